@@ -1,0 +1,236 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeSqliteHost } from '../../platform/sqlite/node';
+import type { CipherMode, SqlConnection, SqliteHost } from '../../platform/sqlite/types';
+import { makeTestPorts } from '../testing/database_fixture';
+import { writeLegacyFile } from '../testing/legacy_files';
+import { DATABASE_KEY_ENTRY, DatabaseKeyError } from './database_key';
+import { ConversionError, PLAIN_HEADER, WrongKeyError } from './connection';
+
+const KEY = 'a'.repeat(64);
+let fixtures: ReturnType<typeof makeTestPorts>[] = [];
+const fixture = () => {
+  const f = makeTestPorts();
+  fixtures.push(f);
+  return f;
+};
+afterEach(() => {
+  fixtures.forEach((f) => f.cleanup());
+  fixtures = [];
+});
+
+const startsPlain = (path: string) => {
+  const head = readFileSync(path).subarray(0, 16);
+  return head.length === 16 && PLAIN_HEADER.every((b, i) => head[i] === b);
+};
+
+async function schemaCounts(db: ReturnType<ReturnType<typeof makeTestPorts>['open']>) {
+  const rows = await db.driver.query<{ type: string; n: number }>(
+    "SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type",
+  );
+  return Object.fromEntries(rows.map((r) => [r.type, r.n]));
+}
+
+describe('first and second opening', () => {
+  it('creates a key, an encrypted file at version 12 with every table and index, and no temporary file', async () => {
+    const f = fixture();
+    const db = f.open();
+    const [{ user_version }] = (await db.driver.query<{ user_version: number }>('PRAGMA user_version')) as [
+      { user_version: number },
+    ];
+    expect(user_version).toBe(12);
+    expect(await schemaCounts(db)).toEqual({ table: 9, index: 12 });
+    await db.close();
+
+    expect(f.secureStore.values.get(DATABASE_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
+    expect(startsPlain(f.dbPath)).toBe(false);
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+
+    const writesBefore = f.secureStore.writes;
+    const key = f.secureStore.values.get(DATABASE_KEY_ENTRY);
+    const again = f.open();
+    expect(await again.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 0 }]);
+    await again.close();
+    expect(f.secureStore.writes).toBe(writesBefore);
+    expect(f.secureStore.values.get(DATABASE_KEY_ENTRY)).toBe(key);
+  });
+
+  it('touches no file, store or directory until the first statement', async () => {
+    const f = fixture();
+    const calls: string[] = [];
+    const spy = <T extends object>(name: string, target: T): T =>
+      new Proxy(target, {
+        get(obj, prop, receiver) {
+          const value = Reflect.get(obj, prop, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            calls.push(`${name}.${String(prop)}`);
+            return (value as (...a: unknown[]) => unknown).apply(obj, args);
+          };
+        },
+      });
+    const db = f.open({ files: spy('files', f.files), secureStore: spy('secure', f.secureStore), sqlite: spy('sqlite', f.sqlite) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+    expect(existsSync(f.dbPath)).toBe(false);
+    await db.driver.query('SELECT 1');
+    expect(calls).toContain('secure.read');
+    await db.close();
+  });
+
+  it.each([
+    ['63 characters', 'b'.repeat(63), 'replaced'],
+    ['65 characters', 'c'.repeat(65), 'replaced'],
+    ['64 characters of any kind', 'Z!'.repeat(32), 'kept'],
+  ])('a stored key of %s with no database file is %s', async (_label, stored, outcome) => {
+    const f = fixture();
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, stored);
+    const db = f.open();
+    await db.driver.query('SELECT count(*) FROM patients');
+    await db.close();
+    const now = f.secureStore.values.get(DATABASE_KEY_ENTRY)!;
+    if (outcome === 'kept') expect(now).toBe(stored);
+    else expect(now).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses to replace a malformed key while an encrypted file exists, and changes nothing', async () => {
+    const f = fixture();
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, KEY);
+    const first = f.open();
+    await first.driver.execute(
+      "INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES ('u1', 'Ana', 'x', 'O+', '#000000', 'x', 'x')",
+    );
+    await first.close();
+    const bytes = readFileSync(f.dbPath);
+
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, 'short');
+    const db = f.open();
+    await expect(db.driver.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseKeyError);
+    // The failure stays for the process: no second attempt makes a key.
+    await expect(db.driver.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseKeyError);
+    await db.close();
+    expect(f.secureStore.values.get(DATABASE_KEY_ENTRY)).toBe('short');
+    expect(readFileSync(f.dbPath).equals(bytes)).toBe(true);
+  });
+
+  it('reports a wrong key at the first read', async () => {
+    const f = fixture();
+    await writeLegacyFile(f.dbPath, 12, KEY);
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, 'd'.repeat(64));
+    const db = f.open();
+    await expect(db.driver.query('SELECT count(*) FROM patients')).rejects.toBeInstanceOf(WrongKeyError);
+    await db.close();
+  });
+});
+
+/** A host that fails the chosen step of a conversion. */
+class FaultyHost implements SqliteHost {
+  private readonly inner = new NodeSqliteHost();
+  constructor(private readonly fault: string | null) {}
+  private trip(step: string) {
+    if (this.fault === step) throw new Error(`injected failure: ${step}`);
+  }
+  exists(p: string) {
+    return this.inner.exists(p);
+  }
+  size(p: string) {
+    return this.inner.size(p);
+  }
+  readHead(p: string, n: number) {
+    return this.inner.readHead(p, n);
+  }
+  remove(p: string) {
+    return this.inner.remove(p);
+  }
+  async rename(from: string, to: string) {
+    this.trip('rename');
+    return this.inner.rename(from, to);
+  }
+  async open(p: string, cipher: CipherMode): Promise<SqlConnection> {
+    this.trip(p.endsWith('.enc_tmp') ? 'open-copy' : `open-${cipher}`);
+    const conn = await this.inner.open(p, cipher);
+    const trip = (sql: string) => {
+      if (/^ATTACH/.test(sql)) this.trip('attach');
+      if (/^INSERT INTO enc\./.test(sql)) this.trip('copy-rows');
+      if (/^PRAGMA enc\.user_version/.test(sql)) this.trip('copy-version');
+      if (/^CREATE INDEX enc\./.test(sql)) this.trip('copy-index');
+    };
+    return {
+      run: async (sql, params) => {
+        trip(sql);
+        return conn.run(sql, params);
+      },
+      runMany: (sql, sets) => conn.runMany(sql, sets),
+      close: () => conn.close(),
+    };
+  }
+}
+
+describe('conversion of an unencrypted file', () => {
+  it('encrypts a plain version-9 file with its rows intact and upgrades it to 12', async () => {
+    const f = fixture();
+    await writeLegacyFile(f.dbPath, 9);
+    expect(startsPlain(f.dbPath)).toBe(true);
+    const db = f.open();
+    expect(await db.driver.query('SELECT full_name, is_remote FROM patients')).toEqual([{ full_name: 'Ana López', is_remote: 0 }]);
+    expect(await db.driver.query('SELECT commercial_name, stock FROM medications')).toEqual([{ commercial_name: 'Losartán', stock: null }]);
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    await db.close();
+    expect(startsPlain(f.dbPath)).toBe(false);
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['a file under 16 bytes', Buffer.from('SQLite form')],
+    ['a file with another header', Buffer.concat([Buffer.from('NOT SQLITE AT ALL'), Buffer.alloc(1000)])],
+  ])('leaves %s as it is', async (_label, content) => {
+    const f = fixture();
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, KEY);
+    writeFileSync(f.dbPath, content);
+    const db = f.open();
+    await db.driver.query('SELECT 1').catch(() => undefined);
+    await db.close();
+    if (content.length > 0) expect(readFileSync(f.dbPath).subarray(0, content.length).equals(content)).toBe(true);
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+
+  it('deletes a stale temporary file before converting', async () => {
+    const f = fixture();
+    await writeLegacyFile(f.dbPath, 12);
+    writeFileSync(f.dbPath + '.enc_tmp', 'left over from an earlier attempt');
+    const db = f.open();
+    expect(await db.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 1 }]);
+    await db.close();
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+
+  it.each(['open-none', 'attach', 'copy-rows', 'copy-index', 'copy-version', 'open-copy', 'rename'])(
+    'a failure at %s loses nothing and the next start converts',
+    async (step) => {
+      const f = fixture();
+      await writeLegacyFile(f.dbPath, 11);
+      const before = readFileSync(f.dbPath);
+
+      const failing = f.open({ sqlite: new FaultyHost(step) });
+      await expect(failing.driver.query('SELECT 1')).rejects.toBeInstanceOf(ConversionError);
+      await failing.close();
+      expect(readFileSync(f.dbPath).equals(before)).toBe(true);
+
+      const healthy = f.open();
+      expect(await healthy.driver.query('SELECT full_name FROM patients')).toEqual([{ full_name: 'Ana López' }]);
+      await healthy.close();
+      expect(startsPlain(f.dbPath)).toBe(false);
+    },
+  );
+
+  it('promotes a checked temporary file when the main file is missing', async () => {
+    const f = fixture();
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, KEY);
+    await writeLegacyFile(f.dbPath + '.enc_tmp', 12, KEY);
+    const db = f.open();
+    expect(await db.driver.query('SELECT full_name FROM patients')).toEqual([{ full_name: 'Ana López' }]);
+    await db.close();
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+});

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestPorts } from '../testing/database_fixture';
+import type { AppDatabase } from './app_database';
+import { DatabaseClosedError, writtenTable } from './driver';
+
+let f: ReturnType<typeof makeTestPorts>;
+let db: AppDatabase;
+afterEach(async () => {
+  await db.close();
+  f.cleanup();
+});
+async function openDb() {
+  f = makeTestPorts();
+  db = f.open();
+  await db.driver.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)');
+  const announced: string[][] = [];
+  db.driver.onTablesChanged((tables) => announced.push([...tables].sort()));
+  return announced;
+}
+const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+describe('serial driver', () => {
+  it('a transaction holds the queue: a statement issued meanwhile runs after COMMIT', async () => {
+    await openDb();
+    const order: string[] = [];
+    const tx = db.driver.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('a')");
+      order.push('tx wrote');
+      await tick(20);
+      await t.execute("INSERT INTO t (v) VALUES ('b')");
+      order.push('tx done');
+    });
+    await tick();
+    const seen = db.driver.query<{ n: number }>('SELECT count(*) AS n FROM t').then((rows) => {
+      order.push('outside read');
+      return rows[0]!.n;
+    });
+    await tx;
+    expect(await seen).toBe(2);
+    expect(order).toEqual(['tx wrote', 'tx done', 'outside read']);
+  });
+
+  it('Kysely transactions hold the same queue', async () => {
+    await openDb();
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.insertInto('sync_queue').values({ uuid: 'a', target_table: 'Patients', operation: 'INSERT', payload: '{}', created_at: 'x' }).execute();
+      await tick(20);
+      order.push('tx');
+    });
+    await tick();
+    const read = db.db.selectFrom('sync_queue').select('uuid').execute().then((r) => order.push(`read ${r.length}`));
+    await Promise.all([tx, read]);
+    expect(order).toEqual(['tx', 'read 1']);
+  });
+
+  it('announces once per commit, with every table written, and nothing for a rollback', async () => {
+    const announced = await openDb();
+    await db.driver.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('a')");
+      await t.execute("INSERT INTO t (v) VALUES ('b')");
+      await t.execute("INSERT INTO sync_queue (uuid, target_table, operation, payload, created_at) VALUES ('q', 'Patients', 'INSERT', '{}', 'x')");
+      expect(announced).toEqual([]);
+    });
+    expect(announced).toEqual([['sync_queue', 't']]);
+
+    await expect(
+      db.driver.transaction(async (t) => {
+        await t.execute("INSERT INTO t (v) VALUES ('c')");
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(announced).toHaveLength(1);
+    expect(await db.driver.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+
+  it('announces a statement outside a transaction after it, and a write that changed nothing not at all', async () => {
+    const announced = await openDb();
+    await db.driver.execute("UPDATE t SET v = 'x' WHERE id = 999");
+    expect(announced).toEqual([]);
+    await db.driver.execute("INSERT INTO t (v) VALUES ('a')");
+    await db.db.deleteFrom('sync_queue').where('uuid', '=', 'none').execute();
+    await db.db.updateTable('sync_queue').set({ status: 'processing' }).execute();
+    await db.driver.execute("UPDATE t SET v = 'y'");
+    expect(announced).toEqual([['t'], ['t']]);
+  });
+
+  it('fails every statement once closed', async () => {
+    await openDb();
+    await db.close();
+    await expect(db.driver.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseClosedError);
+  });
+
+  it.each([
+    ['INSERT INTO patients (a) VALUES (1)', 'patients'],
+    ['insert or replace into "intake_logs" ("a") values (?)', 'intake_logs'],
+    ['update "medications" set "a" = ?', 'medications'],
+    ['UPDATE OR IGNORE schedules SET a = 1', 'schedules'],
+    ['delete from "sync_queue" where "id" = ?', 'sync_queue'],
+    ['REPLACE INTO main.patient_doctors VALUES (1)', 'patient_doctors'],
+    ['SELECT * FROM patients', null],
+    ['PRAGMA user_version = 12', null],
+  ])('finds the written table of %s', (sql, table) => {
+    expect(writtenTable(sql)).toBe(table);
+  });
+});

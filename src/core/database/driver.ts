@@ -1,0 +1,210 @@
+import type { SqlConnection, SqlRunResult } from '../../platform/sqlite/types';
+
+// One connection, one queue. Every statement waits its turn; a transaction
+// holds the queue from BEGIN to COMMIT, so nothing interleaves with it.
+// After each commit (or each statement outside a transaction) the tables it
+// wrote are announced, which is what watched queries re-run on.
+
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly unknown[]): Promise<SqlRunResult>;
+  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+}
+
+export type TablesListener = (tables: ReadonlySet<string>) => void;
+
+const WRITE_TARGET =
+  /^\s*(?:insert\s+(?:or\s+\w+\s+)?into\s+|replace\s+into\s+|update\s+(?:or\s+\w+\s+)?|delete\s+from\s+)(?:"?(\w+)"?\.)?"?(\w+)"?/i;
+
+/** The table a write statement targets, lower-cased; null for anything else. */
+export function writtenTable(sql: string): string | null {
+  const m = WRITE_TARGET.exec(sql);
+  return m?.[2]?.toLowerCase() ?? null;
+}
+
+/** A held turn of the queue: statements run directly on the connection. */
+export class Lease implements SqlExecutor {
+  private inTransaction = false;
+  private pending = new Set<string>();
+  private released = false;
+
+  constructor(
+    private readonly conn: SqlConnection,
+    private readonly db: SerialDatabase,
+    private readonly release: () => void,
+  ) {}
+
+  async execute(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+    if (this.released) throw new Error('Statement issued on a finished transaction');
+    const result = await this.conn.run(sql, params);
+    const table = writtenTable(sql);
+    if (table && result.changes > 0) {
+      if (this.inTransaction) this.pending.add(table);
+      else this.db.announce(new Set([table]));
+    }
+    return result;
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (await this.execute(sql, params)).rows as T[];
+  }
+
+  async runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number> {
+    const changes = await this.conn.runMany(sql, paramSets);
+    const table = writtenTable(sql);
+    if (table && changes > 0) {
+      if (this.inTransaction) this.pending.add(table);
+      else this.db.announce(new Set([table]));
+    }
+    return changes;
+  }
+
+  async begin(): Promise<void> {
+    await this.conn.run('BEGIN');
+    this.inTransaction = true;
+    this.pending = new Set();
+  }
+
+  async commit(): Promise<void> {
+    await this.conn.run('COMMIT');
+    this.inTransaction = false;
+    const written = this.pending;
+    this.pending = new Set();
+    if (written.size > 0) this.db.announce(written);
+  }
+
+  async rollback(): Promise<void> {
+    this.inTransaction = false;
+    this.pending = new Set();
+    await this.conn.run('ROLLBACK');
+  }
+
+  finish(): void {
+    if (this.released) return;
+    this.released = true;
+    this.release();
+  }
+}
+
+export class DatabaseClosedError extends Error {
+  constructor() {
+    super('The database is closed');
+    this.name = 'DatabaseClosedError';
+  }
+}
+
+/**
+ * The async driver over one lazily opened connection. `open` runs at the
+ * first statement; what it resolves to is the ready connection (key set,
+ * schema current).
+ */
+export class SerialDatabase implements SqlExecutor {
+  private tail: Promise<void> = Promise.resolve();
+  private connection: Promise<SqlConnection> | null = null;
+  private closed = false;
+  private readonly listeners = new Set<TablesListener>();
+
+  constructor(private readonly open: () => Promise<SqlConnection>) {}
+
+  private connect(): Promise<SqlConnection> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    if (!this.connection) {
+      const attempt = this.open();
+      this.connection = attempt;
+      // An opening that failed with a retryable error may be tried again.
+      attempt.catch((e: unknown) => {
+        if (this.connection === attempt && isRetryable(e)) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+
+  /** Waits for the queue, then for the connection, and returns the held turn. */
+  async lease(): Promise<Lease> {
+    let release!: () => void;
+    const turn = new Promise<void>((resolve) => (release = resolve));
+    const previous = this.tail;
+    this.tail = previous.then(() => turn);
+    await previous;
+    try {
+      const conn = await this.connect();
+      return new Lease(conn, this, release);
+    } catch (e) {
+      release();
+      throw e;
+    }
+  }
+
+  async execute(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+    const lease = await this.lease();
+    try {
+      return await lease.execute(sql, params);
+    } finally {
+      lease.finish();
+    }
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (await this.execute(sql, params)).rows as T[];
+  }
+
+  /** Runs `fn` inside BEGIN/COMMIT, holding the queue; any throw rolls back. */
+  async transaction<T>(fn: (tx: Lease) => Promise<T>): Promise<T> {
+    const lease = await this.lease();
+    try {
+      await lease.begin();
+      let result: T;
+      try {
+        result = await fn(lease);
+      } catch (e) {
+        await lease.rollback();
+        throw e;
+      }
+      await lease.commit();
+      return result;
+    } finally {
+      lease.finish();
+    }
+  }
+
+  /** Listens for the tables written by each commit. */
+  onTablesChanged(listener: TablesListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal */
+  announce(tables: ReadonlySet<string>): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(tables);
+      } catch {
+        // A failing watcher must not break the writer that triggered it.
+      }
+    }
+  }
+
+  /** Closes after queued work; later statements fail. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const lease = this.connection ? await this.lease().catch(() => null) : null;
+    this.closed = true;
+    try {
+      const conn = await this.connection?.catch(() => null);
+      await conn?.close();
+    } finally {
+      lease?.finish();
+    }
+  }
+}
+
+/** Errors that mark an opening as worth another try at the next statement. */
+export class RetryableOpenError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RetryableOpenError';
+  }
+}
+
+function isRetryable(e: unknown): boolean {
+  return e instanceof RetryableOpenError;
+}

@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../platform/clock/types';
+import { newUuid } from '../utils/ids';
+import { formatUtcIso } from '../utils/local_time';
+import { assertValid, changeSetToColumns } from './schema';
+import { syncQueueTable, type DB, type SyncQueueInsert } from './tables';
+
+export type SyncTarget = 'Patients' | 'Medications' | 'Schedules' | 'IntakeLogs' | 'EmergencyContacts' | 'PatientDoctors';
+export type SyncOperation = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/**
+ * Appends one pending change record. Pass the transaction the data write runs
+ * in, so the row change and its record commit or roll back together.
+ */
+export async function queueSync(
+  exec: Kysely<DB>,
+  clock: Clock,
+  targetTable: SyncTarget,
+  operation: SyncOperation,
+  payload: string,
+): Promise<void> {
+  const record: SyncQueueInsert = {
+    uuid: newUuid(),
+    targetTable,
+    operation,
+    payload,
+    createdAt: formatUtcIso(clock.now()),
+  };
+  assertValid(syncQueueTable, record, true);
+  await exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never).execute();
+}
+
+/** The small payload of a deletion: the row's uuid and, where it has one, its patient. */
+export function deletionPayload(row: { uuid: string; patientId?: number }): string {
+  return JSON.stringify(row.patientId === undefined ? { uuid: row.uuid } : { uuid: row.uuid, patientId: row.patientId });
+}

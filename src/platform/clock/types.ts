@@ -1,0 +1,4 @@
+/** The one source of "now"; tests fix it. */
+export interface Clock {
+  now(): Date;
+}

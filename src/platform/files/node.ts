@@ -1,0 +1,57 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { joinPath, type AppFiles } from './types';
+
+/** Files under directories given at start (tests pass a temporary folder). */
+export class NodeFiles implements AppFiles {
+  constructor(
+    private readonly documentsDir: string,
+    private readonly tempDir: string = path.join(documentsDir, '.tmp'),
+  ) {}
+
+  async documentsDirectory() {
+    await fs.mkdir(this.documentsDir, { recursive: true });
+    return this.documentsDir;
+  }
+  async temporaryDirectory() {
+    await fs.mkdir(this.tempDir, { recursive: true });
+    return this.tempDir;
+  }
+  join(...parts: string[]) {
+    return joinPath(...parts);
+  }
+  async exists(p: string) {
+    try {
+      await fs.access(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async size(p: string) {
+    return (await fs.stat(p)).size;
+  }
+  async readBytes(p: string) {
+    return new Uint8Array(await fs.readFile(p));
+  }
+  async writeBytes(p: string, data: Uint8Array) {
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    await fs.writeFile(p, data);
+  }
+  async delete(p: string) {
+    await fs.rm(p, { force: true });
+  }
+  async rename(from: string, to: string) {
+    await fs.rename(from, to);
+  }
+  async list(dir: string) {
+    try {
+      return await fs.readdir(dir);
+    } catch {
+      return [];
+    }
+  }
+  async createDirectory(p: string) {
+    await fs.mkdir(p, { recursive: true });
+  }
+}

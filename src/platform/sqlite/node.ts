@@ -1,0 +1,95 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type BetterSqlite from 'better-sqlite3-multiple-ciphers';
+import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlConnection, type SqlRunResult, type SqliteHost } from './types';
+
+// The engine reads SQLITE_USE_URI when it first initialises.
+process.env.SQLITE_USE_URI ??= '1';
+
+type Engine = typeof BetterSqlite;
+interface Statement {
+  readonly reader: boolean;
+  all(params: readonly unknown[]): unknown[];
+  run(params: readonly unknown[]): { changes: number; lastInsertRowid: number | bigint };
+}
+
+const STATEMENT_CACHE_LIMIT = 256;
+
+class NodeConnection implements SqlConnection {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: BetterSqlite.Database) {}
+
+  private prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql) as unknown as Statement;
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+    const stmt = this.prepare(sql);
+    if (stmt.reader) {
+      return { rows: stmt.all(params) as Record<string, unknown>[], changes: 0, lastInsertRowid: 0 };
+    }
+    const info = stmt.run(params);
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number> {
+    const stmt = this.prepare(sql);
+    let changes = 0;
+    for (const params of paramSets) changes += stmt.run(params).changes;
+    return changes;
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+let engine: Promise<Engine> | null = null;
+const loadEngine = () => (engine ??= import('better-sqlite3-multiple-ciphers').then((m) => m.default ?? m));
+
+export class NodeSqliteHost implements SqliteHost {
+  async exists(p: string) {
+    try {
+      await fs.access(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async size(p: string) {
+    return (await fs.stat(p)).size;
+  }
+  async readHead(p: string, length: number) {
+    const handle = await fs.open(p, 'r');
+    try {
+      const buf = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buf, 0, length, 0);
+      return new Uint8Array(buf.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  }
+  async remove(p: string) {
+    await fs.rm(p, { force: true });
+  }
+  async rename(from: string, to: string) {
+    await fs.rename(from, to);
+  }
+  async open(p: string, cipher: CipherMode): Promise<SqlConnection> {
+    const Database = await loadEngine();
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    const filename = cipher === 'sqlcipher4' ? fileUri(p, SQLCIPHER4_URI_PARAMS) : p;
+    return new NodeConnection(new Database(filename));
+  }
+}
