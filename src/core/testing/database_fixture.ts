@@ -21,7 +21,7 @@ export function makeTestPorts(start = '2026-03-05T10:00:00') {
     ...ports,
     dir,
     dbPath: path.join(dir, DATABASE_FILE),
-    open: (override: Partial<ConnectionPorts> = {}) => new AppDatabase(openConnection({ ...ports, ...override }), ports.clock),
+    open: (override: Partial<ConnectionPorts> = {}) => new AppDatabase(openConnection({ ...ports, ...override }), ports.clock, ports.files),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -1,0 +1,54 @@
+import { newUuid } from '../../utils/ids';
+import { insertRow, readRecords, selectById } from '../rows';
+import { recordToJsonText } from '../schema';
+import { deletionPayload } from '../sync_queue';
+import { patientDoctorsTable, type PatientDoctor } from '../tables';
+import type { Watched } from '../watch';
+import { Dao, type Executor } from './dao_support';
+
+/** One doctor line of the patient form; any key may be missing. */
+export type DoctorEntry = Partial<Record<'name' | 'specialty' | 'phone' | 'email', string>>;
+
+// Emptiness is judged on the value as passed, so white space alone is stored
+// as the empty text rather than NULL.
+const optionalText = (value: string | undefined): string | null => (value === undefined || value === '' ? null : value.trim());
+
+export class PatientDoctorsDao extends Dao {
+  private selectForPatient(exec: Executor, patientId: number) {
+    return exec.selectFrom('patient_doctors').selectAll().where('patient_id', '=', patientId).orderBy('created_at').execute();
+  }
+
+  async getForPatient(patientId: number): Promise<PatientDoctor[]> {
+    return readRecords(patientDoctorsTable, await this.selectForPatient(this.db, patientId));
+  }
+
+  watchForPatient(patientId: number): Watched<PatientDoctor[]> {
+    return this.watch(['patient_doctors'], () => this.getForPatient(patientId));
+  }
+
+  /** Replaces every doctor of the patient with new rows, in one transaction. */
+  replaceAll(patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      const current = readRecords(patientDoctorsTable, await this.selectForPatient(tx, patientId));
+      const now = this.now();
+      for (const d of current) await this.queueSync(tx, 'PatientDoctors', 'DELETE', deletionPayload(d));
+      await tx.deleteFrom('patient_doctors').where('patient_id', '=', patientId).execute();
+      for (const entry of entries) {
+        const name = (entry.name ?? '').trim();
+        if (name === '') continue;
+        const id = await insertRow(tx, patientDoctorsTable, {
+          uuid: newUuid(),
+          patientId,
+          fullName: name,
+          specialty: optionalText(entry.specialty),
+          phone: optionalText(entry.phone),
+          email: optionalText(entry.email),
+          createdAt: now,
+          updatedAt: now,
+        });
+        const row = await selectById(tx, patientDoctorsTable, id);
+        if (row) await this.queueSync(tx, 'PatientDoctors', 'INSERT', recordToJsonText(patientDoctorsTable, row));
+      }
+    });
+  }
+}

@@ -1,0 +1,3 @@
+import { Dao } from './dao_support';
+
+export class SchedulesDao extends Dao {}

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { AppDatabase } from '../database/app_database';
+import { allTables } from '../database/tables';
+import { makeTestPorts } from './database_fixture';
+
+export interface QueuedRecord {
+  uuid: string;
+  targetTable: string;
+  operation: string;
+  payload: Record<string, unknown>;
+  payloadText: string;
+  status: string;
+  priority: number;
+  createdAt: string;
+}
+
+/**
+ * One encrypted database per test file (opening one costs the key
+ * derivation), emptied before each test; the clock starts at `start`.
+ */
+export function useTestDatabase(start = '2026-03-05T10:00:00') {
+  const ports = makeTestPorts(start);
+  const ctx = {
+    ports,
+    clock: ports.clock,
+    get db(): AppDatabase {
+      return db;
+    },
+    /** Change records in the order they were appended. */
+    async queued(): Promise<QueuedRecord[]> {
+      const rows = await db.driver.query<Record<string, string | number>>('SELECT * FROM sync_queue ORDER BY id');
+      return rows.map((r) => ({
+        uuid: String(r.uuid),
+        targetTable: String(r.target_table),
+        operation: String(r.operation),
+        payloadText: String(r.payload),
+        payload: JSON.parse(String(r.payload)) as Record<string, unknown>,
+        status: String(r.status),
+        priority: Number(r.priority),
+        createdAt: String(r.created_at),
+      }));
+    },
+    /** Runs raw SQL, for fixtures the data-access objects do not offer. */
+    exec(sql: string, params: unknown[] = []) {
+      return db.driver.execute(sql, params);
+    },
+  };
+  let db: AppDatabase;
+  beforeAll(() => {
+    db = ports.open();
+  });
+  beforeEach(async () => {
+    ports.clock.set(start);
+    await db.driver.transaction(async (tx) => {
+      for (const t of allTables) await tx.execute(`DELETE FROM ${t.sqlName}`);
+      await tx.execute('DELETE FROM sqlite_sequence');
+    });
+  });
+  afterAll(async () => {
+    await db.close();
+    ports.cleanup();
+  });
+  return ctx;
+}
