@@ -90,6 +90,11 @@ export class NodeSqliteHost implements SqliteHost {
     const Database = await loadEngine();
     await fs.mkdir(path.dirname(p), { recursive: true });
     const filename = cipher === 'sqlcipher4' ? fileUri(p, SQLCIPHER4_URI_PARAMS) : p;
-    return new NodeConnection(new Database(filename));
+    const db = new Database(filename);
+    // This build enforces foreign keys by default; references here are
+    // declarations only (dependent rows are removed by hand), as in SQLite's
+    // own default. Setting it reads nothing, so the key can still come first.
+    db.pragma('foreign_keys = OFF');
+    return new NodeConnection(db);
   }
 }

@@ -1,3 +1,144 @@
-import { Dao } from './dao_support';
+import { newUuid } from '../../utils/ids';
+import { readRecords } from '../rows';
+import { recordToJson } from '../schema';
+import { deletionPayload } from '../sync_queue';
+import { medicationsTable, type Medication, type MedicationsCompanion } from '../tables';
+import type { Watched } from '../watch';
+import { Dao, type Executor } from './dao_support';
 
-export class MedicationsDao extends Dao {}
+export interface NewMedication {
+  patientId: number;
+  commercialName: string;
+  dosage: string;
+  presentation: string;
+  genericName?: string | null;
+  physicalDesc?: string | null;
+  endDate?: string | null;
+  stock?: number | null;
+  alertThreshold?: number | null;
+}
+
+export interface DuplicateQuery {
+  dosage: string;
+  genericName: string;
+  patientId: number;
+  presentation: string;
+  /** The medication being edited, which never counts as its own duplicate. */
+  excludeId?: number;
+}
+
+/** Stock and its threshold stay on the device, so the server never sees them. */
+export function medicationPayload(row: Medication): string {
+  const json = recordToJson(medicationsTable, row);
+  delete json.stock;
+  delete json.alertThreshold;
+  return JSON.stringify(json);
+}
+
+export class MedicationsDao extends Dao {
+  async getMedicationById(id: number): Promise<Medication | null> {
+    const row = await this.db.selectFrom('medications').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? readRecords(medicationsTable, [row])[0]! : null;
+  }
+
+  /** Active medications of the patient, by commercial name in byte order. */
+  async getActiveMedications(patientId: number): Promise<Medication[]> {
+    const rows = await this.db
+      .selectFrom('medications')
+      .selectAll()
+      .where('patient_id', '=', patientId)
+      .where('is_active', '=', 1)
+      .orderBy('commercial_name')
+      .execute();
+    return readRecords(medicationsTable, rows);
+  }
+
+  watchActiveMedications(patientId: number): Watched<Medication[]> {
+    return this.watch(['medications'], () => this.getActiveMedications(patientId));
+  }
+
+  /** Deactivated ones included: reports still need the names of old doses. */
+  async getAllMedications(patientId: number): Promise<Medication[]> {
+    const rows = await this.db.selectFrom('medications').selectAll().where('patient_id', '=', patientId).orderBy('commercial_name').execute();
+    return readRecords(medicationsTable, rows);
+  }
+
+  /**
+   * Whether an active medication of the patient has the same dosage and
+   * presentation (exactly) and the same generic name ignoring case. Case is
+   * folded here rather than in SQL, whose lower() leaves accented letters alone.
+   */
+  async isDuplicate(q: DuplicateQuery): Promise<boolean> {
+    const rows = await this.db
+      .selectFrom('medications')
+      .select(['id', 'generic_name'])
+      .where('patient_id', '=', q.patientId)
+      .where('is_active', '=', 1)
+      .where('dosage', '=', q.dosage)
+      .where('presentation', '=', q.presentation)
+      .execute();
+    const wanted = q.genericName.toLowerCase();
+    return rows.some(
+      (r) => r.generic_name !== null && r.generic_name.toLowerCase() === wanted && (q.excludeId === undefined || r.id !== q.excludeId),
+    );
+  }
+
+  /** Treatment starts at the moment of creation; snooze settings keep their defaults. */
+  createMedication(m: NewMedication): Promise<number> {
+    const now = this.now();
+    return this.insertQueued(
+      medicationsTable,
+      'Medications',
+      {
+        uuid: newUuid(),
+        patientId: m.patientId,
+        commercialName: m.commercialName,
+        genericName: m.genericName ?? null,
+        commonUse: null,
+        sideEffects: null,
+        dosage: m.dosage,
+        presentation: m.presentation,
+        physicalDesc: m.physicalDesc ?? null,
+        instructions: null,
+        startDate: now,
+        endDate: m.endDate ?? null,
+        infoCacheJson: null,
+        infoSource: null,
+        createdAt: now,
+        updatedAt: now,
+        stock: m.stock ?? null,
+        alertThreshold: m.alertThreshold ?? null,
+      },
+      medicationPayload,
+    );
+  }
+
+  /** Writes exactly the present fields; the caller supplies `updatedAt` when it wants one. */
+  updateMedication(id: number, changes: MedicationsCompanion): Promise<boolean> {
+    return this.updateQueued(medicationsTable, 'Medications', id, changes, medicationPayload);
+  }
+
+  /**
+   * Deactivates the medication and tells the server to drop its dose logs,
+   * which stay on the device for the history. Schedules are the caller's:
+   * the medication screens delete them first.
+   */
+  async deactivateMedication(id: number): Promise<boolean> {
+    if (!(await this.getMedicationById(id))) return false;
+    return this.transaction(async (tx) => {
+      // Read again under the transaction: the row may have been purged since.
+      const med = await tx.selectFrom('medications').select(['uuid', 'patient_id']).where('id', '=', id).executeTakeFirst();
+      if (!med) return false;
+      const now = this.now();
+      await this.queueLogDeletions(tx, id);
+      await this.queueSync(tx, 'Medications', 'DELETE', deletionPayload({ uuid: med.uuid, patientId: med.patient_id }));
+      const result = await tx.updateTable('medications').set({ is_active: 0, updated_at: now }).where('id', '=', id).executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    });
+  }
+
+  private async queueLogDeletions(tx: Executor, medicationId: number): Promise<void> {
+    const logs = await tx.selectFrom('intake_logs').select(['uuid', 'patient_id']).where('medication_id', '=', medicationId).orderBy('id').execute();
+    for (const l of logs) await this.queueSync(tx, 'IntakeLogs', 'DELETE', deletionPayload({ uuid: l.uuid, patientId: l.patient_id }));
+  }
+}

@@ -1,3 +1,93 @@
+import { newUuid } from '../../utils/ids';
+import { readRecords } from '../rows';
+import { deletionPayload } from '../sync_queue';
+import { schedulesTable, type Schedule, type SchedulesCompanion } from '../tables';
+import type { Watched } from '../watch';
 import { Dao } from './dao_support';
 
-export class SchedulesDao extends Dao {}
+export interface NewSchedule {
+  medicationId: number;
+  /** The medication's patient, kept here so lists by patient need no join. */
+  patientId: number;
+  /** "HH:MM", 24-hour, zero-padded so text order is time order. */
+  timeOfDay: string;
+  frequencyType: string;
+  intervalHours?: number | null;
+  /** Days 1 (Monday) to 7, ascending, joined by ",". */
+  daysOfWeek?: string | null;
+  specialInstructions?: string | null;
+}
+
+export class SchedulesDao extends Dao {
+  async getScheduleById(id: number): Promise<Schedule | null> {
+    const row = await this.db.selectFrom('schedules').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? readRecords(schedulesTable, [row])[0]! : null;
+  }
+
+  /** Active schedules of the medication, earliest time of day first. */
+  async getSchedulesForMedication(medicationId: number): Promise<Schedule[]> {
+    const rows = await this.db
+      .selectFrom('schedules')
+      .selectAll()
+      .where('medication_id', '=', medicationId)
+      .where('is_active', '=', 1)
+      .orderBy('time_of_day')
+      .execute();
+    return readRecords(schedulesTable, rows);
+  }
+
+  watchSchedulesForMedication(medicationId: number): Watched<Schedule[]> {
+    return this.watch(['schedules'], () => this.getSchedulesForMedication(medicationId));
+  }
+
+  /** Active schedules of every medication of the patient, earliest time of day first. */
+  async getAllSchedulesForPatient(patientId: number): Promise<Schedule[]> {
+    const rows = await this.db
+      .selectFrom('schedules')
+      .selectAll()
+      .where('patient_id', '=', patientId)
+      .where('is_active', '=', 1)
+      .orderBy('time_of_day')
+      .execute();
+    return readRecords(schedulesTable, rows);
+  }
+
+  watchAllSchedulesForPatient(patientId: number): Watched<Schedule[]> {
+    return this.watch(['schedules'], () => this.getAllSchedulesForPatient(patientId));
+  }
+
+  /** The new id is also the id of the schedule's alarm. */
+  createSchedule(s: NewSchedule): Promise<number> {
+    const now = this.now();
+    return this.insertQueued(schedulesTable, 'Schedules', {
+      uuid: newUuid(),
+      medicationId: s.medicationId,
+      patientId: s.patientId,
+      timeOfDay: s.timeOfDay,
+      frequencyType: s.frequencyType,
+      intervalHours: s.intervalHours ?? null,
+      daysOfWeek: s.daysOfWeek ?? null,
+      specialInstructions: s.specialInstructions ?? null,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
+  /** Writes exactly the present fields; the editor supplies `updatedAt`. */
+  updateSchedule(id: number, changes: SchedulesCompanion): Promise<boolean> {
+    return this.updateQueued(schedulesTable, 'Schedules', id, changes);
+  }
+
+  /** Deletes the row only; its dose logs stay, and the caller has already cancelled its alarm. */
+  async deleteSchedule(id: number): Promise<boolean> {
+    if (!(await this.getScheduleById(id))) return false;
+    return this.transaction(async (tx) => {
+      // Read again under the transaction: the row may have gone since.
+      const row = await tx.selectFrom('schedules').select(['uuid', 'patient_id']).where('id', '=', id).executeTakeFirst();
+      if (!row) return false;
+      await this.queueSync(tx, 'Schedules', 'DELETE', deletionPayload({ uuid: row.uuid, patientId: row.patient_id }));
+      const result = await tx.deleteFrom('schedules').where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    });
+  }
+}

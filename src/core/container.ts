@@ -1,0 +1,86 @@
+import { atom, createStore, type Atom, type Getter } from 'jotai';
+import type { Clock } from '../platform/clock/types';
+import type { AppFiles } from '../platform/files/types';
+import type { Preferences } from '../platform/preferences/types';
+import type { SecureStore } from '../platform/secure_store/types';
+import type { SqliteHost } from '../platform/sqlite/types';
+import type { Watched } from './database/watch';
+
+// The provider container is one Jotai store made at start-up. Atoms are the
+// providers; services reach them with `store.get`. Platform ports enter here
+// once, so core code never asks which platform it runs on.
+
+export interface PlatformPorts {
+  files: AppFiles;
+  secureStore: SecureStore;
+  preferences: Preferences;
+  clock: Clock;
+  sqlite: SqliteHost;
+}
+
+export type Container = ReturnType<typeof createStore>;
+
+const portsAtom = atom<PlatformPorts | null>(null);
+
+export const platformProvider = atom((get) => {
+  const ports = get(portsAtom);
+  if (!ports) throw new Error('The container was created without platform ports');
+  return ports;
+});
+
+/** Cleanup steps registered by providers that own resources (the database). */
+const disposalsProvider = atom(() => [] as (() => Promise<void> | void)[]);
+
+/** Registers a step to run when the container is disposed. */
+export function onDispose(get: Getter, step: () => Promise<void> | void): void {
+  get(disposalsProvider).push(step);
+}
+
+export function createContainer(ports: PlatformPorts): Container {
+  const store = createStore();
+  store.set(portsAtom, ports);
+  return store;
+}
+
+/** Runs every registered disposal step; nobody waits on the result in the app. */
+export async function disposeContainer(store: Container): Promise<void> {
+  const steps = store.get(disposalsProvider).splice(0);
+  for (const step of steps.reverse()) {
+    try {
+      await step();
+    } catch {
+      // Disposal is best effort.
+    }
+  }
+}
+
+export type StreamState<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'value'; readonly value: T }
+  | { readonly status: 'error'; readonly error: unknown };
+
+const LOADING = { status: 'loading' } as const;
+
+/**
+ * A stream provider over a watched query: loading, then each value or the
+ * error. It subscribes on first mount and keeps the subscription for the
+ * container's life, so a later watcher gets the latest value at once.
+ */
+export function streamProvider<T>(source: (get: Getter) => Watched<T>): Atom<StreamState<T>> {
+  const stateAtom = atom<StreamState<T>>(LOADING);
+  const startedAtom = atom(() => ({ started: false }));
+  const controller = atom(
+    (get) => get(stateAtom),
+    (get, set) => {
+      const flag = get(startedAtom);
+      if (flag.started) return;
+      flag.started = true;
+      source(get).subscribe(
+        (value) => set(stateAtom, { status: 'value', value }),
+        (error) => set(stateAtom, { status: 'error', error }),
+      );
+    },
+  );
+  controller.onMount = (start) => start();
+  return controller;
+}
