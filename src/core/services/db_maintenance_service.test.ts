@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/memory';
-import { useTestDatabase } from '../testing/dao_fixture';
+import { setupTestDatabase } from '../testing/dao_fixture';
 import { DbMaintenanceService, LAST_CLEANUP_KEY } from './db_maintenance_service';
 
 const NOW = '2026-03-05T10:00:00';
-const t = useTestDatabase(NOW);
+const t = setupTestDatabase(NOW);
 const DAY = 24 * 60 * 60 * 1000;
 const localIso = (daysAgo: number, hoursAgo = 0) => {
   const d = new Date(new Date(NOW).getTime() - daysAgo * DAY - hoursAgo * 3600_000);

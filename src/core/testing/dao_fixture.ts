@@ -18,7 +18,7 @@ export interface QueuedRecord {
  * One encrypted database per test file (opening one costs the key
  * derivation), emptied before each test; the clock starts at `start`.
  */
-export function useTestDatabase(start = '2026-03-05T10:00:00') {
+export function setupTestDatabase(start = '2026-03-05T10:00:00') {
   const ports = makeTestPorts(start);
   const ctx = {
     ports,

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { useTestDatabase } from '../../testing/dao_fixture';
+import { setupTestDatabase } from '../../testing/dao_fixture';
 import { patientDocumentsFolder } from './document_files';
 
-const t = useTestDatabase('2026-03-05T10:00:00');
+const t = setupTestDatabase('2026-03-05T10:00:00');
 const T0 = '2026-01-01T08:00:00.000';
 
 async function seedPatient(name: string) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useTestDatabase } from '../../testing/dao_fixture';
+import { setupTestDatabase } from '../../testing/dao_fixture';
 import { firstValue } from '../watch';
 
-const t = useTestDatabase('2026-03-05T10:00:00');
+const t = setupTestDatabase('2026-03-05T10:00:00');
 const ANA = {
   fullName: 'Ana',
   birthDate: '1950-01-01T00:00:00.000',

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { setupTestDatabase } from '../testing/dao_fixture';
+import { MissedDoseDetector } from './missed_dose_detector';
+import { addLog, addMedication, addPatient, addSchedule } from './reminder_fixture';
+
+const NOW = '2026-03-04T10:00:00';
+const t = setupTestDatabase(NOW);
+const hoursAgo = (h: number) => new Date(new Date(NOW).getTime() - h * 3_600_000);
+const missed = async () =>
+  (await t.exec("SELECT schedule_id, scheduled_datetime FROM intake_logs WHERE status = 'missed' ORDER BY scheduled_datetime")).rows.map(
+    (r) => `${String(r.schedule_id)} ${String(r.scheduled_datetime)}`,
+  );
+
+async function basics() {
+  const ana = await addPatient(t, 'Ana');
+  const med = await addMedication(t, ana, 'Losartán');
+  return { ana, med };
+}
+
+describe('MissedDoseDetector', () => {
+  it('first run looks back 4 hours', async () => {
+    const { ana, med } = await basics();
+    const at8 = await addSchedule(t, med, ana, '08:00');
+    await addSchedule(t, med, ana, '05:00');
+    const detector = new MissedDoseDetector(t.db);
+    expect(await detector.detectAndCreateMissedLogs(null)).toBe(1);
+    expect(await missed()).toEqual([`${at8} 2026-03-04T08:00:00.000`]);
+    const records = await t.queued();
+    expect(records.map((r) => `${r.targetTable} ${r.operation}`)).toEqual(['IntakeLogs INSERT']);
+  });
+
+  it('a phone off three days looks back 48 hours: daily twice, every 6 h each step', async () => {
+    const { ana, med } = await basics();
+    const daily = await addSchedule(t, med, ana, '08:00');
+    const med2 = await addMedication(t, ana, 'Amoxicilina');
+    const every6 = await addSchedule(t, med2, ana, '00:00', { frequencyType: 'interval', intervalHours: 6 });
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72))).toBe(10);
+    const logs = await missed();
+    expect(logs.filter((l) => l.startsWith(`${daily} `))).toEqual([`${daily} 2026-03-03T08:00:00.000`, `${daily} 2026-03-04T08:00:00.000`]);
+    expect(logs.filter((l) => l.startsWith(`${every6} `)).map((l) => l.slice(-23, -7))).toEqual([
+      '2026-03-02T12:00', '2026-03-02T18:00', '2026-03-03T00:00', '2026-03-03T06:00',
+      '2026-03-03T12:00', '2026-03-03T18:00', '2026-03-04T00:00', '2026-03-04T06:00',
+    ]);
+  });
+
+  it.each([
+    ['10 minutes old is left', '09:50', 0],
+    ['15 minutes old is examined', '09:45', 1],
+  ])('a firing %s', async (_label, time, expected) => {
+    const { ana, med } = await basics();
+    await addSchedule(t, med, ana, time);
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(null)).toBe(expected);
+  });
+
+  it.each([
+    ['4 h before', '2026-03-04T04:00:00.000', 'missed', 0],
+    ['4 h after', '2026-03-04T12:00:00.000', 'pending', 0],
+    ['4 h and a minute before', '2026-03-04T03:59:00.000', 'confirmed', 1],
+  ])('a log %s the firing (%s) decides', async (_label, logAt, status, expected) => {
+    const { ana, med } = await basics();
+    const s = await addSchedule(t, med, ana, '08:00');
+    await addLog(t, s, logAt, status);
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(null)).toBe(expected);
+  });
+
+  it('skips remote and missing patients, inactive and ended medications', async () => {
+    const remote = await addPatient(t, 'Remota', { remote: true });
+    const ana = await addPatient(t, 'Ana');
+    await addSchedule(t, await addMedication(t, remote, 'A'), remote, '08:00');
+    await addSchedule(t, await addMedication(t, 99, 'B'), 99, '08:00');
+    await addSchedule(t, await addMedication(t, ana, 'C', { active: false }), ana, '08:00');
+    await addSchedule(t, await addMedication(t, ana, 'D', { endDate: '2026-03-04' }), ana, '08:00');
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(null)).toBe(0);
+  });
+
+  it('a window start after now (clock set back) finds nothing; two runs over one span log once', async () => {
+    const { ana, med } = await basics();
+    await addSchedule(t, med, ana, '08:00');
+    const detector = new MissedDoseDetector(t.db);
+    expect(await detector.detectAndCreateMissedLogs(new Date('2026-03-04T11:00:00'))).toBe(0);
+    expect(await detector.detectAndCreateMissedLogs(hoursAgo(6))).toBe(1);
+    expect(await detector.detectAndCreateMissedLogs(hoursAgo(6))).toBe(0);
+  });
+
+  it('hands back its cut-off as the next window start, so a young firing is judged next time', async () => {
+    const { ana, med } = await basics();
+    await addSchedule(t, med, ana, '09:50');
+    const detector = new MissedDoseDetector(t.db);
+    const first = await detector.detect(null);
+    expect(first).toEqual({ created: 0, nextWindowStart: new Date('2026-03-04T09:45:00') });
+    t.clock.set('2026-03-04T10:30:00');
+    expect((await detector.detect(first.nextWindowStart)).created).toBe(1);
+  });
+
+  it('every 4 h: the previous dose’s log does not answer this one', async () => {
+    const { ana, med } = await basics();
+    const s = await addSchedule(t, med, ana, '00:00', { frequencyType: 'interval', intervalHours: 4 });
+    await addLog(t, s, '2026-03-04T04:00:00.000');
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(3))).toBe(1);
+    expect(await missed()).toEqual([`${s} 2026-03-04T08:00:00.000`]);
+  });
+});

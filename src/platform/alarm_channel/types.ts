@@ -1,0 +1,31 @@
+/** Values that cross the alarm channel. */
+export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+export const ALARM_CHANNEL_NAME = 'com.quelvora/alarms';
+
+/** An error the native side reports for one call (as opposed to a missing handler). */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+  }
+}
+
+/** No native side answers this channel or method. */
+export class MissingPluginError extends Error {
+  constructor(method: string) {
+    super(`No implementation found for method ${method} on channel ${ALARM_CHANNEL_NAME}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+export type MethodCallHandler = (method: string, args: ChannelValue) => Promise<ChannelValue>;
+
+/** The method channel to the alarm service: calls out, and one handler for calls in. */
+export interface MethodChannel {
+  invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue>;
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
