@@ -1,0 +1,145 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+// A small stack navigator: push resolves with the popped result, replaceAll
+// resets the stack, and the browser's back button pops. Overlays (the alarm
+// screens) sit above the stack and never enter the browser history, so back
+// can never re-open one.
+
+interface Route {
+  key: number;
+  element: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+interface Overlay {
+  key: number;
+  element: ReactNode;
+}
+
+export interface Navigator {
+  push<T = unknown>(element: ReactNode): Promise<T | undefined>;
+  pop(result?: unknown): void;
+  replaceAll(element: ReactNode): void;
+  canPop(): boolean;
+  /** Shows `element` above every route; the returned function removes it. */
+  showOverlay(element: ReactNode): () => void;
+}
+
+/** Lets code outside the view tree reach the navigator once it exists. */
+export interface NavigatorHandle {
+  current: Navigator | null;
+}
+
+export function createNavigatorHandle(): NavigatorHandle {
+  return { current: null };
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorHost');
+  return nav;
+}
+
+const HISTORY_MARK = 'quelvoraRoute';
+
+export function NavigatorHost({ home, handle }: { home: ReactNode; handle?: NavigatorHandle }) {
+  const nextKey = useRef(1);
+  const [routes, setRoutes] = useState<Route[]>(() => [{ key: 0, element: home, resolve: () => undefined }]);
+  const [overlays, setOverlays] = useState<Overlay[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+  // History entries we pushed that the browser has not popped yet.
+  const pushedEntries = useRef(0);
+
+  const popTop = useCallback((result: unknown) => {
+    const stack = routesRef.current;
+    if (stack.length <= 1) return false;
+    const top = stack[stack.length - 1]!;
+    routesRef.current = stack.slice(0, -1);
+    setRoutes(routesRef.current);
+    top.resolve(result);
+    return true;
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(element: ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const route: Route = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
+          routesRef.current = [...routesRef.current, route];
+          setRoutes(routesRef.current);
+          pushedEntries.current++;
+          window.history.pushState({ [HISTORY_MARK]: route.key }, '');
+        });
+      },
+      pop(result?: unknown) {
+        if (!popTop(result)) return;
+        if (pushedEntries.current > 0) {
+          pushedEntries.current--;
+          ignoreNextPop.current++;
+          window.history.back();
+        }
+      },
+      replaceAll(element: ReactNode) {
+        const old = routesRef.current;
+        routesRef.current = [{ key: nextKey.current++, element, resolve: () => undefined }];
+        setRoutes(routesRef.current);
+        for (const r of old) r.resolve(undefined);
+        if (pushedEntries.current > 0) {
+          ignoreNextPop.current++;
+          window.history.go(-pushedEntries.current);
+          pushedEntries.current = 0;
+        }
+      },
+      canPop: () => routesRef.current.length > 1,
+      showOverlay(element: ReactNode) {
+        const overlay = { key: nextKey.current++, element };
+        setOverlays((list) => [...list, overlay]);
+        return () => setOverlays((list) => list.filter((o) => o !== overlay));
+      },
+    }),
+    [popTop],
+  );
+
+  const ignoreNextPop = useRef(0);
+  useEffect(() => {
+    const onPop = () => {
+      if (ignoreNextPop.current > 0) {
+        ignoreNextPop.current--;
+        return;
+      }
+      if (pushedEntries.current > 0) {
+        pushedEntries.current--;
+        popTop(undefined);
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [popTop]);
+
+  useEffect(() => {
+    if (!handle) return;
+    handle.current = navigator;
+    return () => {
+      handle.current = null;
+    };
+  }, [handle, navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, i) => (
+        // Lower routes stay mounted (they keep their state) but hidden.
+        <div key={route.key} style={{ display: i === routes.length - 1 ? 'contents' : 'none' }} aria-hidden={i !== routes.length - 1}>
+          {route.element}
+        </div>
+      ))}
+      {overlays.map((o) => (
+        <div key={o.key} style={{ position: 'fixed', inset: 0, zIndex: 1400 }}>
+          {o.element}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

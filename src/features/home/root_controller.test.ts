@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingChannel } from '../../platform/alarm_channel/memory';
+import type { ChannelValue } from '../../platform/alarm_channel/types';
+import type { Clock } from '../../platform/clock/types';
+import { MemoryPreferences } from '../../platform/preferences/memory';
+import type { AlarmItem } from '../../core/services/alarm_item';
+import { AlarmService } from '../../core/services/alarm_service';
+import type { PendingSnoozeInfo } from '../../core/services/snooze_prefs_service';
+import { LAST_MISSED_CHECK_KEY, RootController, type RootUi } from './root_controller';
+
+const ALARM = { schedule_id: 12, medication_id: 3, patient_id: 1, patient_name: 'Ana', med_name: 'Losartán', dosage: '50 mg', instructions: null, physical_desc: null };
+const SNOOZE: PendingSnoozeInfo = { items: [], expiresAt: new Date(), snoozeCount: 1, maxSnoozes: 2, intervalMinutes: 15, logIds: new Map() };
+
+function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSnoozeInfo | Error | null } = {}) {
+  const events: string[] = [];
+  const at = () => `${Date.now() - start}ms`;
+  const start = Date.now();
+  const log = (e: string) => events.push(`${e} @${at()}`);
+  const channel = new RecordingChannel({
+    checkNotificationPermission: true,
+    getAlarmData: () => (options.alarmData === 'never' ? new Promise<ChannelValue>(() => undefined) : (options.alarmData ?? { from_alarm: false, alarms: [] })),
+  });
+  const clock: Clock = { now: () => new Date() };
+  const preferences = new MemoryPreferences();
+  const alarmScreens: { items: AlarmItem[]; close: () => void }[] = [];
+  let missedSheetFails = false;
+  const ui: RootUi = {
+    ready: () => true,
+    afterNextFrame: (fn) => setTimeout(fn, 0),
+    openAlarmScreen(items) {
+      log(`alarm screen ${items.map((i) => i.scheduleId).join(',')}`);
+      let close!: () => void;
+      const closed = new Promise<void>((r) => (close = r));
+      const entry = { items: [...items], close };
+      alarmScreens.push(entry);
+      return { screen: { addItems: (more) => entry.items.push(...more) }, closed };
+    },
+    openSnoozeReminder: async () => log('snooze screen'),
+    showMissedSheet: async () => {
+      log('missed sheet');
+      if (missedSheetFails) throw new Error('sheet failed');
+    },
+    showConflictNotice: (text) => log(`notice ${text}`),
+  };
+  let conflictListener: ((t: string) => void) | null = null;
+  const controller = new RootController(
+    {
+      channel,
+      alarms: new AlarmService(channel, clock),
+      snooze: {
+        load: async () => {
+          log('snooze load');
+          const s = options.snooze;
+          if (s instanceof Error) throw s;
+          return s ?? null;
+        },
+      },
+      preferences,
+      clock,
+      missedDoses: {
+        detect: async (since) => {
+          log(`detect since ${since === null ? 'none' : since.getTime() - start}`);
+          return { created: 0, nextWindowStart: new Date(Date.now() - 15 * 60_000) };
+        },
+      },
+      maintenance: () => ({ runIfNeeded: async () => log('maintenance') }),
+      sync: {
+        conflictNotices: {
+          subscribe: (fn) => {
+            conflictListener = fn;
+            return () => (conflictListener = null);
+          },
+        },
+        processSyncQueue: async () => log('push queue'),
+      },
+      push: { initialize: async () => log('push init'), retrySyncIfNeeded: async () => log('token retry') },
+      log: (line) => log(`log ${line}`),
+    },
+    ui,
+  );
+  return {
+    controller, channel, events, preferences, alarmScreens,
+    notice: (t: string) => conflictListener?.(t),
+    failMissedSheet: () => (missedSheetFails = true),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-04T10:00:00') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up sequence', () => {
+  it('waits 2 s for alarm data, then runs the snooze check, 500 ms, push set-up, 8 s, missed doses, 15 s, maintenance', async () => {
+    const s = setup({ alarmData: 'never' });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.events).toEqual([
+      'snooze load @2000ms',
+      'push init @2500ms',
+      'detect since none @10500ms',
+      'missed sheet @10500ms',
+      'maintenance @25500ms',
+    ]);
+    expect(await s.preferences.getInt(LAST_MISSED_CHECK_KEY)).toBe(new Date('2026-03-04T10:00:10.500').getTime() - 15 * 60_000);
+  });
+
+  it('runs nothing after a wait once unmounted', async () => {
+    const s = setup();
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(100);
+    s.controller.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.events).toEqual(['snooze load @0ms']);
+  });
+
+  it('opened by an alarm: the alarm screen opens, the snooze check and the missed-dose check stand aside', async () => {
+    const s = setup({ alarmData: { from_alarm: true, alarms: [ALARM] }, snooze: SNOOZE });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.events).toEqual(['alarm screen 12 @0ms', 'push init @500ms', 'maintenance @23500ms']);
+  });
+
+  it('a failing snooze load does not stop the later steps', async () => {
+    const s = setup({ snooze: new Error('keystore locked') });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.events.map((e) => e.split(' @')[0])).toEqual([
+      'snooze load', 'log Snooze check error: Error: keystore locked', 'push init', 'detect since none', 'missed sheet', 'maintenance',
+    ]);
+  });
+});
+
+describe('alarm calls', () => {
+  it('merges a call that arrives while the screen is open, and opens a new screen once it has closed', async () => {
+    const s = setup();
+    s.controller.start();
+    await s.channel.deliver('onAlarmTriggered', { alarms: [ALARM] });
+    await s.channel.deliver('onAlarmTriggered', { alarms: [{ ...ALARM, schedule_id: 13 }] });
+    await s.channel.deliver('onAlarmTriggered', { alarms: [] });
+    await s.channel.deliver('somethingElse', null);
+    expect(s.alarmScreens).toHaveLength(1);
+    expect(s.alarmScreens[0]!.items.map((i) => i.scheduleId)).toEqual([12, 13]);
+    s.alarmScreens[0]!.close();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.channel.deliver('onAlarmTriggered', { alarms: [ALARM] });
+    expect(s.alarmScreens).toHaveLength(2);
+    await expect(s.channel.deliver('onAlarmTriggered', { alarms: [5] })).rejects.toThrow(TypeError);
+  });
+
+  it('shows conflict notices', () => {
+    const s = setup();
+    s.controller.start();
+    s.notice('Conflicto en Ana');
+    expect(s.events).toEqual(['notice Conflicto en Ana @0ms']);
+  });
+});
+
+describe('resume', () => {
+  it('checks the snooze at once; after 1 s missed doses (once a minute), the queue push and the token retry', async () => {
+    const s = setup();
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(2000);
+    s.events.length = 0;
+
+    void s.controller.onResumed();
+    await vi.advanceTimersByTimeAsync(1000);
+    void s.controller.onResumed();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.events.map((e) => e.split(' @')[0])).toEqual([
+      // The three start together; detection first reads its window start.
+      'snooze load', 'push queue', 'token retry', 'detect since none', 'missed sheet',
+      'snooze load', 'push queue', 'token retry',
+    ]);
+  });
+
+  it('runs no missed-dose check before the start-up checks are done', async () => {
+    const s = setup({ alarmData: 'never' });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    void s.controller.onResumed();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.events.some((e) => e.startsWith('detect'))).toBe(false);
+  });
+
+  it('a failing missed-doses sheet still clears its flag', async () => {
+    const s = setup();
+    s.controller.start();
+    s.failMissedSheet();
+    await expect(s.controller.checkMissedMedications()).rejects.toThrow('sheet failed');
+    expect(s.controller.state.isMissedSheetOpen).toBe(false);
+  });
+});
