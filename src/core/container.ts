@@ -1,8 +1,11 @@
 import { atom, createStore, type Atom, type Getter } from 'jotai';
+import type { MethodChannel } from '../platform/alarm_channel/types';
 import type { Clock } from '../platform/clock/types';
+import type { FilePicker } from '../platform/file_picker/types';
 import type { AppFiles } from '../platform/files/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { SecureStore } from '../platform/secure_store/types';
+import type { SpeechEngine } from '../platform/speech/types';
 import type { SqliteHost } from '../platform/sqlite/types';
 import type { Watched } from './database/watch';
 
@@ -16,6 +19,10 @@ export interface PlatformPorts {
   preferences: Preferences;
   clock: Clock;
   sqlite: SqliteHost;
+  /** The channel to the alarm service ("com.quelvora/alarms"). */
+  alarmChannel: MethodChannel;
+  speech: SpeechEngine;
+  filePicker: FilePicker;
 }
 
 export type Container = ReturnType<typeof createStore>;

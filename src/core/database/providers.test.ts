@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences/memory';
 import { createContainer, disposeContainer, type Container, type StreamState } from '../container';
 import { makeTestPorts } from '../testing/database_fixture';
+import { memoryPorts } from '../testing/memory_ports';
 import { DatabaseClosedError } from './driver';
 import {
   activeMedicationsProvider,
@@ -17,7 +17,7 @@ import {
 const ports = makeTestPorts();
 let store: Container;
 beforeAll(() => {
-  store = createContainer({ ...ports, preferences: new MemoryPreferences() });
+  store = createContainer(memoryPorts({ files: ports.files, sqlite: ports.sqlite, secureStore: ports.secureStore, clock: ports.clock }));
 });
 afterAll(() => ports.cleanup());
 

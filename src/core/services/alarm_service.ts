@@ -1,4 +1,6 @@
+import { atom } from 'jotai';
 import type { Clock } from '../../platform/clock/types';
+import { platformProvider } from '../container';
 import { PlatformError, type ChannelValue, type MethodChannel } from '../../platform/alarm_channel/types';
 
 /** What the next-dose rule reads of a schedule. */
@@ -184,3 +186,8 @@ export class AlarmService {
     return this.scheduleAlarm(dose, next, timing.frequencyType, timing.intervalHours);
   }
 }
+
+export const alarmServiceProvider = atom((get) => {
+  const { alarmChannel, clock } = get(platformProvider);
+  return new AlarmService(alarmChannel, clock);
+});

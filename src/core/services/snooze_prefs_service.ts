@@ -1,4 +1,6 @@
+import { atom } from 'jotai';
 import type { Clock } from '../../platform/clock/types';
+import { platformProvider } from '../container';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { AlarmItem } from './alarm_item';
 
@@ -106,3 +108,8 @@ export class SnoozePrefsService {
     await Promise.all(Object.values(KEYS).map((k) => this.store.delete(k)));
   }
 }
+
+export const snoozePrefsServiceProvider = atom((get) => {
+  const { secureStore, clock } = get(platformProvider);
+  return new SnoozePrefsService(secureStore, clock);
+});

@@ -15,7 +15,9 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
   const events: string[] = [];
   const at = () => `${Date.now() - start}ms`;
   const start = Date.now();
-  const log = (e: string) => events.push(`${e} @${at()}`);
+  const log = (e: string): void => {
+    events.push(`${e} @${at()}`);
+  };
   const channel = new RecordingChannel({
     checkNotificationPermission: true,
     getAlarmData: () => (options.alarmData === 'never' ? new Promise<ChannelValue>(() => undefined) : (options.alarmData ?? { from_alarm: false, alarms: [] })),

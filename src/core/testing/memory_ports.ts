@@ -1,0 +1,32 @@
+import { RecordingChannel } from '../../platform/alarm_channel/memory';
+import { FixedClock } from '../../platform/clock/memory';
+import { MemoryFilePicker } from '../../platform/file_picker/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
+import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { MemorySpeechEngine } from '../../platform/speech/memory';
+import type { PlatformPorts } from '../container';
+
+const unused = (name: string) =>
+  new Proxy({}, {
+    get(_t, prop) {
+      throw new Error(`${name}.${String(prop)} is not available in this test`);
+    },
+  });
+
+/**
+ * Every platform port in its memory form. Files and the database host are
+ * left unusable unless given, so a test that needs them says so.
+ */
+export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPorts {
+  return {
+    files: unused('files') as PlatformPorts['files'],
+    sqlite: unused('sqlite') as PlatformPorts['sqlite'],
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    clock: new FixedClock('2026-03-04T10:00:00'),
+    alarmChannel: new RecordingChannel(),
+    speech: new MemorySpeechEngine(),
+    filePicker: new MemoryFilePicker(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,136 @@
+import { useState, type ReactElement } from 'react';
+import { useAtomValue } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import QrCodeScannerOutlinedIcon from '@mui/icons-material/QrCodeScannerOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOutlinedIcon from '@mui/icons-material/SearchOutlined';
+import SyncIcon from '@mui/icons-material/Sync';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { platformProvider } from '../../core/container';
+import { pendingSyncCountProvider } from '../../core/database/providers';
+import { useNavigator } from '../../core/navigation/navigator';
+import { lastSyncTimeProvider, syncStatusProvider } from '../../core/services/sync_engine';
+import { AppColors } from '../../core/theme/app_colors';
+import { AnnouncementBanner } from '../announcements/announcement_banner';
+import { CaregiverDashboardScreen } from '../caregiver/caregiver_dashboard_screen';
+import { PatientsListScreen } from '../patients/patients_list_screen';
+import { ProfileScreen } from '../profile/profile_screen';
+import { MedicationSearchScreen } from '../search/medication_search_screen';
+import { syncBannerModel, type SyncBannerTone } from './sync_banner_model';
+
+const TABS: { label: string; icon: ReactElement; selectedIcon: ReactElement; page: () => ReactElement }[] = [
+  { label: 'Pacientes', icon: <PeopleOutlineIcon />, selectedIcon: <PeopleIcon />, page: () => <PatientsListScreen embedded /> },
+  { label: 'Cuidando A', icon: <FavoriteBorderIcon />, selectedIcon: <FavoriteIcon />, page: () => <CaregiverDashboardScreen mode="patients_list" /> },
+  { label: 'Vincular', icon: <QrCodeScannerOutlinedIcon />, selectedIcon: <QrCodeScannerIcon />, page: () => <CaregiverDashboardScreen mode="link_cards" /> },
+  { label: 'Buscar', icon: <SearchOutlinedIcon />, selectedIcon: <SearchIcon />, page: () => <MedicationSearchScreen /> },
+];
+
+const TONES: Record<SyncBannerTone, { icon: ReactElement; light: [string, string]; dark: [string, string] }> = {
+  // [background, foreground]
+  syncing: { icon: <SyncIcon fontSize="inherit" />, light: ['#E3F2FD', '#1565C0'], dark: [alpha('#58A6FF', 0.1), '#58A6FF'] },
+  offline: { icon: <WifiOffIcon fontSize="inherit" />, light: ['#FFF3E0', '#E65100'], dark: [alpha('#D29922', 0.12), '#D29922'] },
+  error: { icon: <CloudOffOutlinedIcon fontSize="inherit" />, light: ['#FFEBEE', '#C62828'], dark: [alpha('#F85149', 0.12), '#F85149'] },
+  pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: ['#FFF3E0', '#E65100'], dark: [alpha('#D29922', 0.12), '#D29922'] },
+};
+
+function SyncBanner() {
+  const theme = useTheme();
+  const status = useAtomValue(syncStatusProvider);
+  const pending = useAtomValue(pendingSyncCountProvider);
+  const lastSync = useAtomValue(lastSyncTimeProvider);
+  const { clock } = useAtomValue(platformProvider);
+  const model = syncBannerModel(status, pending.status === 'value' ? pending.value : 0, lastSync, clock.now());
+  if (model.kind === 'none') return null;
+  const dark = theme.palette.mode === 'dark';
+  const [bg, fg, icon, size, weight] =
+    model.kind === 'banner'
+      ? [...TONES[model.tone][dark ? 'dark' : 'light'], TONES[model.tone].icon, 12, 500]
+      : [dark ? '#161B22' : '#F8F9FA', AppColors.txtSec(theme), <CloudDoneOutlinedIcon fontSize="inherit" />, 11, 400];
+  return (
+    <Box
+      role="status"
+      data-testid="sync-banner"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: bg, color: fg, transition: 'background-color 300ms', fontSize: size + 2 }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: size, fontWeight: weight, color: fg }}>
+        {model.text}
+      </Typography>
+    </Box>
+  );
+}
+
+function LogoTitle() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <Box
+        aria-hidden
+        sx={{ width: 32, height: 32, borderRadius: 2, bgcolor: 'primary.main', color: 'primary.contrastText', display: 'grid', placeItems: 'center' }}
+      >
+        <MonitorHeartOutlinedIcon fontSize="small" />
+      </Box>
+      <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        Quelvora
+      </Typography>
+    </Box>
+  );
+}
+
+const avatarColor = (theme: Theme) => alpha(theme.palette.primary.main, 0.12);
+
+export function MainScreen() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const navigator = useNavigator();
+  const tab = TABS[currentIndex]!;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Box sx={{ width: 40 }} />
+          <Box sx={{ flex: 1 }}>
+            <LogoTitle />
+          </Box>
+          <Tooltip title="Mi cuenta">
+            <IconButton aria-label="Mi cuenta" onClick={() => void navigator.push(<ProfileScreen />)}>
+              <Avatar sx={{ width: 32, height: 32, bgcolor: avatarColor, color: 'primary.main' }}>
+                <PersonOutlineIcon fontSize="small" />
+              </Avatar>
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <SyncBanner />
+      <AnnouncementBanner />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {tab.page()}
+      </Box>
+      <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
+        <BottomNavigation showLabels value={currentIndex} onChange={(_e, index: number) => setCurrentIndex(index)}>
+          {TABS.map((t, i) => (
+            <BottomNavigationAction key={t.label} label={t.label} icon={i === currentIndex ? t.selectedIcon : t.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+import { useAtomValue, useSetAtom } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Radio from '@mui/material/Radio';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
+import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import { useNavigator } from '../../core/navigation/navigator';
+import { setThemeMode, themeModeProvider, type ThemeMode } from '../../core/theme/theme_mode';
+import { LegalScreen } from '../legal/legal_screen';
+import { alarmSoundProvider, pickAndSaveAlarmSound, resetAlarmSoundToDefault } from '../settings/alarm_sound_settings';
+import { toggleTtsEnabled, ttsEnabledProvider } from '../settings/tts_settings';
+
+// The account screen as far as the shell needs it: appearance, speech, alarm
+// sound and the legal texts. Account details arrive with sign-in.
+
+const MODES: { mode: ThemeMode; label: string }[] = [
+  { mode: 'light', label: 'Tema claro' },
+  { mode: 'dark', label: 'Tema oscuro' },
+  { mode: 'system', label: 'Seguir sistema' },
+];
+
+export function ProfileScreen() {
+  const navigator = useNavigator();
+  const mode = useAtomValue(themeModeProvider);
+  const setMode = useSetAtom(setThemeMode);
+  const ttsEnabled = useAtomValue(ttsEnabledProvider);
+  const toggleTts = useSetAtom(toggleTtsEnabled);
+  const sound = useAtomValue(alarmSoundProvider);
+  const pickSound = useSetAtom(pickAndSaveAlarmSound);
+  const resetSound = useSetAtom(resetAlarmSoundToDefault);
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Mi cuenta
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <List subheader={<ListSubheader>Apariencia</ListSubheader>}>
+        {MODES.map((m) => (
+          <ListItemButton key={m.mode} onClick={() => void setMode(m.mode)} selected={mode === m.mode}>
+            <ListItemIcon>
+              <Radio edge="start" checked={mode === m.mode} tabIndex={-1} inputProps={{ 'aria-label': m.label }} />
+            </ListItemIcon>
+            <ListItemText primary={m.label} />
+          </ListItemButton>
+        ))}
+      </List>
+      <List subheader={<ListSubheader>Recordatorios</ListSubheader>}>
+        <ListItemButton onClick={() => void toggleTts(!ttsEnabled)}>
+          <ListItemIcon>
+            <RecordVoiceOverOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Leer medicamentos en voz alta" />
+          <Switch edge="end" checked={ttsEnabled} tabIndex={-1} />
+        </ListItemButton>
+        <ListItemButton onClick={() => void pickSound()}>
+          <ListItemIcon>
+            <MusicNoteOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Sonido de alarma" secondary={sound ? 'Personalizado' : 'Predeterminado'} />
+        </ListItemButton>
+        {sound && (
+          <ListItemButton onClick={() => void resetSound()}>
+            <ListItemIcon>
+              <RestartAltIcon />
+            </ListItemIcon>
+            <ListItemText primary="Usar sonido predeterminado" />
+          </ListItemButton>
+        )}
+      </List>
+      <List subheader={<ListSubheader>Legal</ListSubheader>}>
+        <ListItemButton onClick={() => void navigator.push(<LegalScreen initialTab={0} />)}>
+          <ListItemIcon>
+            <PrivacyTipOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Aviso de Privacidad" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(<LegalScreen initialTab={1} />)}>
+          <ListItemIcon>
+            <DescriptionOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Términos y Condiciones" />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
