@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
@@ -8,6 +9,8 @@ import { chromium, type Page } from '@playwright/test';
 // from the tests' so a running test server is left alone.
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+// A build of its own, so a test run rebuilding dist/ cannot pull it away.
+export const BENCH_DIST = 'artifacts/bench-dist';
 const PORT = 4174;
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 
@@ -18,8 +21,9 @@ function chromiumPath(): string {
 
 /** Builds unless the runner already did for this run. */
 function ensureBuild(): void {
-  if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, 'dist/index.html'))) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
+  if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, BENCH_DIST, 'index.html'))) return;
+  const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--outDir', BENCH_DIST, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: 'inherit',
   });
@@ -44,18 +48,33 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<
   ensureBuild();
   const server = spawn(
     process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      '--outDir',
+      BENCH_DIST,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(PORT),
+      '--strictPort',
+    ],
     { cwd: ROOT, stdio: 'ignore' },
   );
   try {
     await waitForServer(server);
-    const browser = await chromium.launch({
+    // A profile on disk: an off-the-record context keeps OPFS in memory
+    // behind one browser round trip per read or write, far slower than a
+    // user's browser.
+    const profile = mkdtempSync(path.join(tmpdir(), 'quelvora-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      viewport: { width: 412, height: 915 },
     });
     try {
-      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(BASE_URL);
       await page.waitForFunction(
         () => document.querySelector('[data-testid="database-status"]')?.getAttribute('data-state') !== 'opening',
@@ -67,7 +86,8 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<
       await page.waitForFunction(() => window.__quelvoraDebug !== undefined);
       return await fn(page);
     } finally {
-      await browser.close();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   } finally {
     server.kill();

@@ -1,0 +1,455 @@
+import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import config from '../playwright.config';
+import type { QuelvoraAlarmsDebug } from '../src/platform/alarm_channel/debug_hook';
+import type { ChannelValue } from '../src/platform/alarm_channel/types';
+
+// The browser alarm host driven from the app's side of the channel, with
+// Chromium's clock under the test's control. A recording handler stands in
+// for the app's root state.
+
+// The sound starts without a user gesture, as a phone's alarm would; the
+// configured Chromium and its flags stay.
+const launchBase = config.use?.launchOptions ?? {};
+test.use({ launchOptions: { ...launchBase, args: [...(launchBase.args ?? []), '--autoplay-policy=no-user-gesture-required'] } });
+
+// 08:00 on a Monday in Mexico City.
+const T0 = Date.parse('2025-03-10T08:00:00-06:00');
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+type Dose = { [key: string]: ChannelValue };
+
+function dose(id: number, triggerAt: number, over: Dose = {}): Dose {
+  return {
+    schedule_id: id,
+    medication_id: 100 + (id % 10000),
+    patient_id: 1,
+    patient_name: 'Rosa',
+    trigger_at: triggerAt,
+    med_name: `Medicamento ${id}`,
+    dosage: '1 tableta',
+    frequency_type: id >= 10000 ? null : 'daily',
+    interval_hours: null,
+    instructions: null,
+    physical_desc: 'Blanca, redonda',
+    ...over,
+  };
+}
+
+/** The AlarmItem map the app should receive for an armed dose. */
+function item(d: Dose): Dose {
+  const keys = ['schedule_id', 'medication_id', 'patient_id', 'patient_name', 'med_name', 'dosage', 'instructions', 'physical_desc'];
+  return Object.fromEntries(keys.map((k) => [k, d[k] ?? null]));
+}
+
+function triggered(...groups: Dose[][]) {
+  return groups.map((doses) => ({ method: 'onAlarmTriggered', args: { alarms: doses.map(item) } }));
+}
+
+async function visit(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__quelvoraAlarms !== undefined);
+  await page.evaluate(() => window.__quelvoraAlarms!.setRecordingHandler());
+  // The host waits for its worker for a bounded time; with the clock run ahead
+  // that bound would pass before the worker had a chance to start.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+}
+
+async function openHost(page: Page, time: number = T0): Promise<void> {
+  if (process.env.NOPLAY) await page.addInitScript(() => { HTMLMediaElement.prototype.play = () => Promise.resolve(); });
+  await page.clock.install({ time });
+  await visit(page);
+}
+
+async function invoke(page: Page, method: string, args: ChannelValue = null): Promise<ChannelValue> {
+  // Channel values go through as unknown: the recursive type is too deep for evaluate's argument typing.
+  const passed: unknown = args;
+  const reply: unknown = await page.evaluate(
+    ([m, a]) => window.__quelvoraAlarms!.invoke(m, a as ChannelValue) as Promise<unknown>,
+    [method, passed] as const,
+  );
+  return reply as ChannelValue;
+}
+
+async function arm(page: Page, ...doses: Dose[]): Promise<void> {
+  for (const d of doses) expect(await invoke(page, 'scheduleAlarm', d)).toBe(true);
+}
+
+/** Store steps run in call order: once this answers, every check queued before it has delivered. */
+async function settle(page: Page): Promise<void> {
+  await invoke(page, 'cancelAlarm', { schedule_id: 9999 });
+}
+
+function calls(page: Page): Promise<QuelvoraAlarmsDebug['calls']> {
+  return page.evaluate(() => window.__quelvoraAlarms!.calls);
+}
+
+/** Asks "getAlarmData" twice and returns every reply of this page load, the app's own first one included. */
+async function launchReplies(page: Page): Promise<ChannelValue[]> {
+  await invoke(page, 'getAlarmData');
+  await invoke(page, 'getAlarmData');
+  return page.evaluate(() => window.__quelvoraAlarms!.alarmDataReplies);
+}
+
+const NO_LAUNCH = { from_alarm: false, alarms: [] };
+
+function notifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown
+      .map((n) => ({ tag: n.tag, title: n.title, body: n.body, data: n.data as unknown, requireInteraction: n.requireInteraction }))
+      .sort((a, b) => a.tag.localeCompare(b.tag));
+  });
+}
+
+/** What the tests reach of the service worker's global scope (and of public/sw.js). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: object): Promise<{ postMessage(message: unknown): void }[]> };
+  openFromAlarmNotification(notification: Notification): Promise<void>;
+  recordOpenedAlarm(alarmId: number): Promise<void>;
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+test.describe('the browser alarm host', () => {
+  const later = dose(5, T0 + 3 * MINUTE);
+  const sameCheck: { name: string; doses: Dose[]; advance: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'two doses due at the same instant, one of them a snooze',
+      doses: [dose(3, T0 + MINUTE), dose(10007, T0 + MINUTE, { med_name: 'Losartán', dosage: '50 mg', instructions: 'Con agua' })],
+      advance: (page) => page.clock.runFor(MINUTE + SECOND),
+    },
+    {
+      name: 'two doses seconds apart in a tab whose timers were held back',
+      doses: [dose(8, T0 + 20 * SECOND), dose(9, T0 + 50 * SECOND)],
+      advance: (page) => page.clock.fastForward(MINUTE),
+    },
+  ];
+  for (const c of sameCheck) {
+    test(`delivers ${c.name} in one call, and a later one in its own`, async ({ page }) => {
+      await openHost(page);
+      await arm(page, later, ...c.doses);
+      await c.advance(page);
+      await expect.poll(() => calls(page)).toEqual(triggered(c.doses));
+
+      await page.clock.runFor(3 * MINUTE);
+      await expect.poll(() => calls(page)).toEqual(triggered(c.doses, [later]));
+      // Fired alarms are off the armed set: the app arms the next dose itself.
+      await page.clock.runFor(10 * MINUTE);
+      await settle(page);
+      expect(await calls(page)).toHaveLength(2);
+    });
+  }
+
+  test('arming an id again replaces it, and a cancelled alarm never fires', async ({ page }) => {
+    await openHost(page);
+    const replacement = dose(4, T0 + 2 * MINUTE, { med_name: 'Insulina' });
+    await arm(page, dose(4, T0 + MINUTE, { med_name: 'Metformina' }), replacement, dose(6, T0 + MINUTE));
+    expect(await invoke(page, 'cancelAlarm', { schedule_id: 6 })).toBe(true);
+
+    await page.clock.runFor(MINUTE + SECOND);
+    await settle(page);
+    expect(await calls(page)).toEqual([]);
+    await page.clock.runFor(MINUTE);
+    await expect.poll(() => calls(page)).toEqual(triggered([replacement]));
+  });
+
+  test('holds due alarms until a handler is installed', async ({ page }) => {
+    await openHost(page);
+    await page.evaluate(() => window.__quelvoraAlarms!.clearHandler());
+    const d = dose(3, T0 + MINUTE);
+    await arm(page, d);
+    await page.clock.runFor(2 * MINUTE);
+    await settle(page);
+
+    await page.evaluate(() => window.__quelvoraAlarms!.setRecordingHandler());
+    await expect.poll(() => calls(page)).toEqual(triggered([d]));
+  });
+
+  for (const wake of ['focus', 'visibilitychange'] as const) {
+    test(`checks on ${wake} while the tab's timers are held back`, async ({ page }) => {
+      await openHost(page);
+      await page.clock.pauseAt(T0 + 5 * SECOND);
+      const d = dose(3, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.setSystemTime(T0 + MINUTE + SECOND);
+      await settle(page);
+      expect(await calls(page)).toEqual([]);
+
+      await page.evaluate((name) => (name === 'focus' ? window : document).dispatchEvent(new Event(name)), wake);
+      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+    });
+  }
+
+  test('answers each method as the app expects, and refuses unknown ones', async ({ page }) => {
+    await openHost(page);
+    const outcome = (method: string, args: unknown) =>
+      page.evaluate(
+        ([m, a]) =>
+          window.__quelvoraAlarms!.invoke(m, a as ChannelValue).then(
+            (reply): object => ({ reply }),
+            (e: Error): object => ({ error: e.name }),
+          ),
+        [method, args] as const,
+      );
+    const cases: [string, ChannelValue, object][] = [
+      ['cancelAlarm', { schedule_id: 1234 }, { reply: true }],
+      ['dismissNotification', { schedule_id: 99999 }, { reply: true }],
+      ['stopAlarmSound', null, { reply: true }],
+      ['scheduleAlarm', { schedule_id: 3 }, { error: 'PlatformError' }],
+      ['cancelAlarm', null, { error: 'PlatformError' }],
+      ['onAlarmTriggered', { alarms: [] }, { error: 'MissingPluginError' }],
+      ['setAlarm', null, { error: 'MissingPluginError' }],
+    ];
+    for (const [method, args, expected] of cases) expect(await outcome(method, args), method).toEqual(expected);
+  });
+
+  test.describe('an alarm armed before a reload', () => {
+    test('arrives through onAlarmTriggered when it falls due after the reload', async ({ page }) => {
+      await openHost(page);
+      const d = dose(7, T0 + 10 * MINUTE);
+      await arm(page, d);
+      await page.reload();
+      await page.waitForFunction(() => window.__quelvoraAlarms !== undefined);
+      await page.evaluate(() => window.__quelvoraAlarms!.setRecordingHandler());
+
+      await page.clock.runFor(10 * MINUTE);
+      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      expect(await launchReplies(page)).toEqual([NO_LAUNCH, NO_LAUNCH]);
+    });
+
+    const whileClosed = [
+      {
+        name: 'is reported once by getAlarmData when it fell due while no page ran',
+        doses: [dose(7, T0 + 10 * MINUTE), dose(10002, T0 + 12 * MINUTE)],
+        openAt: T0 + 30 * MINUTE,
+        launched: [7, 10002],
+      },
+      {
+        name: 'is dropped when it fell due more than four hours before the page opened',
+        doses: [dose(7, T0 + 10 * MINUTE), dose(8, T0 + 4 * HOUR)],
+        openAt: T0 + 10 * MINUTE + 4 * HOUR + MINUTE,
+        launched: [8],
+      },
+    ];
+    for (const c of whileClosed) {
+      test(c.name, async ({ page }) => {
+        await openHost(page);
+        await arm(page, ...c.doses);
+        await page.goto('about:blank');
+        await page.clock.setSystemTime(c.openAt);
+        await visit(page);
+
+        const alarms = c.doses.filter((d) => c.launched.includes(d.schedule_id as number)).map(item);
+        expect(await launchReplies(page)).toEqual([{ from_alarm: true, alarms }, NO_LAUNCH]);
+        // A launch alarm is not delivered a second time.
+        await page.clock.runFor(5 * HOUR);
+        await settle(page);
+        expect(await calls(page)).toEqual([]);
+      });
+    }
+  });
+
+  test.describe('notifications', () => {
+    test('shows one per ringing alarm and closes it on dismiss and on cancel', async ({ page, context }) => {
+      await context.grantPermissions(['notifications']);
+      await openHost(page);
+      expect(await invoke(page, 'checkNotificationPermission')).toBe(true);
+      expect(await invoke(page, 'requestNotificationPermission')).toBe(true);
+      const dose3 = dose(3, T0 + MINUTE, { med_name: 'Losartán', dosage: '50 mg' });
+      await arm(page, dose3, dose(10003, T0 + MINUTE, { med_name: 'Metformina', dosage: '' }));
+      await page.clock.runFor(MINUTE + SECOND);
+
+      const shown = (tag: string, body: string) => ({
+        tag,
+        title: 'Hora de tu medicamento',
+        body,
+        data: { alarmId: Number(tag) },
+        requireInteraction: true,
+      });
+      await expect.poll(() => notifications(page)).toEqual([shown('10003', 'Metformina — Rosa'), shown('3', 'Losartán · 50 mg — Rosa')]);
+
+      expect(await invoke(page, 'dismissNotification', { schedule_id: 3 })).toBe(true);
+      expect(await notifications(page)).toEqual([shown('10003', 'Metformina — Rosa')]);
+      expect(await invoke(page, 'dismissNotification', { schedule_id: 99999 })).toBe(true);
+      expect(await notifications(page)).toHaveLength(1);
+      expect(await invoke(page, 'cancelAlarm', { schedule_id: 10003 })).toBe(true);
+      expect(await notifications(page)).toEqual([]);
+    });
+
+    test('are skipped without permission, and the alarm still arrives', async ({ page }) => {
+      await openHost(page);
+      expect(await invoke(page, 'checkNotificationPermission')).toBe(false);
+      const d = dose(3, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.runFor(MINUTE + SECOND);
+      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      await settle(page);
+      expect(await notifications(page)).toEqual([]);
+    });
+
+    test('a tap on an open page hands the alarm over again when the app has not taken it', async ({ page, context }) => {
+      await context.grantPermissions(['notifications']);
+      await openHost(page);
+      expect(await launchReplies(page)).toEqual([NO_LAUNCH, NO_LAUNCH]);
+      const d = dose(3, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.runFor(MINUTE + SECOND);
+      await expect.poll(() => notifications(page)).toHaveLength(1);
+
+      const worker = await serviceWorker(context);
+      await worker.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        const [tapped] = await scope.registration.getNotifications({ tag: '3' });
+        await scope.openFromAlarmNotification(tapped!);
+      });
+      await expect.poll(() => calls(page)).toEqual(triggered([d], [d]));
+      expect(await notifications(page)).toEqual([]);
+    });
+
+    test('a tap that opens the app fresh is reported by getAlarmData', async ({ page, context }) => {
+      await context.grantPermissions(['notifications']);
+      await openHost(page);
+      const d = dose(3, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.runFor(MINUTE + SECOND);
+      await expect.poll(() => notifications(page)).toHaveLength(1);
+
+      await page.goto('about:blank');
+      const worker = await serviceWorker(context);
+      // Without a real tap the worker may not open a window; the record it leaves is what counts.
+      await worker.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        const [tapped] = await scope.registration.getNotifications({ tag: '3' });
+        await scope.openFromAlarmNotification(tapped!).catch(() => {});
+      });
+      const opened = context.pages().find((p) => p !== page);
+      const target = opened ?? page;
+      if (opened) await opened.waitForFunction(() => window.__quelvoraAlarms !== undefined);
+      else await visit(page);
+
+      expect(await launchReplies(target)).toEqual([{ from_alarm: true, alarms: [item(d)] }, NO_LAUNCH]);
+    });
+
+    test('messages that do not come from our worker are ignored', async ({ page, context }) => {
+      await context.grantPermissions(['notifications']);
+      await openHost(page);
+      await launchReplies(page);
+      const d = dose(3, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.runFor(MINUTE + SECOND);
+      await expect.poll(() => calls(page)).toHaveLength(1);
+
+      // The worker has recorded a tap on alarm 3; only its own message may act on it.
+      const worker = await serviceWorker(context);
+      await worker.evaluate(() => (self as unknown as WorkerScope).recordOpenedAlarm(3));
+      await page.evaluate(() => {
+        const data = { type: 'quelvora-alarm-opened', alarmId: 3 };
+        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data, origin: 'http://evil.example' }));
+        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data, origin: location.origin, source: window }));
+      });
+      await settle(page);
+      expect(await calls(page)).toHaveLength(1);
+
+      const post = () =>
+        worker.evaluate(async () => {
+          const windows = await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true });
+          for (const client of windows) client.postMessage({ type: 'quelvora-alarm-opened', alarmId: 3 });
+        });
+      await post();
+      await expect.poll(() => calls(page)).toEqual(triggered([d], [d]));
+      // The record is taken once.
+      await post();
+      await settle(page);
+      expect(await calls(page)).toHaveLength(2);
+    });
+  });
+});
+
+test.describe('the alarm sound', () => {
+  /** Writes a short playable WAV into the origin's private files, where the app's files live. */
+  async function writeWav(page: Page, path: string): Promise<void> {
+    await page.evaluate(async (target) => {
+      const samples = 4000;
+      const bytes = new Uint8Array(44 + samples);
+      const view = new DataView(bytes.buffer);
+      const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+      ascii(0, 'RIFF');
+      view.setUint32(4, 36 + samples, true);
+      ascii(8, 'WAVEfmt ');
+      view.setUint32(16, 16, true);
+      view.setUint16(20, 1, true);
+      view.setUint16(22, 1, true);
+      view.setUint32(24, 8000, true);
+      view.setUint32(28, 8000, true);
+      view.setUint16(32, 1, true);
+      view.setUint16(34, 8, true);
+      ascii(36, 'data');
+      view.setUint32(40, samples, true);
+      for (let i = 0; i < samples; i++) bytes[44 + i] = 128 + Math.round(60 * Math.sin(i / 3));
+      const parts = target.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }, path);
+  }
+
+  /** The app's preference store keeps JSON values under "quelvora.". */
+  async function chooseSound(page: Page, path: string): Promise<void> {
+    await page.evaluate((p) => localStorage.setItem('quelvora.custom_alarm_sound', JSON.stringify(p)), path);
+  }
+
+  const BUNDLED = /\/assets\/alarm_default[^/]*\.wav$/;
+  const cases: { name: string; file?: string; preference?: string; source: RegExp }[] = [
+    { name: 'the bundled sound when none was chosen', source: BUNDLED },
+    { name: 'the chosen sound from the documents directory', file: '/documents/custom_alarm_sound.wav', preference: '/documents/custom_alarm_sound.wav', source: /^blob:/ },
+    { name: 'the bundled sound when the chosen file is missing', preference: '/documents/custom_alarm_sound.mp3', source: BUNDLED },
+    { name: 'the bundled sound when the preference points outside the documents directory', file: '/tmp/custom_alarm_sound.wav', preference: '/tmp/custom_alarm_sound.wav', source: BUNDLED },
+  ];
+  for (const c of cases) {
+    test(`loops ${c.name} until stopAlarmSound`, async ({ page }) => {
+      await openHost(page);
+      if (c.file) await writeWav(page, c.file);
+      if (c.preference) await chooseSound(page, c.preference);
+      await arm(page, dose(3, T0 + MINUTE));
+      await page.clock.runFor(MINUTE + SECOND);
+
+      await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.sound())).toEqual({ playing: true, looping: true, source: expect.stringMatching(c.source) });
+      expect(await invoke(page, 'stopAlarmSound')).toBe(true);
+      expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
+    });
+  }
+
+  test('a refused play() does not hold the alarm back', async ({ page }) => {
+    await openHost(page);
+    await page.evaluate(() => {
+      HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('No gesture yet', 'NotAllowedError'));
+    });
+    const d = dose(3, T0 + MINUTE);
+    await arm(page, d);
+    await page.clock.runFor(MINUTE + SECOND);
+    await expect.poll(() => calls(page)).toEqual(triggered([d]));
+    expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
+  });
+
+  test('rings again for the next alarm after a stop', async ({ page }) => {
+    await openHost(page);
+    await arm(page, dose(3, T0 + MINUTE), dose(4, T0 + 2 * MINUTE));
+    await page.clock.runFor(MINUTE + SECOND);
+    await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+    await invoke(page, 'stopAlarmSound');
+    expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
+
+    await page.clock.runFor(MINUTE);
+    await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+    expect(await calls(page)).toEqual(triggered([dose(3, T0 + MINUTE)], [dose(4, T0 + 2 * MINUTE)]));
+  });
+});

@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './app_page';
+
+// The application frame: terms, legal texts, theme, Spanish stock texts,
+// offline start. Screenshots of the main screen go to artifacts/.
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `artifacts/screens/${name}.png` });
+
+test.describe('the application shell', () => {
+  test('terms: the button stays disabled until all three boxes are ticked, then opens the main screen', async ({ page }) => {
+    await openApp(page, { acceptTerms: false, expectOpen: false });
+    const accept = page.getByRole('button', { name: 'Acepto y quiero continuar' });
+    await expect(accept).toBeDisabled();
+    const boxes = page.getByRole('checkbox');
+    await expect(boxes).toHaveCount(3);
+    for (let i = 0; i < 3; i++) {
+      await expect(accept).toBeDisabled();
+      await boxes.nth(i).check();
+    }
+    await expect(accept).toBeEnabled();
+    await shot(page, 'terms-light');
+    await accept.click();
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('quelvora.ql_terms_accepted_v1'))).toBe('true');
+  });
+
+  test('the legal screen opens on the requested tab, and back returns', async ({ page }) => {
+    await openApp(page, { acceptTerms: false, expectOpen: false });
+    await page.getByRole('button', { name: 'Términos de Servicio' }).click();
+    await expect(page.getByRole('tab', { selected: true })).toContainText(/Términos/);
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Acepto y quiero continuar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Aviso de Privacidad' }).click();
+    await expect(page.getByRole('tab', { selected: true })).toContainText(/Privacidad/);
+  });
+
+  test('switching the theme re-themes every screen, and the choice is kept', async ({ page }) => {
+    await openApp(page);
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    await page.getByRole('button', { name: 'Mi cuenta' }).click();
+    await page.getByRole('button', { name: 'Tema oscuro' }).click();
+    await expect.poll(background).toBe('rgb(13, 17, 23)');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    await expect.poll(background).toBe('rgb(13, 17, 23)');
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    await expect.poll(background).toBe('rgb(13, 17, 23)');
+    await page.getByRole('button', { name: 'Mi cuenta' }).click();
+    await page.getByRole('button', { name: 'Tema claro' }).click();
+    await expect.poll(background).toBe('rgb(237, 241, 255)');
+  });
+
+  test('main screen in light and dark mode', async ({ page }) => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page);
+      await page.evaluate(() =>
+        window.__quelvoraDebug!.execute(
+          "INSERT OR IGNORE INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES ('shot-1', 'Ana López', '1950-01-01T00:00:00.000', 'O+', '#4CAF50', 'x', 'x')",
+        ),
+      );
+      await expect(page.getByText('Ana López')).toBeVisible();
+      await shot(page, `main-${scheme}`);
+      await page.getByRole('button', { name: 'Buscar' }).click();
+      await shot(page, `search-${scheme}`);
+      await page.getByRole('button', { name: 'Pacientes' }).click();
+    }
+  });
+});
+
+test.describe('Spanish whatever the browser language', () => {
+  test.use({ locale: 'en-US' });
+  test('an English browser still gets the Spanish interface', async ({ page }) => {
+    await openApp(page);
+    expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-MX');
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mi cuenta' })).toBeVisible();
+  });
+});
+
+test.describe('offline', () => {
+  test('the app starts offline after one visit', async ({ page, context }) => {
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Give the worker a moment to take control and cache the shell.
+    await page.reload();
+    await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible({ timeout: 30_000 });
+  });
+});

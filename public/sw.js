@@ -1,0 +1,85 @@
+/* global self */
+// Quelvora's service worker, served at /sw.js with scope "/".
+// Sections: life cycle, then alarm notifications. App-shell caching, when it
+// comes, gets its own section and its own fetch listener.
+
+'use strict';
+
+// ---------------------------------------------------------------------------
+// Life cycle
+// ---------------------------------------------------------------------------
+
+// A new version takes over notification taps at once instead of after every
+// tab has closed.
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+// ---------------------------------------------------------------------------
+// Alarm notifications
+// ---------------------------------------------------------------------------
+// The page (src/platform/alarm_channel/web.ts) shows one notification per
+// ringing alarm, tagged with the alarm id and carrying { alarmId } as data.
+// A tap records the id in the alarm database, so a page opened fresh finds it
+// at start-up, and tells an open page directly. Name, version and stores must
+// match src/platform/alarm_channel/alarm_store.ts.
+
+const ALARM_DB_NAME = 'quelvora-alarms';
+const ALARM_DB_VERSION = 1;
+const ALARM_OPENED_MESSAGE = 'quelvora-alarm-opened';
+
+function openAlarmDb() {
+  return new Promise((resolve, reject) => {
+    const req = self.indexedDB.open(ALARM_DB_NAME, ALARM_DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      const names = db.objectStoreNames;
+      if (!names.contains('armed')) db.createObjectStore('armed', { keyPath: 'id' }).createIndex('by_trigger', 'triggerAt');
+      if (!names.contains('ringing')) db.createObjectStore('ringing', { keyPath: 'id' });
+      if (!names.contains('opened')) db.createObjectStore('opened', { keyPath: 'id' });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function recordOpenedAlarm(alarmId) {
+  const db = await openAlarmDb();
+  try {
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('opened', 'readwrite');
+      tx.objectStore('opened').put({ id: alarmId, openedAt: Date.now() });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Brings the app forward after a tap on one of its alarm notifications. */
+async function openFromAlarmNotification(notification) {
+  notification.close();
+  const alarmId = notification.data && notification.data.alarmId;
+  const known = Number.isInteger(alarmId);
+  // Recorded before anyone is told, so the page always finds the record it is told about.
+  if (known) await recordOpenedAlarm(alarmId);
+
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((c) => c.focused) || windows[0];
+  if (!client) {
+    await self.clients.openWindow('/');
+    return;
+  }
+  try {
+    await client.focus();
+  } catch {
+    // Focus may be refused; the page still learns which alarm was tapped.
+  }
+  if (known) client.postMessage({ type: ALARM_OPENED_MESSAGE, alarmId });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openFromAlarmNotification(event.notification));
+});

@@ -1,0 +1,168 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { Provider, useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
+import { es } from 'date-fns/locale/es';
+import { platformProvider, type Container } from './core/container';
+import { databaseProvider } from './core/database/providers';
+import { createMessageBarHandle, MessageBarHost, type MessageBarHandle } from './core/navigation/message_bars';
+import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
+import { alarmServiceProvider } from './core/services/alarm_service';
+import type { AlarmItem } from './core/services/alarm_item';
+import { DbMaintenanceService } from './core/services/db_maintenance_service';
+import { FcmService } from './core/services/fcm_service';
+import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
+import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
+import { syncEngineProvider } from './core/services/sync_engine';
+import { AppTheme } from './core/theme/app_theme';
+import { brightnessOf, themeModeProvider } from './core/theme/theme_mode';
+import { AuthWrapper } from './features/auth/auth_wrapper';
+import { RootController, type RootUi } from './features/home/root_controller';
+import { retryTermsSyncIfNeeded } from './features/legal/terms_state';
+
+/** Which screens the root opens for alarms; the alarm screens plug in here. */
+export interface AlarmScreens {
+  openAlarmScreen(items: readonly AlarmItem[], ctx: ScreenContext): ReturnType<RootUi['openAlarmScreen']>;
+  openSnoozeReminder: (info: Parameters<RootUi['openSnoozeReminder']>[0], ctx: ScreenContext) => Promise<void>;
+  showMissedSheet(ctx: ScreenContext): Promise<void>;
+}
+
+export interface ScreenContext {
+  store: Container;
+  navigator: NonNullable<NavigatorHandle['current']>;
+}
+
+const CONFLICT_ORANGE = '#EF6C00';
+
+function buildController(store: Container, nav: NavigatorHandle, bars: MessageBarHandle, screens: AlarmScreens): RootController {
+  const ports = store.get(platformProvider);
+  const ctx = (): ScreenContext => ({ store, navigator: nav.current! });
+  const ui: RootUi = {
+    ready: () => nav.current !== null,
+    afterNextFrame: (fn) => requestAnimationFrame(() => fn()),
+    openAlarmScreen: (items) => screens.openAlarmScreen(items, ctx()),
+    openSnoozeReminder: (info) => screens.openSnoozeReminder(info, ctx()),
+    showMissedSheet: () => screens.showMissedSheet(ctx()),
+    showConflictNotice: (text) =>
+      bars.current?.show({
+        persistent: true,
+        color: CONFLICT_ORANGE,
+        action: { label: 'OK' },
+        content: (
+          <Stack direction="row" sx={{ alignItems: 'center', gap: '10px' }}>
+            <SyncProblemIcon sx={{ color: '#FFFFFF', fontSize: 20 }} />
+            <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>{text}</Typography>
+          </Stack>
+        ),
+      }),
+  };
+  return new RootController(
+    {
+      channel: ports.alarmChannel,
+      alarms: store.get(alarmServiceProvider),
+      snooze: store.get(snoozePrefsServiceProvider),
+      preferences: ports.preferences,
+      clock: ports.clock,
+      missedDoses: store.get(missedDoseDetectorProvider),
+      maintenance: () => new DbMaintenanceService(store.get(databaseProvider), ports.preferences),
+      sync: store.get(syncEngineProvider),
+      push: FcmService,
+      resumeRetries: [() => retryTermsSyncIfNeeded(store)],
+      log: (line) => console.debug(line),
+    },
+    ui,
+  );
+}
+
+/** Runs the root state: alarm calls, start-up sequence, resumes. */
+function RootState({ nav, bars, screens }: { nav: NavigatorHandle; bars: MessageBarHandle; screens: AlarmScreens }) {
+  const store = useStore();
+  const controller = useRef<RootController | null>(null);
+  useEffect(() => {
+    const c = buildController(store, nav, bars, screens);
+    controller.current = c;
+    c.start();
+    const frame = requestAnimationFrame(() => void c.runStartupSequence());
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void c.onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      c.stop();
+    };
+  }, [store, nav, bars, screens]);
+  return null;
+}
+
+function Frame({ screens }: { screens: AlarmScreens }) {
+  const mode = useAtomValue(themeModeProvider);
+  const phoneDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = brightnessOf(mode, phoneDark);
+  // The theme objects are rebuilt on every read: build once per brightness.
+  const theme = useMemo(() => (brightness === 'dark' ? AppTheme.dark : AppTheme.light), [brightness]);
+  const nav = useMemo(createNavigatorHandle, []);
+  const bars = useMemo(createMessageBarHandle, []);
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.background.default);
+  }, [theme]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={es}
+        localeText={pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText}
+      >
+        <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
+          <NavigatorHost home={<AuthWrapper />} handle={nav} />
+        </Box>
+        <MessageBarHost handle={bars} />
+        <RootState nav={nav} bars={bars} screens={screens} />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Until the alarm screens are plugged in, an alarm shows a plain overlay. */
+export const placeholderAlarmScreens: AlarmScreens = {
+  openAlarmScreen(items, { navigator }) {
+    let close!: () => void;
+    const closed = new Promise<void>((r) => (close = r));
+    const list = [...items];
+    const remove = navigator.showOverlay(
+      <Box sx={{ height: '100%', bgcolor: 'primary.main', color: 'primary.contrastText', p: 3 }}>
+        <Typography variant="h5">Hora de tu medicamento</Typography>
+        {list.map((i) => (
+          <Typography key={i.scheduleId}>{`${i.medName} · ${i.dosage}`}</Typography>
+        ))}
+        <Button variant="contained" color="inherit" sx={{ mt: 3, color: 'primary.main' }} onClick={() => (remove(), close())}>
+          Cerrar
+        </Button>
+      </Box>,
+    );
+    return { screen: { addItems: (more) => list.push(...more) }, closed };
+  },
+  openSnoozeReminder: async () => undefined,
+  showMissedSheet: async () => undefined,
+};
+
+export function QuelvoraApp({ store, screens = placeholderAlarmScreens }: { store: Container; screens?: AlarmScreens }) {
+  return (
+    <Provider store={store}>
+      <Frame screens={screens} />
+    </Provider>
+  );
+}

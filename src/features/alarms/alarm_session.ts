@@ -1,0 +1,429 @@
+import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
+import { NEAR_WINDOW_MS } from '../../core/database/daos/intake_logs_dao';
+import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
+import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
+import { nearWindow } from '../../core/services/missed_dose_detector';
+import { formatLocalIso } from '../../core/utils/local_time';
+import {
+  armNextDose,
+  armSnooze,
+  isRemotePatient,
+  lastFiring,
+  lowerStock,
+  noticeByPatient,
+  normalizeItems,
+  scheduleIdOf,
+  type ReminderDeps,
+} from './reminder_steps';
+
+export type UrgencyLevel = 1 | 2 | 3;
+
+export const LEVEL_2_AFTER_S = 120;
+export const LEVEL_3_AFTER_S = 300;
+export const ESCALATE_AFTER_S = 600;
+const TICK_MS = 1000;
+
+export interface AlarmSessionDeps extends ReminderDeps {
+  tts: { speak(text: string): Promise<void>; stop(): Promise<void> };
+  ttsEnabled(): Promise<boolean>;
+  notifier: MissedNotifier;
+}
+
+export interface AlarmSessionHooks {
+  /** Makes the stand-alone patient list the only page. */
+  goHome(): void;
+  /** Takes the screen away. */
+  close(): void;
+  /** The session is over; `leftover` arrived too late to be answered here. */
+  ended(leftover: readonly AlarmItem[]): void;
+}
+
+export interface AlarmSessionState {
+  readonly items: readonly AlarmItem[];
+  readonly now: Date;
+  readonly elapsedSeconds: number;
+  readonly urgencyLevel: UrgencyLevel;
+  readonly snoozeCount: number;
+  readonly maxSnoozes: number;
+  readonly snoozeAllowed: boolean;
+  readonly snoozeIntervalMin: number;
+}
+
+/**
+ * The alarm screen without its view: the opening steps, the three answers,
+ * the urgency levels and the escalation. One guard orders answers and the
+ * escalation, so whichever starts first is the only one that runs; answers
+ * wait for the opening's dose logs so they always have something to write.
+ */
+export class AlarmSession {
+  private state: AlarmSessionState;
+  private readonly listeners = new Set<() => void>();
+  /** Ids as they arrived, for the dismissals. */
+  private readonly received: AlarmItem[] = [];
+  private readonly logIds = new Map<number, number>();
+  private readonly remotePatients = new Set<number>();
+  /** Items that arrived while an answer ran; merged if it fails, handed on if it ends. */
+  private late: AlarmItem[] = [];
+  private openedAt = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private opening: Promise<void> = Promise.resolve();
+  private busy: Promise<void> | null = null;
+  private answered = false;
+  private disposed = false;
+  private ended = false;
+  private leaving = false;
+  private viewClosed = false;
+  private attachments = 0;
+
+  constructor(
+    items: readonly AlarmItem[],
+    private readonly deps: AlarmSessionDeps,
+    private readonly hooks: AlarmSessionHooks,
+  ) {
+    this.received.push(...items);
+    this.state = {
+      items: normalizeItems(items),
+      now: deps.clock.now(),
+      elapsedSeconds: 0,
+      urgencyLevel: 1,
+      snoozeCount: 0,
+      maxSnoozes: 2,
+      snoozeAllowed: true,
+      snoozeIntervalMin: 15,
+    };
+  }
+
+  // --- view access -----------------------------------------------------------
+
+  getState = (): AlarmSessionState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(changes: Partial<AlarmSessionState>): void {
+    this.state = { ...this.state, ...changes };
+    for (const l of this.listeners) l();
+  }
+
+  /**
+   * A view showing the session; the returned function detaches it. The
+   * session counts as left unanswered once no view remains, checked a turn
+   * later so a view that re-mounts at once does not end it.
+   */
+  attach(): () => void {
+    this.attachments++;
+    return () => {
+      this.attachments--;
+      setTimeout(() => {
+        if (this.attachments === 0) void this.leave();
+      }, 0);
+    };
+  }
+
+  /** The log id each schedule's answer writes to. */
+  logIdFor(scheduleId: number): number | undefined {
+    return this.logIds.get(scheduleId);
+  }
+
+  // --- opening ---------------------------------------------------------------
+
+  /** Settles when the opening steps so far (cancels and dose logs) have ended. */
+  whenOpened(): Promise<void> {
+    return this.opening;
+  }
+
+  /** Starts the ticker and the opening steps; answers wait for the latter. */
+  start(): void {
+    this.openedAt = this.deps.clock.now().getTime();
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.opening = this.openFirst(this.received.slice(), this.state.items).catch(() => {
+      // The screen stays up with what was set; answers write nothing for items without a log.
+    });
+  }
+
+  private async cancelReceived(batch: readonly AlarmItem[]): Promise<void> {
+    const { alarms } = this.deps;
+    await alarms.stopAlarmSound();
+    for (const item of batch) {
+      await alarms.cancelAlarm(item.scheduleId);
+      await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
+      await alarms.cancelAlarm(item.scheduleId + SHADOW_ID_OFFSET);
+    }
+  }
+
+  /** A snooze firing takes the count and log ids the snooze stored. */
+  private async restoreSnooze(batch: readonly AlarmItem[]): Promise<boolean> {
+    const info = await this.deps.snooze.load();
+    if (this.disposed) return false;
+    if (info && batch.some((i) => i.scheduleId >= SNOOZE_ID_OFFSET)) {
+      this.update({ snoozeCount: info.snoozeCount });
+      for (const [scheduleId, logId] of info.logIds) if (!this.logIds.has(scheduleId)) this.logIds.set(scheduleId, logId);
+    }
+    return true;
+  }
+
+  private async openFirst(batch: readonly AlarmItem[], items: readonly AlarmItem[]): Promise<void> {
+    await this.cancelReceived(batch);
+    if (!(await this.restoreSnooze(batch))) return;
+    // The first item's medication sets the snooze rules for all.
+    const med = await this.deps.medications.getMedicationById(items[0]!.medicationId);
+    if (this.disposed) return;
+    if (med) this.update({ snoozeAllowed: med.snoozeAllowed, maxSnoozes: 1, snoozeIntervalMin: med.snoozeIntervalMin });
+    await this.prepareLogs(items);
+    if (this.disposed) return;
+    this.update({});
+    void this.speak(items);
+  }
+
+  private async openMore(batch: readonly AlarmItem[], items: readonly AlarmItem[]): Promise<void> {
+    await this.cancelReceived(batch);
+    if (items.length === 0 || !(await this.restoreSnooze(batch))) return;
+    await this.prepareLogs(items);
+    if (this.disposed) return;
+    void this.speak(items);
+  }
+
+  /** Finds or creates the pending log of each item that has none yet; followed patients get none. */
+  private async prepareLogs(items: readonly AlarmItem[]): Promise<void> {
+    const { schedules, logs, clock } = this.deps;
+    for (const item of items) {
+      if (await isRemotePatient(this.deps, item.patientId)) this.remotePatients.add(item.patientId);
+    }
+    const now = clock.now();
+    for (const item of items) {
+      if (this.logIds.has(item.scheduleId) || this.remotePatients.has(item.patientId)) continue;
+      const schedule = await schedules.getScheduleById(item.scheduleId);
+      const at = lastFiring(schedule, now);
+      // Short interval steps look less than half a step away, so the previous dose's log is never reused.
+      const near = schedule ? nearWindow(schedule) : { ms: NEAR_WINDOW_MS, inclusive: true };
+      const found = await logs.findLogNear(item.scheduleId, at, near.inclusive ? near.ms : near.ms - 1);
+      const id =
+        found?.id ??
+        (await logs.createLog({
+          medicationId: item.medicationId,
+          patientId: item.patientId,
+          scheduleId: item.scheduleId,
+          scheduledDatetime: formatLocalIso(at),
+        }));
+      this.logIds.set(item.scheduleId, id);
+    }
+  }
+
+  private async speak(items: readonly AlarmItem[]): Promise<void> {
+    try {
+      if (!(await this.deps.ttsEnabled()) || this.disposed) return;
+      await this.deps.tts.speak(`Es hora de tu medicina. ${items.map((i) => i.medName).join(', ')}.`);
+    } catch {
+      // Speech is a courtesy; the screen shows the same names.
+    }
+  }
+
+  /**
+   * Items of a later alarm call join the open screen by schedule id. While an
+   * answer runs they wait: it may already have passed the list.
+   */
+  addItems(batch: readonly AlarmItem[]): void {
+    if (this.ended) return;
+    if (this.busy || this.answered || this.leaving) {
+      this.late.push(...batch);
+      return;
+    }
+    this.received.push(...batch);
+    const added = normalizeItems(batch, new Set(this.state.items.map((i) => i.scheduleId)));
+    if (added.length > 0) this.update({ items: [...this.state.items, ...added] });
+    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(() => undefined);
+  }
+
+  // --- ticker and escalation ---------------------------------------------------
+
+  // Levels follow the wall clock: a throttled or sleeping tab skips ticks, not time.
+  private tick(): void {
+    if (this.disposed) return;
+    const now = this.deps.clock.now();
+    const elapsedSeconds = Math.max(this.state.elapsedSeconds, Math.floor((now.getTime() - this.openedAt) / 1000));
+    const level: UrgencyLevel = elapsedSeconds >= LEVEL_3_AFTER_S ? 3 : elapsedSeconds >= LEVEL_2_AFTER_S ? 2 : 1;
+    this.update({ now, elapsedSeconds, urgencyLevel: level > this.state.urgencyLevel ? level : this.state.urgencyLevel });
+    if (elapsedSeconds >= ESCALATE_AFTER_S && !this.busy && !this.answered) {
+      this.stopTicker();
+      void this.guarded(() => this.escalate()).catch(() => {
+        // The screen stays up, ticker stopped, until the user answers.
+      });
+    }
+  }
+
+  private stopTicker(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async escalate(): Promise<void> {
+    const { logs } = this.deps;
+    for (const item of this.state.items) {
+      const id = this.logIds.get(item.scheduleId);
+      if (id !== undefined) await logs.markCaregiverNotified(id);
+    }
+    await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'no_response');
+    // The stored snooze stays: it still names the doses' logs.
+    await this.closingSteps();
+  }
+
+  // --- answers -----------------------------------------------------------------
+
+  /** Runs one answer (or the escalation) unless another has started; a refused one resolves at once. */
+  private guarded(job: () => Promise<void>): Promise<void> {
+    if (this.busy || this.answered || this.disposed) return Promise.resolve();
+    const run = (async () => {
+      await this.opening;
+      await job();
+    })();
+    this.busy = run;
+    return run.then(
+      () => {
+        this.busy = null;
+      },
+      (e: unknown) => {
+        this.busy = null;
+        const late = this.late.splice(0);
+        if (late.length > 0) this.addItems(late);
+        throw e;
+      },
+    );
+  }
+
+  private async closingSteps(): Promise<void> {
+    await this.cancelSnoozeAlarms();
+    await this.rearmAll();
+    await this.dismissAll();
+    this.answered = true;
+    this.finish(true);
+  }
+
+  confirmAll(): Promise<void> {
+    return this.guarded(async () => {
+      const { logs, medications, snooze } = this.deps;
+      const { snoozeCount } = this.state;
+      for (const item of this.state.items) {
+        const id = this.logIds.get(item.scheduleId);
+        if (id === undefined) continue;
+        if (snoozeCount < 1) await logs.confirmIntake(id);
+        else await logs.confirmDelayed(id, snoozeCount);
+        await lowerStock(medications, item.medicationId);
+      }
+      await this.cancelSnoozeAlarms();
+      await snooze.clear();
+      await this.rearmAll();
+      await this.dismissAll();
+      this.answered = true;
+      this.finish(true);
+    });
+  }
+
+  snoozeAll(): Promise<void> {
+    return this.guarded(async () => {
+      const { snoozeCount, maxSnoozes, snoozeAllowed, snoozeIntervalMin, items } = this.state;
+      if (!snoozeAllowed || snoozeCount >= maxSnoozes) return;
+      const { logs, snooze, clock } = this.deps;
+      for (const item of items) {
+        const id = this.logIds.get(item.scheduleId);
+        if (id !== undefined) await logs.incrementSnooze(id);
+      }
+      const count = snoozeCount + 1;
+      this.update({ snoozeCount: count });
+      const at = new Date(clock.now().getTime() + snoozeIntervalMin * 60_000);
+      for (const item of items) await armSnooze(this.deps, item, at);
+      await snooze.save(at, new Map(this.logIds), items, maxSnoozes, count, snoozeIntervalMin);
+      await this.dismissAll();
+      this.answered = true;
+      this.finish(true);
+    });
+  }
+
+  skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
+    return this.guarded(async () => {
+      const { logs, snooze } = this.deps;
+      const reasonText = options.reasonText ?? null;
+      for (const item of this.state.items) {
+        const id = this.logIds.get(item.scheduleId);
+        if (id !== undefined) await logs.skipIntake(id, reason, { reasonText });
+      }
+      if (reason !== 'not_needed') {
+        await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'skipped', reasonText);
+      }
+      await this.cancelSnoozeAlarms();
+      await snooze.clear();
+      await this.rearmAll();
+      await this.dismissAll();
+      this.answered = true;
+      this.finish(true);
+    });
+  }
+
+  private async cancelSnoozeAlarms(): Promise<void> {
+    for (const item of this.state.items) await this.deps.alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
+  }
+
+  private async rearmAll(): Promise<void> {
+    for (const item of this.state.items) await armNextDose(this.deps, item);
+  }
+
+  private async dismissAll(): Promise<void> {
+    const { alarms } = this.deps;
+    for (const item of this.received) await alarms.dismissNotification(item.scheduleId);
+    for (const item of this.state.items) await alarms.dismissNotification(item.scheduleId);
+    await alarms.dismissNotification(SUMMARY_NOTIFICATION_ID);
+  }
+
+  // --- leaving -------------------------------------------------------------------
+
+  /**
+   * Leaves without an answer (the back action, or the screen taken away):
+   * the doses stay pending, and the alarms cancelled at the opening are armed
+   * again for each schedule's next dose so nothing goes silent.
+   */
+  async leave(): Promise<void> {
+    if (this.leaving || this.ended) return;
+    this.leaving = true;
+    this.closeView();
+    this.dispose();
+    if (this.busy) await this.busy.catch(() => undefined);
+    if (!this.answered) {
+      // After the opening's cancels, so none of them lands on a re-armed alarm.
+      await this.opening;
+      try {
+        await this.rearmAll();
+      } catch {
+        // Whatever was armed stays armed.
+      }
+    }
+    this.finish(false);
+  }
+
+  private finish(home: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (home && !this.leaving) this.hooks.goHome();
+    this.closeView();
+    this.dispose();
+    const answeredIds = new Set(this.answered ? this.state.items.map((i) => i.scheduleId) : []);
+    // A late firing of a schedule just answered here belongs to that answer.
+    const leftover = this.late.splice(0).filter((i) => !answeredIds.has(scheduleIdOf(i.scheduleId)));
+    this.hooks.ended(leftover);
+  }
+
+  private closeView(): void {
+    if (this.viewClosed) return;
+    this.viewClosed = true;
+    this.hooks.close();
+  }
+
+  /** Stops the ticker, the alarm sound and the speech. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopTicker();
+    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
+    void this.deps.tts.stop().catch(() => undefined);
+  }
+}

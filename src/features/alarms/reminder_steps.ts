@@ -1,0 +1,149 @@
+import type { Clock } from '../../platform/clock/types';
+import type { EmergencyContactsDao } from '../../core/database/daos/emergency_contacts_dao';
+import type { IntakeLogsDao } from '../../core/database/daos/intake_logs_dao';
+import type { MedicationsDao } from '../../core/database/daos/medications_dao';
+import type { PatientsDao } from '../../core/database/daos/patients_dao';
+import type { SchedulesDao } from '../../core/database/daos/schedules_dao';
+import type { Medication, Schedule } from '../../core/database/tables';
+import { SNOOZE_ID_OFFSET, type AlarmItem } from '../../core/services/alarm_item';
+import { dayAt, intervalStepMs, type AlarmService } from '../../core/services/alarm_service';
+import type { MissedNotifier, MissedReason } from '../../core/services/caregiver_notification_service';
+import { hasEnded } from '../../core/services/medication_rules';
+import type { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
+
+// Steps the alarm, snooze-reminder and missed-doses screens share.
+
+export interface ReminderDeps {
+  alarms: AlarmService;
+  snooze: SnoozePrefsService;
+  medications: MedicationsDao;
+  schedules: SchedulesDao;
+  logs: IntakeLogsDao;
+  patients: PatientsDao;
+  contacts: EmergencyContactsDao;
+  clock: Clock;
+}
+
+/** A snooze firing carries its schedule id + 10000. */
+export function scheduleIdOf(alarmId: number): number {
+  return ((alarmId % SNOOZE_ID_OFFSET) + SNOOZE_ID_OFFSET) % SNOOZE_ID_OFFSET;
+}
+
+/** The items on their schedule ids, first of each schedule kept. */
+export function normalizeItems(items: readonly AlarmItem[], known: ReadonlySet<number> = new Set()): AlarmItem[] {
+  const seen = new Set(known);
+  const out: AlarmItem[] = [];
+  for (const item of items) {
+    const scheduleId = scheduleIdOf(item.scheduleId);
+    if (seen.has(scheduleId)) continue;
+    seen.add(scheduleId);
+    out.push(scheduleId === item.scheduleId ? item : Object.freeze({ ...item, scheduleId }));
+  }
+  return out;
+}
+
+export async function isRemotePatient(deps: Pick<ReminderDeps, 'patients'>, patientId: number): Promise<boolean> {
+  return (await deps.patients.getPatientById(patientId))?.isRemote === true;
+}
+
+/**
+ * The item's medication when its alarms may still ring: the checks the
+ * rescheduler makes (medication active, not ended, patient not remote).
+ */
+export async function ringableMedication(deps: Pick<ReminderDeps, 'medications' | 'patients' | 'clock'>, item: AlarmItem): Promise<Medication | null> {
+  const med = await deps.medications.getMedicationById(item.medicationId);
+  if (!med || !med.isActive || hasEnded(med, deps.clock.now())) return null;
+  if (await isRemotePatient(deps, item.patientId)) return null;
+  return med;
+}
+
+/** Arms the next dose of the item's schedule, when it still exists and may ring. */
+export async function armNextDose(deps: ReminderDeps, item: AlarmItem): Promise<void> {
+  const schedule = (await deps.schedules.getSchedulesForMedication(item.medicationId)).find((s) => s.id === item.scheduleId);
+  if (!schedule) return;
+  const med = await ringableMedication(deps, item);
+  if (!med) return;
+  const next = deps.alarms.calculateNextTrigger(schedule);
+  if (!next) return;
+  await deps.alarms.scheduleAlarm(
+    {
+      scheduleId: schedule.id,
+      medicationId: item.medicationId,
+      patientId: item.patientId,
+      patientName: item.patientName,
+      medName: med.commercialName,
+      dosage: med.dosage,
+      instructions: med.instructions,
+      physicalDesc: med.physicalDesc,
+    },
+    next,
+    schedule.frequencyType,
+    schedule.intervalHours,
+  );
+}
+
+/** Arms the item's snooze alarm for `at`, without frequency data. */
+export async function armSnooze(deps: ReminderDeps, item: AlarmItem, at: Date): Promise<void> {
+  if (!(await ringableMedication(deps, item))) return;
+  await deps.alarms.scheduleAlarm({ ...item, scheduleId: item.scheduleId + SNOOZE_ID_OFFSET }, at);
+}
+
+/** One dose taken: the stock, when set and above zero, drops by one. */
+export async function lowerStock(medications: MedicationsDao, medicationId: number): Promise<void> {
+  const med = await medications.getMedicationById(medicationId);
+  if (med && med.stock !== null && med.stock > 0) await medications.updateMedication(med.id, { stock: med.stock - 1 });
+}
+
+const wholeNumber = (text: string | undefined): number | null => (text !== undefined && /^[+-]?\d+$/.test(text) ? Number(text) : null);
+
+/**
+ * The schedule's most recent firing not after `now`; `now` itself without a
+ * schedule or a usable time. Interval doses follow the series the alarms
+ * follow, anchored at today's time; other kinds take today's or yesterday's time.
+ */
+export function lastFiring(schedule: Pick<Schedule, 'timeOfDay' | 'frequencyType' | 'intervalHours'> | null, now: Date): Date {
+  if (!schedule || !schedule.timeOfDay.includes(':')) return now;
+  const [hText, mText] = schedule.timeOfDay.split(':');
+  const h = wholeNumber(hText) ?? now.getHours();
+  const m = wholeNumber(mText) ?? now.getMinutes();
+  const today = dayAt(now, 0, h, m);
+  if (schedule.frequencyType === 'interval') {
+    const step = intervalStepMs(schedule.intervalHours);
+    const k = Math.floor((now.getTime() - today.getTime()) / step);
+    return new Date(today.getTime() + k * step);
+  }
+  return today.getTime() > now.getTime() ? dayAt(now, -1, h, m) : today;
+}
+
+/**
+ * Hands a missed-dose notice to each patient's contacts, one per patient in
+ * the order of their first item. Patients followed from here are left to the
+ * device that owns them.
+ */
+export async function noticeByPatient(
+  deps: Pick<ReminderDeps, 'contacts'>,
+  notifier: MissedNotifier,
+  items: readonly AlarmItem[],
+  remotePatients: ReadonlySet<number>,
+  reason: MissedReason,
+  reasonText?: string | null,
+): Promise<void> {
+  const groups = new Map<number, AlarmItem[]>();
+  for (const item of items) {
+    if (remotePatients.has(item.patientId)) continue;
+    const group = groups.get(item.patientId);
+    if (group) group.push(item);
+    else groups.set(item.patientId, [item]);
+  }
+  for (const [patientId, group] of groups) {
+    const contacts = await deps.contacts.getMissedDoseContacts(patientId);
+    if (contacts.length === 0) continue;
+    await notifier.notifyMultipleMissed(
+      contacts,
+      group.map((i) => ({ dosage: i.dosage, medName: i.medName })),
+      group[0]!.patientName,
+      reason,
+      { reasonText: reasonText ?? null },
+    );
+  }
+}

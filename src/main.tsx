@@ -1,0 +1,54 @@
+import { createRoot } from 'react-dom/client';
+import { QuelvoraApp } from './app';
+import { createContainer, type PlatformPorts } from './core/container';
+import { DATABASE_FILE } from './core/database/connection';
+import { databaseProvider } from './core/database/providers';
+import { installDebugHook } from './debug_hook';
+import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
+import { createWebAlarmChannel } from './platform/alarm_channel/web';
+import { systemClock } from './platform/clock/web';
+import { WebFilePicker } from './platform/file_picker/web';
+import { WebFiles } from './platform/files/web';
+import { WebPreferences } from './platform/preferences/web';
+import { WebSecureStore } from './platform/secure_store/web';
+import { WebSpeechEngine } from './platform/speech/web';
+import { WebSqliteHost } from './platform/sqlite/web';
+
+// The entry point: build the platform ports, create the one provider
+// container, and run the app in it. A phone's portrait lock and status-bar
+// style have no browser counterpart; the manifest asks for portrait.
+
+function main(): void {
+  const files = new WebFiles();
+  const preferences = new WebPreferences();
+  const sqlite = new WebSqliteHost();
+  const alarmChannel = createWebAlarmChannel({ files, preferences });
+  const ports: PlatformPorts = {
+    files,
+    preferences,
+    sqlite,
+    alarmChannel,
+    secureStore: new WebSecureStore(),
+    clock: systemClock,
+    speech: new WebSpeechEngine(),
+    filePicker: new WebFilePicker(),
+  };
+  const store = createContainer(ports);
+
+  installAlarmDebugHook(alarmChannel);
+  const database = store.get(databaseProvider);
+  void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
+
+  registerServiceWorker();
+  console.debug('Quelvora: starting the interface');
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<QuelvoraApp store={store} />);
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => console.debug(`Service worker: ${String(e)}`));
+}
+
+main();

@@ -1,0 +1,148 @@
+import { isInside } from '../files/types';
+import { PlatformError, type ChannelValue } from './types';
+
+// The browser alarm host's decisions that need no browser: what an armed
+// alarm is, which ones are due, what the app receives and what the user sees.
+
+export type ChannelMap = { [key: string]: ChannelValue };
+
+/** One armed alarm as the host keeps it: the "scheduleAlarm" map as sent. */
+export interface ArmedAlarm {
+  id: number;
+  triggerAt: number;
+  payload: ChannelMap;
+}
+
+/**
+ * Alarms further past due than this are dropped instead of rung: the app's
+ * missed-dose check logs them, and a ring hours late helps nobody.
+ */
+export const GRACE_MS = 4 * 3_600_000;
+
+/** Preference key and base name of the user's copied alarm sound. */
+export const CUSTOM_SOUND_NAME = 'custom_alarm_sound';
+
+export const ALARM_OPENED_MESSAGE = 'quelvora-alarm-opened';
+
+const ITEM_KEYS = [
+  'schedule_id',
+  'medication_id',
+  'patient_id',
+  'patient_name',
+  'med_name',
+  'dosage',
+  'instructions',
+  'physical_desc',
+] as const;
+
+export function isChannelMap(value: unknown): value is ChannelMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The armed alarm a "scheduleAlarm" call asks for; a malformed call is the caller's error. */
+export function armedAlarmOf(args: ChannelValue | undefined): ArmedAlarm {
+  if (!isChannelMap(args)) throw new PlatformError('invalid_args', 'scheduleAlarm expects a map');
+  const id = args.schedule_id;
+  const triggerAt = args.trigger_at;
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw new PlatformError('invalid_args', '"schedule_id" must be an integer');
+  }
+  if (typeof triggerAt !== 'number' || !Number.isInteger(triggerAt)) {
+    throw new PlatformError('invalid_args', '"trigger_at" must be an integer');
+  }
+  return { id, triggerAt, payload: { ...args } };
+}
+
+/** The id of a "cancelAlarm" or "dismissNotification" call. */
+export function alarmIdOf(method: string, args: ChannelValue | undefined): number {
+  const id = isChannelMap(args) ? args.schedule_id : undefined;
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw new PlatformError('invalid_args', `${method} expects {"schedule_id": integer}`);
+  }
+  return id;
+}
+
+export interface DueSplit {
+  /** Due and fresh enough to ring, earliest first (ties by id). */
+  ring: ArmedAlarm[];
+  /** Due longer than the grace window. */
+  stale: ArmedAlarm[];
+}
+
+/** Splits the alarms due at `now` (trigger time reached) into those to ring and those to drop. */
+export function dueAt(alarms: readonly ArmedAlarm[], now: number, graceMs: number = GRACE_MS): DueSplit {
+  const ring: ArmedAlarm[] = [];
+  const stale: ArmedAlarm[] = [];
+  for (const alarm of alarms) {
+    if (alarm.triggerAt > now) continue;
+    (now - alarm.triggerAt > graceMs ? stale : ring).push(alarm);
+  }
+  ring.sort((a, b) => a.triggerAt - b.triggerAt || a.id - b.id);
+  return { ring, stale };
+}
+
+/**
+ * The eight AlarmItem keys, in the app's order, from what was armed. The id
+ * is the alarm's own (a snooze keeps its +10000); a missing value goes as
+ * null so the app's defaults apply, and values are passed on unchanged.
+ */
+export function alarmItemMapOf(alarm: ArmedAlarm): ChannelMap {
+  const map: ChannelMap = {};
+  for (const key of ITEM_KEYS) map[key] = key === 'schedule_id' ? alarm.id : (alarm.payload[key] ?? null);
+  return map;
+}
+
+function textOr(value: ChannelValue | undefined, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+/** What the notification of a ringing alarm says. */
+export function notificationTextOf(item: ChannelMap): { title: string; body: string } {
+  const med = textOr(item.med_name, 'Medicamento');
+  const dosage = typeof item.dosage === 'string' ? item.dosage.trim() : '';
+  const patient = textOr(item.patient_name, 'Paciente');
+  return {
+    title: 'Hora de tu medicamento',
+    body: `${dosage ? `${med} · ${dosage}` : med} — ${patient}`,
+  };
+}
+
+/**
+ * The alarm id carried by a message from our service worker saying which
+ * notification opened the page, or null for anything else.
+ */
+export function openedAlarmIdOf(data: unknown): number | null {
+  if (!isChannelMap(data) || data.type !== ALARM_OPENED_MESSAGE) return null;
+  const id = data.alarmId;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+/**
+ * Whether the "custom_alarm_sound" preference names a file the host may
+ * play: the copied sound in the documents directory, nothing else.
+ */
+export function isCustomSoundPath(documentsDir: string, path: string): boolean {
+  const cut = path.lastIndexOf('/');
+  const name = path.slice(cut + 1);
+  // Directly in the documents directory, where the sound setting copies it.
+  return name.startsWith(CUSTOM_SOUND_NAME) && isInside(documentsDir, path) && !isInside(documentsDir, path.slice(0, cut));
+}
+
+const AUDIO_TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
+  '.webm': 'audio/webm',
+};
+
+/** The MIME type to give a sound file's Blob, from its extension (empty: let the browser sniff). */
+export function audioTypeOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : (AUDIO_TYPES[name.slice(dot)] ?? '');
+}

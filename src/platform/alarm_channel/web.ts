@@ -1,0 +1,348 @@
+import defaultSoundUrl from '../../assets/alarm_default.wav?url';
+import type { AppFiles } from '../files/types';
+import type { Preferences } from '../preferences/types';
+import {
+  alarmIdOf,
+  alarmItemMapOf,
+  armedAlarmOf,
+  audioTypeOf,
+  CUSTOM_SOUND_NAME,
+  isCustomSoundPath,
+  notificationTextOf,
+  openedAlarmIdOf,
+  type ArmedAlarm,
+  type ChannelMap,
+} from './alarm_host_rules';
+import { AlarmStore } from './alarm_store';
+import { MissingPluginError, PlatformError, type ChannelValue, type MethodCallHandler, type MethodChannel } from './types';
+
+// The browser's stand-in for the phone's alarm service, on the far side of
+// the "com.quelvora/alarms" channel. Armed alarms live in IndexedDB; a
+// one-second wall-clock check (plus one on every wake-up of the tab) fires
+// them, because one long timer would be throttled in the background and
+// fires at once past 2^31−1 ms.
+
+const CHECK_EVERY_MS = 1000;
+/** How long to wait for the service worker before going without notifications. */
+const WORKER_WAIT_MS = 10_000;
+
+export interface WebAlarmChannelOptions {
+  files: AppFiles;
+  preferences: Preferences;
+  /** Wall-clock milliseconds; Date.now unless a test says otherwise. */
+  now?: () => number;
+  /** The service worker that shows and opens notifications, registered with scope "/". */
+  serviceWorkerUrl?: string;
+}
+
+export interface AlarmSoundState {
+  playing: boolean;
+  looping: boolean;
+  /** The audio element's source: the bundled sound's URL or a blob: URL of the user's file. */
+  source: string | null;
+}
+
+function notificationsGranted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+function timeout<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+}
+
+export class WebAlarmChannel implements MethodChannel {
+  private readonly store = new AlarmStore();
+  private readonly now: () => number;
+  private readonly workerUrl: string;
+  private handler: MethodCallHandler | null = null;
+
+  /** Store steps run one at a time, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private checkQueued = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+
+  /** Items for the first "getAlarmData": due at start-up, or opened by a notification. */
+  private launch: ChannelMap[] = [];
+  private launchAnswered = false;
+  /** Items waiting for a handler to be installed. */
+  private held: ChannelMap[] = [];
+
+  private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+  private notifications: Promise<void> = Promise.resolve();
+
+  private audio: HTMLAudioElement | null = null;
+  private blobUrl: string | null = null;
+  /** Bumped by every start and stop, so a sound still loading after a stop stays silent. */
+  private soundToken = 0;
+
+  constructor(private readonly options: WebAlarmChannelOptions) {
+    this.now = options.now ?? (() => Date.now());
+    this.workerUrl = new URL(options.serviceWorkerUrl ?? '/sw.js', location.origin).href;
+  }
+
+  /** Registers the worker, sweeps what fell due while no page ran, and starts checking. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.registration = this.registerWorker();
+    if ('serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
+      navigator.serviceWorker.startMessages();
+    }
+    void this.serial(() => this.sweepAtStart()).catch(() => {});
+    this.timer = setInterval(this.requestCheck, CHECK_EVERY_MS);
+    document.addEventListener('visibilitychange', this.requestCheck);
+    window.addEventListener('focus', this.requestCheck);
+  }
+
+  dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    if ('serviceWorker' in navigator) navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
+    document.removeEventListener('visibilitychange', this.requestCheck);
+    window.removeEventListener('focus', this.requestCheck);
+    this.stopSound();
+    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
+    this.blobUrl = null;
+    this.handler = null;
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+    if (!handler) return;
+    const held = this.held.splice(0);
+    this.deliver(held);
+    this.requestCheck();
+  }
+
+  async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    switch (method) {
+      case 'scheduleAlarm': {
+        const alarm = armedAlarmOf(args);
+        return this.serial(async () => {
+          await this.store.arm(alarm);
+          return true;
+        });
+      }
+      case 'cancelAlarm': {
+        const id = alarmIdOf(method, args);
+        await this.serial(async () => {
+          await this.store.cancel(id);
+          this.launch = this.launch.filter((item) => item.schedule_id !== id);
+          this.held = this.held.filter((item) => item.schedule_id !== id);
+        });
+        await this.closeNotification(id);
+        return true;
+      }
+      case 'dismissNotification': {
+        const id = alarmIdOf(method, args);
+        await this.serial(() => this.store.forgetRinging(id));
+        await this.closeNotification(id);
+        return true;
+      }
+      case 'stopAlarmSound':
+        this.stopSound();
+        return true;
+      case 'checkNotificationPermission':
+        // Without the Notification API there is nothing to ask for.
+        return typeof Notification === 'undefined' || Notification.permission === 'granted';
+      case 'requestNotificationPermission':
+        if (typeof Notification === 'undefined' || Notification.permission === 'granted') return true;
+        return (await Notification.requestPermission()) === 'granted';
+      case 'getAlarmData':
+        return this.serial(async () => {
+          const alarms = this.launchAnswered ? [] : this.launch.splice(0);
+          this.launchAnswered = true;
+          return { from_alarm: alarms.length > 0, alarms };
+        });
+      default:
+        throw new MissingPluginError(method);
+    }
+  }
+
+  /** What the alarm sound is doing, for the test hook. */
+  soundState(): AlarmSoundState {
+    const audio = this.audio;
+    return { playing: audio !== null && !audio.paused, looping: audio?.loop ?? false, source: audio?.src || null };
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step).catch((e: unknown) => {
+      // Storage failures reach the app as platform errors, which it answers with its defaults.
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError('alarm_store', e instanceof Error ? e.message : String(e));
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private readonly requestCheck = (): void => {
+    if (this.checkQueued || !this.handler) return;
+    this.checkQueued = true;
+    void this.serial(async () => {
+      this.checkQueued = false;
+      // Without a handler the alarms stay armed; installing one checks again.
+      if (!this.handler) return;
+      const rung = await this.store.takeDue(this.now());
+      if (rung.length === 0) return;
+      this.deliver(this.fire(rung));
+    }).catch(() => {});
+  };
+
+  private async sweepAtStart(): Promise<void> {
+    const { due, opened } = await this.store.takeLaunch(this.now());
+    const items = [...opened, ...this.fire(due)];
+    for (const item of items) this.addLaunch(item);
+  }
+
+  private addLaunch(item: ChannelMap): void {
+    if (!this.launch.some((other) => other.schedule_id === item.schedule_id)) this.launch.push(item);
+  }
+
+  /** Rings and notifies for alarms just taken off the armed set; their items come back. */
+  private fire(alarms: ArmedAlarm[]): ChannelMap[] {
+    if (alarms.length === 0) return [];
+    void this.startSound();
+    const items = alarms.map(alarmItemMapOf);
+    for (const item of items) this.notify(item);
+    return items;
+  }
+
+  /** All items of one check in one call; the app's reply does not matter here. */
+  private deliver(items: ChannelMap[]): void {
+    if (items.length === 0) return;
+    const handler = this.handler;
+    if (!handler) {
+      this.held.push(...items);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => handler('onAlarmTriggered', { alarms: items }))
+      .catch(() => {});
+  }
+
+  // Service worker and notifications.
+
+  private async registerWorker(): Promise<ServiceWorkerRegistration | null> {
+    if (!('serviceWorker' in navigator)) return null;
+    try {
+      return await navigator.serviceWorker.register(this.workerUrl, { scope: '/', updateViaCache: 'none' });
+    } catch {
+      return null;
+    }
+  }
+
+  /** Our registration once its worker is active; null without one. */
+  private async activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+    const registration = await this.registration;
+    if (!registration || registration.active) return registration;
+    // A worker still installing may never activate: wait a while, not for ever,
+    // so cancel and dismiss calls always answer.
+    return Promise.race([navigator.serviceWorker.ready, timeout(WORKER_WAIT_MS, null)]);
+  }
+
+  /** Only our own worker may say which notification opened the page. */
+  private readonly onWorkerMessage = (event: MessageEvent): void => {
+    const source = event.source;
+    if (event.origin !== location.origin) return;
+    if (!(typeof ServiceWorker !== 'undefined' && source instanceof ServiceWorker && source.scriptURL === this.workerUrl)) return;
+    const id = openedAlarmIdOf(event.data);
+    if (id === null) return;
+    void this.serial(async () => {
+      const item = await this.store.takeOpened(id, this.now());
+      if (!item) return;
+      if (this.launchAnswered) this.deliver([item]);
+      else this.addLaunch(item);
+    }).catch(() => {});
+  };
+
+  /** Notification steps run in order, so a close never overtakes the show before it. */
+  private notificationStep(step: (registration: ServiceWorkerRegistration) => Promise<void>): Promise<void> {
+    this.notifications = this.notifications
+      .then(async () => {
+        const registration = await this.activeRegistration();
+        if (registration) await step(registration);
+      })
+      .catch(() => {});
+    return this.notifications;
+  }
+
+  private notify(item: ChannelMap): void {
+    const id = item.schedule_id as number;
+    void this.notificationStep(async (registration) => {
+      if (!notificationsGranted()) return;
+      const { title, body } = notificationTextOf(item);
+      await registration.showNotification(title, {
+        tag: String(id),
+        body,
+        lang: 'es-MX',
+        requireInteraction: true,
+        data: { alarmId: id },
+      });
+    });
+  }
+
+  private closeNotification(id: number): Promise<void> {
+    return this.notificationStep(async (registration) => {
+      for (const notification of await registration.getNotifications({ tag: String(id) })) notification.close();
+    });
+  }
+
+  // Alarm sound.
+
+  private async startSound(): Promise<void> {
+    if (this.audio && !this.audio.paused) return;
+    const token = ++this.soundToken;
+    let source = new URL(defaultSoundUrl, location.href).href;
+    let blobUrl: string | null = null;
+    try {
+      const bytes = await this.customSoundBytes();
+      if (bytes) {
+        blobUrl = URL.createObjectURL(bytes);
+        source = blobUrl;
+      }
+    } catch {
+      // An unreadable custom sound falls back to the bundled one.
+    }
+    if (token !== this.soundToken) {
+      if (blobUrl) URL.revokeObjectURL(blobUrl);
+      return;
+    }
+    const audio = (this.audio ??= new Audio());
+    audio.loop = true;
+    if (audio.src !== source) {
+      audio.src = source;
+      if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
+      this.blobUrl = blobUrl;
+    } else if (blobUrl) {
+      URL.revokeObjectURL(blobUrl);
+    }
+    // Autoplay rules may refuse without a user gesture; the alarm is delivered all the same.
+    await audio.play().catch(() => {});
+  }
+
+  /** The file the "custom_alarm_sound" preference names, when it is one of ours and exists. */
+  private async customSoundBytes(): Promise<Blob | null> {
+    const { files, preferences } = this.options;
+    const path = await preferences.getString(CUSTOM_SOUND_NAME);
+    if (!path) return null;
+    if (!isCustomSoundPath(await files.documentsDirectory(), path) || !(await files.exists(path))) return null;
+    const bytes = await files.readBytes(path);
+    return new Blob([bytes.slice()], { type: audioTypeOf(path) });
+  }
+
+  private stopSound(): void {
+    this.soundToken++;
+    if (!this.audio) return;
+    this.audio.pause();
+    this.audio.currentTime = 0;
+  }
+}
+
+/** The alarm host of the running page, already checking. */
+export function createWebAlarmChannel(options: WebAlarmChannelOptions): WebAlarmChannel {
+  const channel = new WebAlarmChannel(options);
+  channel.start();
+  return channel;
+}

@@ -1,0 +1,124 @@
+import type { CipherMode, SqlConnection, SqlRunResult, SqliteHost } from './types';
+import type { WireError, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
+
+// The page's side of the SQLite worker: every call becomes one message, and
+// the answer with the same id settles it. Errors keep SQLite's code, so the
+// opener can tell a wrong key ("SQLITE_NOTADB") from other failures.
+
+type Request<K extends WorkerRequest['op']> = Extract<WorkerRequest, { op: K }>;
+
+/** An error raised inside the worker, with SQLite's result code when it has one. */
+export class WorkerSqliteError extends Error {
+  readonly code: string | undefined;
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.name = wire.name;
+    this.code = wire.code;
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export interface WorkerLike {
+  postMessage(message: WorkerMessage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerResponse>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+const startWorker = (): WorkerLike => new Worker(new URL('./web_worker.ts', import.meta.url), { type: 'module' });
+
+class WebConnection implements SqlConnection {
+  private closed = false;
+
+  constructor(
+    private readonly host: WebSqliteHost,
+    private readonly id: number,
+  ) {}
+
+  run(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
+    return this.host.call({ op: 'run', connection: this.id, sql, params });
+  }
+
+  runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number> {
+    return this.host.call({ op: 'runMany', connection: this.id, sql, paramSets });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.host.call({ op: 'close', connection: this.id });
+  }
+}
+
+export class WebSqliteHost implements SqliteHost {
+  private worker: WorkerLike | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly spawn: () => WorkerLike = startWorker) {}
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.spawn();
+    worker.addEventListener('message', (event) => this.settle(event.data));
+    worker.addEventListener('error', (event) => {
+      // A worker that failed to load answers nothing: fail what waits on it.
+      const error = new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`);
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(response: WorkerResponse): void {
+    const p = this.pending.get(response.id);
+    if (!p) return;
+    this.pending.delete(response.id);
+    if (response.ok) p.resolve(response.result);
+    else p.reject(new WorkerSqliteError(response.error));
+  }
+
+  /** @internal Sends one request and waits for its answer. */
+  call<K extends WorkerRequest['op']>(request: Request<K>): Promise<WorkerResults[K]> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, ...request } as WorkerMessage);
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path });
+  }
+  size(path: string): Promise<number> {
+    return this.call({ op: 'size', path });
+  }
+  readHead(path: string, length: number): Promise<Uint8Array> {
+    return this.call({ op: 'readHead', path, length });
+  }
+  remove(path: string): Promise<void> {
+    return this.call({ op: 'remove', path });
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', from, to });
+  }
+  async open(path: string, cipher: CipherMode): Promise<SqlConnection> {
+    const id = await this.call({ op: 'open', path, cipher });
+    return new WebConnection(this, id);
+  }
+
+  /** Ends the worker, which frees its files and lock for another page. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const error = new Error('The database worker was stopped');
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+}

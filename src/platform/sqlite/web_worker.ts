@@ -1,0 +1,434 @@
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlRunResult } from './types';
+import type { WireError, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
+
+// The browser's SQLite: SQLite3 Multiple Ciphers compiled to WASM, storing its
+// files in a pool of OPFS sync access handles. The pool needs no
+// cross-origin isolation, but only one context may hold its handles, so the
+// worker takes an exclusive Web Lock first and keeps it for its lifetime.
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+type Statement = ReturnType<Database['prepare']>;
+
+const POOL_VFS = 'opfs-sahpool';
+/** SQLite3 Multiple Ciphers' encrypting shim over the pool VFS. */
+const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
+const POOL_DIRECTORY = '.quelvora-db';
+/** The pool's own folder of slot files inside POOL_DIRECTORY. */
+const POOL_SLOTS = '.opaque';
+// Each open database takes a slot, its rollback journal another, and
+// statement journals and temp files a few more.
+const POOL_CAPACITY = 16;
+const LOCK_NAME = 'quelvora-sqlite';
+const LOCK_WAIT_MS = 10_000;
+const HANDLE_WAIT_MS = 5_000;
+const STATEMENT_CACHE_LIMIT = 256;
+
+interface Engine {
+  sqlite3: Sqlite3;
+  pool: Pool;
+}
+
+interface Connection {
+  db: Database;
+  path: string;
+  statements: Map<string, Statement>;
+}
+
+// Worker-only parts of the platform, which the project's DOM typings leave out.
+interface SlotFolder {
+  values(): AsyncIterable<FileSystemHandle>;
+}
+interface SyncAccessFile {
+  createSyncAccessHandle(): Promise<{ close(): void }>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
+  postMessage(message: WorkerResponse, transfer: Transferable[]): void;
+}
+
+class HostError extends Error {
+  constructor(
+    name: string,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Takes the lock and never lets go: the browser frees it when the worker ends. */
+function holdLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), LOCK_WAIT_MS);
+    navigator.locks
+      .request(LOCK_NAME, { signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        reject(
+          controller.signal.aborted
+            ? new HostError('DatabaseBusyError', 'The database is open in another tab or window')
+            : e,
+        );
+      });
+  });
+}
+
+/**
+ * Waits until every slot file of the pool can be opened. A reloaded page's
+ * previous worker may still be letting go of them, and a failed install
+ * makes the pool library delete its folder, so it must not start early.
+ */
+async function waitForFreeSlots(): Promise<void> {
+  let slots: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    slots = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_SLOTS);
+  } catch {
+    return; // no pool yet
+  }
+  const deadline = Date.now() + HANDLE_WAIT_MS;
+  for (;;) {
+    try {
+      for await (const handle of (slots as unknown as SlotFolder).values()) {
+        if (handle.kind !== 'file') continue;
+        const access = await (handle as unknown as SyncAccessFile).createSyncAccessHandle();
+        access.close();
+      }
+      return;
+    } catch (e) {
+      const busy = e instanceof DOMException && e.name === 'NoModificationAllowedError';
+      if (!busy) throw e;
+      if (Date.now() > deadline) {
+        throw new HostError('DatabaseBusyError', 'The database files are still held by another tab or window');
+      }
+      await sleep(50);
+    }
+  }
+}
+
+interface CipherApi {
+  sqlite3mc_vfs_create?: (vfsName: string, makeDefault: number) => number;
+}
+
+/**
+ * SQLite3 Multiple Ciphers would make the shim at the first open that names
+ * it; making it here turns a build without it into a clear start-up error.
+ */
+function ensureCipherVfs(sqlite3: Sqlite3): void {
+  const capi = sqlite3.capi;
+  if (capi.sqlite3_vfs_find(CIPHER_VFS)) return;
+  const create = (capi as unknown as CipherApi).sqlite3mc_vfs_create;
+  const rc = create ? create(POOL_VFS, 0) : capi.SQLITE_NOTFOUND;
+  if (rc !== 0 || !capi.sqlite3_vfs_find(CIPHER_VFS)) {
+    throw new HostError('SqliteError', `The encrypting file system ${CIPHER_VFS} is not available (${rc})`);
+  }
+}
+
+/** Memoises a start-up step until it fails, so a failed step runs again next time. */
+function once<T>(step: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    if (!pending) {
+      const attempt = step();
+      pending = attempt;
+      attempt.catch(() => {
+        if (pending === attempt) pending = null;
+      });
+    }
+    return pending;
+  };
+}
+
+/** Set once the module is up, so errors can be told apart by type. */
+let loaded: Sqlite3 | null = null;
+
+const lock = once(holdLock);
+const loadModule = once(async () => (loaded = await sqlite3InitModule()));
+
+// A start that failed (another tab holds the lock, a slot is busy) runs
+// again at the next request; the lock and the module are kept meanwhile.
+const getEngine = once(async (): Promise<Engine> => {
+  await lock();
+  await waitForFreeSlots();
+  const sqlite3 = await loadModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: POOL_VFS,
+    directory: POOL_DIRECTORY,
+    initialCapacity: POOL_CAPACITY,
+    // The library remembers a failed install; this lets a later request retry.
+    forceReinitIfPreviouslyFailed: true,
+  } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+  // initialCapacity applies only to a new pool.
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  ensureCipherVfs(sqlite3);
+  return { sqlite3, pool };
+});
+
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+
+/** Pool file names are URL paths, as the VFS derives them from the opened name. */
+const poolName = (path: string) => new URL(path, 'file://localhost/').pathname;
+
+function exported(pool: Pool, path: string): Uint8Array {
+  // exportFile is synchronous in this build despite its declared type.
+  return pool.exportFile(poolName(path)) as unknown as Uint8Array;
+}
+
+function connection(id: number): Connection {
+  const conn = connections.get(id);
+  if (!conn) throw new HostError('Error', 'The connection is closed');
+  return conn;
+}
+
+const SQLITE_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
+
+function toWire(e: unknown, sqlite3: Sqlite3 | null): WireError {
+  if (sqlite3 && e instanceof sqlite3.SQLite3Error) {
+    return {
+      name: 'SqliteError',
+      message: e.message.replace(SQLITE_PREFIX, ''),
+      code: sqlite3.capi.sqlite3_js_rc_str(e.resultCode),
+    };
+  }
+  if (e instanceof HostError) return { name: e.name, message: e.message, ...(e.code ? { code: e.code } : {}) };
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+function prepare(sqlite3: Sqlite3, conn: Connection, sql: string): Statement {
+  const cached = conn.statements.get(sql);
+  if (cached) return cached;
+  let stmt: Statement;
+  try {
+    stmt = conn.db.prepare(sql);
+  } catch (e) {
+    if (e instanceof sqlite3.SQLite3Error && /empty SQL/i.test(e.message)) {
+      throw new HostError('RangeError', 'The supplied SQL string contains no statements');
+    }
+    throw e;
+  }
+  rejectTrailingStatement(sqlite3, conn.db, stmt, sql);
+  if (conn.statements.size >= STATEMENT_CACHE_LIMIT) {
+    const oldest = conn.statements.keys().next();
+    if (!oldest.done) {
+      conn.statements.get(oldest.value)?.finalize();
+      conn.statements.delete(oldest.value);
+    }
+  }
+  conn.statements.set(sql, stmt);
+  return stmt;
+}
+
+/** One statement per call, as on Node: a second one would silently not run. */
+function rejectTrailingStatement(sqlite3: Sqlite3, db: Database, stmt: Statement, sql: string): void {
+  // sqlite3_sql is the input up to the end of the first statement.
+  const first = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
+  const rest = sql.slice(first.length);
+  if (!/\S/.test(rest)) return;
+  try {
+    db.prepare(rest).finalize();
+  } catch (e) {
+    // Only comments or a stray ";" after it: the first statement is all there is.
+    if (e instanceof sqlite3.SQLite3Error && /empty SQL/i.test(e.message)) return;
+  }
+  stmt.finalize();
+  throw new HostError('RangeError', 'The supplied SQL string contains more than one statement');
+}
+
+function bind(stmt: Statement, params: readonly unknown[]): void {
+  if (params.length !== stmt.parameterCount) {
+    throw new HostError(
+      'RangeError',
+      params.length < stmt.parameterCount ? 'Too few parameter values were provided' : 'Too many parameter values were provided',
+    );
+  }
+  stmt.clearBindings();
+  for (const value of params) {
+    if (typeof value === 'boolean' || (typeof value === 'object' && value !== null && !(value instanceof Uint8Array))) {
+      throw new HostError('TypeError', 'SQLite3 can only bind numbers, strings, bigints, buffers, and null');
+    }
+  }
+  if (params.length > 0) stmt.bind(params.map((v) => (v === undefined ? null : v)) as never);
+}
+
+function resetQuietly(stmt: Statement): void {
+  try {
+    stmt.reset();
+  } catch {
+    // reset repeats the step's error, which was already thrown.
+  }
+}
+
+function readRow(sqlite3: Sqlite3, ptr: number, names: string[]): Record<string, unknown> {
+  const { capi, wasm } = sqlite3;
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) {
+    let value: unknown;
+    switch (capi.sqlite3_column_type(ptr, i)) {
+      case capi.SQLITE_INTEGER:
+      case capi.SQLITE_FLOAT:
+        // A double, as Number(int64) would give, without a BigInt per cell.
+        value = capi.sqlite3_column_double(ptr, i);
+        break;
+      case capi.SQLITE_TEXT:
+        value = capi.sqlite3_column_text(ptr, i);
+        break;
+      case capi.SQLITE_BLOB: {
+        const n = capi.sqlite3_column_bytes(ptr, i);
+        const p = capi.sqlite3_column_blob(ptr, i);
+        value = n > 0 ? wasm.heap8u().slice(p, p + n) : new Uint8Array(0);
+        break;
+      }
+      default:
+        value = null;
+    }
+    row[names[i]!] = value;
+  }
+  return row;
+}
+
+function columnNames(sqlite3: Sqlite3, ptr: number): string[] {
+  const n = sqlite3.capi.sqlite3_column_count(ptr);
+  const names: string[] = [];
+  for (let i = 0; i < n; i++) names.push(sqlite3.capi.sqlite3_column_name(ptr, i) ?? '');
+  return names;
+}
+
+/** Steps a write once and counts its changes the way better-sqlite3 does. */
+function stepWrite(sqlite3: Sqlite3, conn: Connection, stmt: Statement): number {
+  const before = sqlite3.capi.sqlite3_total_changes(conn.db.pointer!);
+  while (stmt.step()) {
+    // A write with RETURNING yields rows; they are not wanted here.
+  }
+  return sqlite3.capi.sqlite3_total_changes(conn.db.pointer!) === before ? 0 : conn.db.changes();
+}
+
+function run(sqlite3: Sqlite3, conn: Connection, sql: string, params: readonly unknown[]): SqlRunResult {
+  const stmt = prepare(sqlite3, conn, sql);
+  bind(stmt, params);
+  const ptr = stmt.pointer!;
+  try {
+    if (sqlite3.capi.sqlite3_column_count(ptr) > 0) {
+      const rows: Record<string, unknown>[] = [];
+      let names: string[] | null = null;
+      while (stmt.step()) {
+        // Read after the first step: a schema change re-prepares the statement.
+        names ??= columnNames(sqlite3, ptr);
+        rows.push(readRow(sqlite3, ptr, names));
+      }
+      return { rows, changes: 0, lastInsertRowid: 0 };
+    }
+    const changes = stepWrite(sqlite3, conn, stmt);
+    const rowid = sqlite3.capi.sqlite3_last_insert_rowid(conn.db.pointer!);
+    return { rows: [], changes, lastInsertRowid: Number(rowid) };
+  } finally {
+    resetQuietly(stmt);
+  }
+}
+
+function runMany(sqlite3: Sqlite3, conn: Connection, sql: string, paramSets: readonly (readonly unknown[])[]): number {
+  const stmt = prepare(sqlite3, conn, sql);
+  let changes = 0;
+  try {
+    for (const params of paramSets) {
+      bind(stmt, params);
+      changes += stepWrite(sqlite3, conn, stmt);
+      stmt.reset();
+    }
+  } finally {
+    resetQuietly(stmt);
+  }
+  return changes;
+}
+
+function open({ sqlite3 }: Engine, path: string, cipher: CipherMode): number {
+  const name = poolName(path);
+  const encrypted = cipher === 'sqlcipher4';
+  const filename = encrypted ? fileUri(name, SQLCIPHER4_URI_PARAMS) : name;
+  const db = new sqlite3.oo1.DB({ filename, flags: 'c', vfs: encrypted ? CIPHER_VFS : POOL_VFS });
+  const id = nextConnection++;
+  connections.set(id, { db, path: name, statements: new Map() });
+  return id;
+}
+
+function close(id: number): void {
+  const conn = connections.get(id);
+  if (!conn) return;
+  connections.delete(id);
+  for (const stmt of conn.statements.values()) stmt.finalize();
+  conn.statements.clear();
+  conn.db.close();
+}
+
+function remove(pool: Pool, path: string): void {
+  const name = poolName(path);
+  for (const conn of connections.values()) {
+    if (conn.path === name) throw new HostError('Error', `Cannot remove ${path} while it is open`);
+  }
+  pool.unlink(name);
+}
+
+async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
+  const eng = await getEngine();
+  const { sqlite3, pool } = eng;
+  const done = <K extends keyof WorkerResults>(_op: K, result: WorkerResults[K], transfer: Transferable[] = []) => ({
+    result,
+    transfer,
+  });
+  switch (request.op) {
+    case 'exists':
+      return done('exists', pool.getFileNames().includes(poolName(request.path)));
+    case 'size':
+      return done('size', exported(pool, request.path).byteLength);
+    case 'readHead': {
+      const head = exported(pool, request.path).slice(0, Math.max(0, request.length));
+      return done('readHead', head, [head.buffer]);
+    }
+    case 'remove':
+      return done('remove', remove(pool, request.path));
+    case 'rename':
+      // The pool imports only files that carry a plain SQLite header.
+      throw new HostError('Error', 'Renaming database files is not supported in the browser');
+    case 'open':
+      return done('open', open(eng, request.path, request.cipher));
+    case 'run':
+      return done('run', run(sqlite3, connection(request.connection), request.sql, request.params));
+    case 'runMany':
+      return done('runMany', runMany(sqlite3, connection(request.connection), request.sql, request.paramSets));
+    case 'close':
+      return done('close', close(request.connection));
+  }
+}
+
+const scope = self as unknown as WorkerScope;
+
+// Requests run one at a time in arrival order: the page's queue already
+// serialises statements, and file operations must not interleave with them.
+let tail: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const { id, ...request } = event.data;
+  tail = tail.then(async () => {
+    let response: WorkerResponse;
+    let transfer: Transferable[] = [];
+    try {
+      const out = await handle(request as WorkerRequest);
+      response = { id, ok: true, result: out.result };
+      transfer = out.transfer;
+    } catch (e) {
+      response = { id, ok: false, error: toWire(e, loaded) };
+    }
+    scope.postMessage(response, transfer);
+  });
+};
