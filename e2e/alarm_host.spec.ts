@@ -85,16 +85,28 @@ function calls(page: Page): Promise<QuelvoraAlarmsDebug['calls']> {
   return page.evaluate(() => window.__quelvoraAlarms!.calls);
 }
 
-/** Asks "getAlarmData" twice and returns every reply of this page load, the app's own first one included. */
-async function launchReplies(page: Page): Promise<ChannelValue[]> {
-  await invoke(page, 'getAlarmData');
-  await invoke(page, 'getAlarmData');
-  return page.evaluate(() => window.__quelvoraAlarms!.alarmDataReplies);
-}
-
 const NO_LAUNCH = { from_alarm: false, alarms: [] };
 
-function notifications(page: Page) {
+/**
+ * Asks "getAlarmData" twice and checks every reply of this page load (the
+ * app asks once at start too, possibly first): the first one carries
+ * `launched`, every later one nothing.
+ */
+async function expectLaunch(page: Page, launched: Dose[]): Promise<void> {
+  await invoke(page, 'getAlarmData');
+  await invoke(page, 'getAlarmData');
+  const replies = await page.evaluate(() => window.__quelvoraAlarms!.alarmDataReplies);
+  const first = launched.length ? { from_alarm: true, alarms: launched.map(item) } : NO_LAUNCH;
+  expect(replies).toEqual([first, ...Array<object>(replies.length - 1).fill(NO_LAUNCH)]);
+}
+
+/**
+ * The notifications on show. Chromium can drop one that getNotifications
+ * races with while it is still being shown, so the helper first lets the
+ * host's own notification steps finish (a cancel queues behind them).
+ */
+async function notifications(page: Page) {
+  await settle(page);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const shown = await registration.getNotifications();
@@ -220,7 +232,7 @@ test.describe('the browser alarm host', () => {
 
       await page.clock.runFor(10 * MINUTE);
       await expect.poll(() => calls(page)).toEqual(triggered([d]));
-      expect(await launchReplies(page)).toEqual([NO_LAUNCH, NO_LAUNCH]);
+      await expectLaunch(page, []);
     });
 
     const whileClosed = [
@@ -245,8 +257,7 @@ test.describe('the browser alarm host', () => {
         await page.clock.setSystemTime(c.openAt);
         await visit(page);
 
-        const alarms = c.doses.filter((d) => c.launched.includes(d.schedule_id as number)).map(item);
-        expect(await launchReplies(page)).toEqual([{ from_alarm: true, alarms }, NO_LAUNCH]);
+        await expectLaunch(page, c.doses.filter((d) => c.launched.includes(d.schedule_id as number)));
         // A launch alarm is not delivered a second time.
         await page.clock.runFor(5 * HOUR);
         await settle(page);
@@ -272,7 +283,8 @@ test.describe('the browser alarm host', () => {
         data: { alarmId: Number(tag) },
         requireInteraction: true,
       });
-      await expect.poll(() => notifications(page)).toEqual([shown('10003', 'Metformina — Rosa'), shown('3', 'Losartán · 50 mg — Rosa')]);
+      await expect.poll(() => calls(page)).toHaveLength(1);
+      expect(await notifications(page)).toEqual([shown('10003', 'Metformina — Rosa'), shown('3', 'Losartán · 50 mg — Rosa')]);
 
       expect(await invoke(page, 'dismissNotification', { schedule_id: 3 })).toBe(true);
       expect(await notifications(page)).toEqual([shown('10003', 'Metformina — Rosa')]);
@@ -289,18 +301,19 @@ test.describe('the browser alarm host', () => {
       await arm(page, d);
       await page.clock.runFor(MINUTE + SECOND);
       await expect.poll(() => calls(page)).toEqual(triggered([d]));
-      await settle(page);
       expect(await notifications(page)).toEqual([]);
     });
 
     test('a tap on an open page hands the alarm over again when the app has not taken it', async ({ page, context }) => {
       await context.grantPermissions(['notifications']);
       await openHost(page);
-      expect(await launchReplies(page)).toEqual([NO_LAUNCH, NO_LAUNCH]);
+      // The app's start-up question has been answered, as it is by the time anyone taps.
+      await expectLaunch(page, []);
       const d = dose(3, T0 + MINUTE);
       await arm(page, d);
       await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => notifications(page)).toHaveLength(1);
+      await expect.poll(() => calls(page)).toHaveLength(1);
+      expect(await notifications(page)).toHaveLength(1);
 
       const worker = await serviceWorker(context);
       await worker.evaluate(async () => {
@@ -318,7 +331,8 @@ test.describe('the browser alarm host', () => {
       const d = dose(3, T0 + MINUTE);
       await arm(page, d);
       await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => notifications(page)).toHaveLength(1);
+      await expect.poll(() => calls(page)).toHaveLength(1);
+      expect(await notifications(page)).toHaveLength(1);
 
       await page.goto('about:blank');
       const worker = await serviceWorker(context);
@@ -333,13 +347,13 @@ test.describe('the browser alarm host', () => {
       if (opened) await opened.waitForFunction(() => window.__quelvoraAlarms !== undefined);
       else await visit(page);
 
-      expect(await launchReplies(target)).toEqual([{ from_alarm: true, alarms: [item(d)] }, NO_LAUNCH]);
+      await expectLaunch(target, [d]);
     });
 
     test('messages that do not come from our worker are ignored', async ({ page, context }) => {
       await context.grantPermissions(['notifications']);
       await openHost(page);
-      await launchReplies(page);
+      await expectLaunch(page, []);
       const d = dose(3, T0 + MINUTE);
       await arm(page, d);
       await page.clock.runFor(MINUTE + SECOND);

@@ -85,14 +85,13 @@ test.describe('offline', () => {
   test('the app starts offline after one visit', async ({ page, context }) => {
     await openApp(page);
     await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+    // Installing caches the whole build; the worker is active once that is done.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // Give the worker a moment to take control and cache the shell.
-    await page.reload();
-    await page.evaluate(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible({ timeout: 30_000 });
+    expect(await page.evaluate(() => window.__quelvoraDebug!.databaseState())).toEqual({ state: 'open' });
   });
 });

@@ -1,7 +1,6 @@
 /* global self */
 // Quelvora's service worker, served at /sw.js with scope "/".
-// Sections: life cycle, then alarm notifications. App-shell caching, when it
-// comes, gets its own section and its own fetch listener.
+// Sections: life cycle, app shell (offline start), then alarm notifications.
 
 'use strict';
 
@@ -13,6 +12,71 @@
 // tab has closed.
 self.addEventListener('install', () => {
   self.skipWaiting();
+});
+
+// ---------------------------------------------------------------------------
+// App shell
+// ---------------------------------------------------------------------------
+// Everything the build wrote is cached at install (the list comes from
+// /precache.json), so the app starts offline after one visit. Pages are
+// network-first so a new build shows at once; hashed assets never change and
+// are served from the cache.
+
+const SHELL_CACHE = 'quelvora-shell-v1';
+const SHELL_FILES = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+
+async function precacheShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  let built = [];
+  try {
+    const response = await fetch('/precache.json', { cache: 'no-store' });
+    if (response.ok) built = (await response.json()).files || [];
+  } catch {
+    // A development server has no list; pages are still cached as they load.
+  }
+  await cache.addAll([...new Set([...SHELL_FILES, ...built.filter((f) => typeof f === 'string' && f.startsWith('/'))])]);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precacheShell());
+});
+
+async function fromNetworkFirst(request, fallbackUrl) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(fallbackUrl || request, response.clone());
+    return response;
+  } catch (e) {
+    const cached = (await cache.match(fallbackUrl || request, { ignoreVary: true })) || (await cache.match(request, { ignoreVary: true }));
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+async function fromCacheFirst(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  // Preview and dev servers send "Vary: Origin"; module scripts carry an Origin header.
+  const cached = await cache.match(request, { ignoreVary: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Only our own origin: API calls and anything else go straight to the network.
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(fromNetworkFirst(request, '/'));
+  } else if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(fromCacheFirst(request));
+  } else {
+    event.respondWith(fromNetworkFirst(request));
+  }
 });
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
+import { alarmScreens } from './features/alarms/alarm_screens';
 import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
@@ -39,16 +40,10 @@ function main(): void {
   const database = store.get(databaseProvider);
   void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
 
-  registerServiceWorker();
   console.debug('Quelvora: starting the interface');
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<QuelvoraApp store={store} />);
-}
-
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => console.debug(`Service worker: ${String(e)}`));
+  createRoot(root).render(<QuelvoraApp store={store} screens={alarmScreens} />);
 }
 
 main();

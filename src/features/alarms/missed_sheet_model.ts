@@ -40,6 +40,7 @@ export interface MissedSheetState {
   readonly busyIds: ReadonlySet<number>;
   /** An all-rows action runs; the rows stay until the sheet closes. */
   readonly bulkRunning: boolean;
+  readonly open: boolean;
 }
 
 /**
@@ -54,9 +55,16 @@ export class MissedSheetModel {
   constructor(
     rows: readonly MissedMedLog[],
     private readonly deps: Pick<ReminderDeps, 'logs' | 'medications'>,
-    private readonly close: () => void,
+    private readonly onClose: () => void = () => undefined,
   ) {
-    this.state = { rows: [...rows], busyIds: new Set(), bulkRunning: false };
+    this.state = { rows: [...rows], busyIds: new Set(), bulkRunning: false, open: true };
+  }
+
+  /** Closes the sheet (its close button, a tap outside, a drag down, or the end of the work); rows left stay unanswered. */
+  close(): void {
+    if (!this.state.open) return;
+    this.update({ open: false });
+    this.onClose();
   }
 
   getState = (): MissedSheetState => this.state;

@@ -1,4 +1,4 @@
-import type { ChannelValue } from './types';
+import type { ChannelValue, MethodCallHandler } from './types';
 import type { AlarmSoundState, WebAlarmChannel } from './web';
 
 /** What browser tests reach through `window.__quelvoraAlarms`. */
@@ -9,9 +9,9 @@ export interface QuelvoraAlarmsDebug {
   calls: { method: string; args: ChannelValue }[];
   /** Every "getAlarmData" reply, whoever asked (the app asks once at start). */
   alarmDataReplies: ChannelValue[];
-  /** Replaces the app's handler with one that records each call and answers null. */
+  /** Replaces the app's handler, for good, with one that records each call and answers null. */
   setRecordingHandler(): void;
-  /** Leaves the host without a handler, as before the app has installed one. */
+  /** Leaves the host without a handler, as before the app has installed one; the app's later install is ignored. */
   clearHandler(): void;
   audioPaused(): boolean;
   sound(): AlarmSoundState;
@@ -33,17 +33,28 @@ export function installAlarmDebugHook(channel: WebAlarmChannel): void {
     if (method === 'getAlarmData') alarmDataReplies.push(reply);
     return reply;
   };
+  // Once a test takes the handler over, the app's own install (which may come
+  // later, when its root state mounts) must not take it back.
+  const install = channel.setMethodCallHandler.bind(channel);
+  let takenOver = false;
+  channel.setMethodCallHandler = (handler) => {
+    if (!takenOver) install(handler);
+  };
+  const takeOver = (handler: MethodCallHandler | null) => {
+    takenOver = true;
+    install(handler);
+  };
   window.__quelvoraAlarms = {
     invoke: (method, args) => channel.invokeMethod(method, args),
     calls,
     alarmDataReplies,
     setRecordingHandler() {
-      channel.setMethodCallHandler(async (method, args) => {
+      takeOver(async (method, args) => {
         calls.push({ method, args });
         return null;
       });
     },
-    clearHandler: () => channel.setMethodCallHandler(null),
+    clearHandler: () => takeOver(null),
     audioPaused: () => !channel.soundState().playing,
     sound: () => channel.soundState(),
   };
