@@ -1,4 +1,3 @@
-/* global self */
 // Quelvora's service worker, served at /sw.js with scope "/".
 // Sections: life cycle, app shell (offline start), then alarm notifications.
 

@@ -112,8 +112,8 @@ function Frame({ screens }: { screens: AlarmScreens }) {
   const brightness = brightnessOf(mode, phoneDark);
   // The theme objects are rebuilt on every read: build once per brightness.
   const theme = useMemo(() => (brightness === 'dark' ? AppTheme.dark : AppTheme.light), [brightness]);
-  const nav = useMemo(createNavigatorHandle, []);
-  const bars = useMemo(createMessageBarHandle, []);
+  const nav = useMemo(() => createNavigatorHandle(), []);
+  const bars = useMemo(() => createMessageBarHandle(), []);
   useEffect(() => {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.background.default);
   }, [theme]);
@@ -127,9 +127,9 @@ function Frame({ screens }: { screens: AlarmScreens }) {
         localeText={pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText}
       >
         <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
-          <NavigatorHost home={<AuthWrapper />} handle={nav} />
+          <NavigatorHost home={<AuthWrapper />} handleRef={nav} />
         </Box>
-        <MessageBarHost handle={bars} />
+        <MessageBarHost handleRef={bars} />
         <RootState nav={nav} bars={bars} screens={screens} />
       </LocalizationProvider>
     </ThemeProvider>

@@ -24,22 +24,22 @@ export function createMessageBarHandle(): MessageBarHandle {
   return { current: null };
 }
 
-export function MessageBarHost({ handle }: { handle: MessageBarHandle }) {
+export function MessageBarHost({ handleRef }: { handleRef: MessageBarHandle }) {
   const [queue, setQueue] = useState<MessageBar[]>([]);
   const [open, setOpen] = useState(true);
   const current = queue[0];
 
   useEffect(() => {
-    handle.current = {
+    handleRef.current = {
       show: (bar) => {
         setQueue((q) => [...q, bar]);
         setOpen(true);
       },
     };
     return () => {
-      handle.current = null;
+      handleRef.current = null;
     };
-  }, [handle]);
+  }, [handleRef]);
 
   if (!current) return null;
   const close = () => setOpen(false);

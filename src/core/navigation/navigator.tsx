@@ -44,12 +44,12 @@ export function useNavigator(): Navigator {
 
 const HISTORY_MARK = 'quelvoraRoute';
 
-export function NavigatorHost({ home, handle }: { home: ReactNode; handle?: NavigatorHandle }) {
+export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?: NavigatorHandle }) {
   const nextKey = useRef(1);
   const [routes, setRoutes] = useState<Route[]>(() => [{ key: 0, element: home, resolve: () => undefined }]);
   const [overlays, setOverlays] = useState<Overlay[]>([]);
+  // Every change goes through routesRef first, so callbacks always see the current stack.
   const routesRef = useRef(routes);
-  routesRef.current = routes;
   // History entries we pushed that the browser has not popped yet.
   const pushedEntries = useRef(0);
 
@@ -120,12 +120,12 @@ export function NavigatorHost({ home, handle }: { home: ReactNode; handle?: Navi
   }, [popTop]);
 
   useEffect(() => {
-    if (!handle) return;
-    handle.current = navigator;
+    if (!handleRef) return;
+    handleRef.current = navigator;
     return () => {
-      handle.current = null;
+      handleRef.current = null;
     };
-  }, [handle, navigator]);
+  }, [handleRef, navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
