@@ -4,7 +4,8 @@ import { defineConfig } from '@playwright/test';
 // Tests drive Debian's Chromium (never a downloaded browser) against the
 // production build served on loopback.
 
-const PORT = 4173;
+// QUELVORA_E2E_PORT lets two checkouts run their suites side by side.
+const PORT = Number(process.env.QUELVORA_E2E_PORT ?? 4173);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 function chromiumPath(): string {
