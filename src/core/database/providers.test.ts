@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createContainer, disposeContainer, type Container, type StreamState } from '../container';
 import { makeTestPorts } from '../testing/database_fixture';
 import { memoryPorts } from '../testing/memory_ports';
@@ -40,9 +40,10 @@ describe('database providers', () => {
 
   it('a watched list delivers once per commit, and a late watcher gets the latest list at once', async () => {
     const first = record<{ fullName: string }[]>(activePatientsProvider);
-    await settle();
-    expect(first.values()).toEqual([[]]);
+    // The first watch opens the database (key derivation included).
+    await vi.waitFor(() => expect(first.values()).toEqual([[]]), { timeout: 5000 });
     await store.get(patientsDaoProvider).createPatient({ ...PATIENT, fullName: 'Ana' });
+    await vi.waitFor(() => expect(first.values()).toHaveLength(2));
     await settle();
     // One commit (the row and its record together): one delivery.
     expect(first.values().map((l) => l.map((p) => p.fullName))).toEqual([[], ['Ana']]);
@@ -53,14 +54,12 @@ describe('database providers', () => {
 
   it('pendingSyncCountProvider rises with a record and falls when records go to processing', async () => {
     const counts = record<number>(pendingSyncCountProvider);
-    await settle();
+    await vi.waitFor(() => expect(counts.values().length).toBeGreaterThan(0));
     const start = counts.values().at(-1)!;
     await store.get(patientsDaoProvider).createPatient({ ...PATIENT, fullName: 'Beto' });
-    await settle();
-    expect(counts.values().at(-1)).toBe(start + 1);
+    await vi.waitFor(() => expect(counts.values().at(-1)).toBe(start + 1));
     await store.get(databaseProvider).db.updateTable('sync_queue').set({ status: 'processing' }).execute();
-    await settle();
-    expect(counts.values().at(-1)).toBe(0);
+    await vi.waitFor(() => expect(counts.values().at(-1)).toBe(0));
     counts.unsubscribe();
   });
 
@@ -79,8 +78,7 @@ describe('database providers', () => {
     const low = record<{ commercialName: string }[]>(lowStockMedicationsProvider(1));
     await store.get(databaseProvider).driver.execute(MED, ['m1', 'Bajo', 5, 5]);
     await store.get(databaseProvider).driver.execute(MED, ['m2', 'Alto', 6, 5]);
-    await settle();
-    expect(low.values().at(-1)!.map((m) => m.commercialName)).toEqual(['Bajo']);
+    await vi.waitFor(() => expect(low.values().at(-1)?.map((m) => m.commercialName)).toEqual(['Bajo']));
     low.unsubscribe();
   });
 
