@@ -1,7 +1,5 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -9,14 +7,12 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import { BackAppBar } from '../../core/navigation/back_app_bar';
 import { useNavigator } from '../../core/navigation/navigator';
 import { setThemeMode, themeModeProvider, type ThemeMode } from '../../core/theme/theme_mode';
 import { LegalScreen } from '../legal/legal_screen';
@@ -43,16 +39,7 @@ export function ProfileScreen() {
   const resetSound = useSetAtom(resetAlarmSoundToDefault);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Mi cuenta
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Mi cuenta" />
       <List subheader={<ListSubheader>Apariencia</ListSubheader>}>
         {MODES.map((m) => (
           <ListItemButton key={m.mode} onClick={() => void setMode(m.mode)} selected={mode === m.mode}>

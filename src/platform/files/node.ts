@@ -2,6 +2,16 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { joinPath, type AppFiles } from './types';
 
+/** Whether anything exists at `p`. */
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Files under directories given at start (tests pass a temporary folder). */
 export class NodeFiles implements AppFiles {
   constructor(
@@ -20,13 +30,8 @@ export class NodeFiles implements AppFiles {
   join(...parts: string[]) {
     return joinPath(...parts);
   }
-  async exists(p: string) {
-    try {
-      await fs.access(p);
-      return true;
-    } catch {
-      return false;
-    }
+  exists(p: string) {
+    return pathExists(p);
   }
   async size(p: string) {
     return (await fs.stat(p)).size;

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite from 'better-sqlite3-multiple-ciphers';
+import { pathExists } from '../files/node';
 import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlConnection, type SqlRunResult, type SqliteHost } from './types';
 
 // The engine reads SQLITE_USE_URI when it first initialises.
@@ -59,13 +60,8 @@ let engine: Promise<Engine> | null = null;
 const loadEngine = () => (engine ??= import('better-sqlite3-multiple-ciphers').then((m) => m.default ?? m));
 
 export class NodeSqliteHost implements SqliteHost {
-  async exists(p: string) {
-    try {
-      await fs.access(p);
-      return true;
-    } catch {
-      return false;
-    }
+  exists(p: string) {
+    return pathExists(p);
   }
   async size(p: string) {
     return (await fs.stat(p)).size;
