@@ -76,14 +76,9 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(BASE_URL);
-      await page.waitForFunction(
-        () => document.querySelector('[data-testid="database-status"]')?.getAttribute('data-state') !== 'opening',
-        null,
-        { timeout: 30_000 },
-      );
-      const state = await page.getByTestId('database-status').getAttribute('data-state');
-      if (state !== 'open') throw new Error(`The page did not open its database: ${await page.getByTestId('database-status').textContent()}`);
-      await page.waitForFunction(() => window.__quelvoraDebug !== undefined);
+      await page.waitForFunction(() => window.__quelvoraDebug !== undefined, null, { timeout: 30_000 });
+      const opened = await page.evaluate(() => window.__quelvoraDebug!.databaseState());
+      if (opened.state !== 'open') throw new Error(`The page did not open its database: ${opened.message ?? ''}`);
       return await fn(page);
     } finally {
       await context.close();

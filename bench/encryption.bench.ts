@@ -10,6 +10,7 @@ import type { CipherMode } from '../src/platform/sqlite/types';
 import { runWithPageHost, withBenchPage } from './browser';
 import { workload, type Phases } from './encryption_workload';
 import { median, report } from './support';
+import { CONNECTION_SETTINGS } from '../src/core/database/connection';
 
 const ROWS = 100_000;
 const GOAL = 1.15;
@@ -43,13 +44,13 @@ async function compare(label: string, repetitions: number, runOnce: Runner): Pro
 const dir = mkdtempSync(path.join(tmpdir(), 'quelvora-bench-enc-'));
 try {
   const host = new NodeSqliteHost();
-  await compare('encryption, Node', 5, (cipher) => workload(host, path.join(dir, `bench-${cipher}.db`), cipher, ROWS));
+  await compare('encryption, Node', 5, (cipher) => workload(host, path.join(dir, `bench-${cipher}.db`), cipher, ROWS, CONNECTION_SETTINGS));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
 
 await withBenchPage((page) =>
   compare('encryption, Chromium (WASM worker, OPFS)', 3, (cipher) =>
-    runWithPageHost(page, workload, `/bench/bench-${cipher}.db`, cipher, ROWS),
+    runWithPageHost(page, workload, `/bench/bench-${cipher}.db`, cipher, ROWS, CONNECTION_SETTINGS),
   ),
 );

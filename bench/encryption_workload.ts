@@ -19,7 +19,14 @@ export interface Phases {
  * One repetition on a fresh file. Runs in Node and, as source text, in the
  * page, so it uses only its arguments and built-ins.
  */
-export async function workload(host: SqliteHost, file: string, cipher: CipherMode, rows: number): Promise<Phases> {
+export async function workload(
+  host: SqliteHost,
+  file: string,
+  cipher: CipherMode,
+  rows: number,
+  /** The statements the app runs on every connection it opens. */
+  settings: readonly string[],
+): Promise<Phases> {
   const batch = 10_000;
   const key = 'c0ffee'.repeat(10) + 'abcd';
   const bloodTypes = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'];
@@ -43,6 +50,7 @@ export async function workload(host: SqliteHost, file: string, cipher: CipherMod
   const open = async () => {
     const c = await host.open(file, cipher);
     if (cipher === 'sqlcipher4') await c.run(`PRAGMA key = '${key}'`);
+    for (const statement of settings) await c.run(statement);
     return c;
   };
   if (await host.exists(file)) await host.remove(file);

@@ -6,6 +6,13 @@ import { RetryableOpenError, SerialDatabase, type SqlExecutor } from './driver';
 import { migrate, readUserVersion } from './migrations';
 
 export const DATABASE_FILE = 'quelvora.db';
+
+/**
+ * Run on every opened connection once the key is checked. Pages are decrypted
+ * on each cache miss, so a page cache that holds the working set (16 MiB)
+ * keeps reads of an encrypted file close to those of a plain one.
+ */
+export const CONNECTION_SETTINGS: readonly string[] = ['PRAGMA cache_size = -16384'];
 export const TEMP_SUFFIX = '.enc_tmp';
 
 /** "SQLite format 3" and a zero byte: the header of every unencrypted file. */
@@ -224,6 +231,7 @@ export function openConnection(ports: ConnectionPorts): SerialDatabase {
         throw e;
       }
       await migrate(exec);
+      for (const statement of CONNECTION_SETTINGS) await exec.execute(statement);
       return conn;
     } catch (e) {
       await conn.close().catch(() => undefined);

@@ -17,6 +17,7 @@ import { Badge, DoseList, PulsingIcon, pulse } from './dose_cards';
 import { alarmSessionDeps } from './reminder_deps';
 import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, URGENCY_COLORS } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
+import { OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
 
 // An answer that fails leaves the screen up for another try; there is nothing
 // more to tell the user than the screen still being there.
@@ -110,7 +111,7 @@ export function AlarmScreen({ session }: { session: AlarmSession }) {
           fullWidth
           variant="outlined"
           onClick={() => void session.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT }).catch(ignore)}
-          sx={{ height: 48, borderRadius: 24, color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.55)', fontSize: 16, fontWeight: 600, textTransform: 'none' }}
+          sx={OUTLINE_ON_COLOUR_SX}
         >
           {actions.notNeeded}
         </Button>
@@ -119,7 +120,7 @@ export function AlarmScreen({ session }: { session: AlarmSession }) {
             fullWidth
             startIcon={<SnoozeIcon />}
             onClick={() => void session.snoozeAll().catch(ignore)}
-            sx={{ height: 48, borderRadius: 24, color: '#FFFFFF', bgcolor: 'rgba(255, 255, 255, 0.15)', fontSize: 16, fontWeight: 600, textTransform: 'none', whiteSpace: 'pre', '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.24)' } }}
+            sx={SOFT_ON_COLOUR_SX}
           >
             {actions.snooze}
           </Button>

@@ -76,7 +76,7 @@ function DosageBadge({ dosage }: { dosage: string }) {
 }
 
 /** The one due dose, large and centred. */
-export function LargeDoseCard({ item }: { item: AlarmItem }) {
+export function LargeDoseCard({ item, showInstructions }: { item: AlarmItem; showInstructions: boolean }) {
   return (
     <Box sx={{ bgcolor: GLASS, border: `1px solid ${GLASS_BORDER}`, borderRadius: 6, p: 3, textAlign: 'center' }}>
       <Typography sx={{ fontSize: 14, opacity: 0.85 }}>{`Para ${item.patientName}`}</Typography>
@@ -87,7 +87,7 @@ export function LargeDoseCard({ item }: { item: AlarmItem }) {
       {present(item.physicalDesc) && (
         <Typography sx={{ mt: 1.5, fontStyle: 'italic', opacity: 0.85 }}>{item.physicalDesc}</Typography>
       )}
-      {present(item.instructions) && (
+      {showInstructions && present(item.instructions) && (
         <Stack
           direction="row"
           spacing={1}
@@ -123,7 +123,7 @@ export function CompactDoseCard({ item, showInstructions }: { item: AlarmItem; s
 
 /** One large card for a single dose, a scrolling list of compact ones otherwise. */
 export function DoseList({ items, showInstructions }: { items: readonly AlarmItem[]; showInstructions: boolean }) {
-  if (items.length === 1) return <LargeDoseCard item={items[0]!} />;
+  if (items.length === 1) return <LargeDoseCard item={items[0]!} showInstructions={showInstructions} />;
   return (
     <Stack spacing={1.25} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {items.map((item) => (

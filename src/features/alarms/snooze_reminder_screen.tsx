@@ -16,6 +16,7 @@ import { reminderDeps } from './reminder_deps';
 import { CONFIRM_GREEN, countdownText, REMINDER_COLORS, reminderActions } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
 import { SnoozeReminderSession } from './snooze_reminder_session';
+import { OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
 
 // A failed answer brings the buttons back; the screen itself is the message.
 const ignore = () => undefined;
@@ -99,7 +100,7 @@ export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSessi
               fullWidth
               startIcon={<SnoozeIcon />}
               onClick={() => void session.snoozeAgain().catch(ignore)}
-              sx={{ height: 48, borderRadius: 24, color: '#FFFFFF', bgcolor: 'rgba(255, 255, 255, 0.15)', fontSize: 16, fontWeight: 600, textTransform: 'none', whiteSpace: 'pre', '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.24)' } }}
+              sx={SOFT_ON_COLOUR_SX}
             >
               {actions.snoozeAgain}
             </Button>
@@ -109,7 +110,7 @@ export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSessi
               fullWidth
               variant="outlined"
               onClick={() => setReasonsOpen(true)}
-              sx={{ height: 48, borderRadius: 24, color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.55)', fontSize: 16, fontWeight: 600, textTransform: 'none' }}
+              sx={OUTLINE_ON_COLOUR_SX}
             >
               {actions.reasons}
             </Button>

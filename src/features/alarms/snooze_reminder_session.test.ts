@@ -97,12 +97,12 @@ describe('reminderActions', () => {
 });
 
 describe('answers', () => {
-  it('confirm writes "delayed" with the stored count, keeps the stock, re-arms each schedule and clears the snooze', async () => {
+  it('confirm writes "delayed" with the stored count, lowers the stock, re-arms each schedule and clears the snooze', async () => {
     const info = await snoozed({ count: 1 });
     const { session, events } = open(info);
     await session.confirmNow();
     for (const id of [12, 13]) expect(await logsOf(t, id)).toMatchObject([{ status: 'delayed', snoozeCount: 1 }]);
-    expect(await stockOf(t, 112)).toBe(5);
+    expect(await stockOf(t, 112)).toBe(4);
     expect(channel.summary()).toEqual(['cancelAlarm 10012', 'scheduleAlarm 12', 'cancelAlarm 10013', 'scheduleAlarm 13']);
     expect(scheduled()[0]).toMatchObject({ trigger_at: ms('2026-03-05T08:00:00'), frequency_type: 'daily' });
     expect(await store.load()).toBeNull();

@@ -1,7 +1,7 @@
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SNOOZE_ID_OFFSET } from '../../core/services/alarm_item';
 import { remaining, type PendingSnoozeInfo } from '../../core/services/snooze_prefs_service';
-import { armNextDose, armSnooze, type ReminderDeps } from './reminder_steps';
+import { armNextDose, armSnooze, lowerStock, type ReminderDeps } from './reminder_steps';
 
 const TICK_MS = 1000;
 
@@ -102,7 +102,11 @@ export class SnoozeReminderSession {
       for (const item of this.info.items) {
         await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
         const id = this.info.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.confirmDelayed(id, this.info.snoozeCount);
+        // A dose confirmed late is still a dose taken: it comes off the stock
+        // like a confirmation on the alarm screen.
+        if (id !== undefined && (await logs.confirmDelayed(id, this.info.snoozeCount))) {
+          await lowerStock(this.deps.medications, item.medicationId);
+        }
         await armNextDose(this.deps, item);
       }
       await snooze.clear();
