@@ -9,10 +9,10 @@ export const DATABASE_FILE = 'quelvora.db';
 
 /**
  * Run on every opened connection once the key is checked. Pages are decrypted
- * on each cache miss, so a page cache that holds the working set (16 MiB)
+ * on each cache miss, so a page cache that holds the working set (up to 64 MiB, taken only as pages are read)
  * keeps reads of an encrypted file close to those of a plain one.
  */
-export const CONNECTION_SETTINGS: readonly string[] = ['PRAGMA cache_size = -16384'];
+export const CONNECTION_SETTINGS: readonly string[] = ['PRAGMA cache_size = -65536'];
 export const TEMP_SUFFIX = '.enc_tmp';
 
 /** "SQLite format 3" and a zero byte: the header of every unencrypted file. */
