@@ -10,6 +10,8 @@ import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { systemClock } from './platform/clock/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { WebFiles } from './platform/files/web';
+import { WebHttp } from './platform/http/web';
+import { WebNetworkState } from './platform/network/web';
 import { WebPreferences } from './platform/preferences/web';
 import { WebSecureStore } from './platform/secure_store/web';
 import { WebSpeechEngine } from './platform/speech/web';
@@ -33,6 +35,8 @@ function main(): void {
     clock: systemClock,
     speech: new WebSpeechEngine(),
     filePicker: new WebFilePicker(),
+    http: new WebHttp(),
+    network: new WebNetworkState(),
   };
   const store = createContainer(ports);
 

@@ -3,6 +3,8 @@ import type { MethodChannel } from '../platform/alarm_channel/types';
 import type { Clock } from '../platform/clock/types';
 import type { FilePicker } from '../platform/file_picker/types';
 import type { AppFiles } from '../platform/files/types';
+import type { HttpPort } from '../platform/http/types';
+import type { NetworkState } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { SecureStore } from '../platform/secure_store/types';
 import type { SpeechEngine } from '../platform/speech/types';
@@ -23,6 +25,9 @@ export interface PlatformPorts {
   alarmChannel: MethodChannel;
   speech: SpeechEngine;
   filePicker: FilePicker;
+  /** The HTTPS client the REST client sends through. */
+  http: HttpPort;
+  network: NetworkState;
 }
 
 export type Container = ReturnType<typeof createStore>;

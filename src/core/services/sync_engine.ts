@@ -1,22 +1,828 @@
-import { atom } from 'jotai';
-import { Emitter } from '../utils/emitter';
+import { atom, type Getter } from 'jotai';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../platform/clock/types';
+import type { NetworkState } from '../../platform/network/types';
+import type { Preferences } from '../../platform/preferences/types';
 import type { SyncStatus } from '../../features/home/sync_banner_model';
+import {
+  backupChange,
+  contactBackupPayload,
+  doctorBackupPayload,
+  medicationBackupPayload,
+  patientBackupPayload,
+  scheduleBackupPayload,
+} from '../api/backup_changes';
+import { isPulledTable, PARENT_KEYS, PARENTS, PULLED_TABLES, readPulledRow, type PulledTable } from '../api/pulled_rows';
+import { syncApiProvider, type PullResult, type PushedChange, type PushResult } from '../api/sync_api';
+import { onDispose, platformProvider } from '../container';
+import type { AppDatabase } from '../database/app_database';
+import { databaseProvider } from '../database/providers';
+import { insertRow, readRecords, updateRow } from '../database/rows';
+import {
+  emergencyContactsTable,
+  medicationsTable,
+  patientDoctorsTable,
+  patientsTable,
+  schedulesTable,
+  syncQueueTable,
+  type DB,
+} from '../database/tables';
+import { Emitter } from '../utils/emitter';
+import { DAY_MS, formatLocalIso, formatUtcIso, parseIso } from '../utils/local_time';
+import { AlarmScheduler } from './alarm_scheduler';
+import { alarmServiceProvider, type AlarmService } from './alarm_service';
 
-// Until the server sync lands, the engine keeps the shape the shell relies
-// on: conflict notices, a queue push that never fails its caller, and the
-// status and last-sync streams (no replay).
-export class SyncEngine {
-  readonly conflictNotices = new Emitter<string>();
-  readonly status = new Emitter<SyncStatus>();
-  readonly lastSyncTime = new Emitter<Date | null>();
+export type { SyncStatus };
 
-  async processSyncQueue(): Promise<void> {
-    // Nothing to push to yet.
+// Keeps the device and the server in step: pushes the change queue in
+// batches, pulls changes made elsewhere by per-patient cursors and applies
+// them straight to the tables (never queueing a change of their own), and
+// re-arms alarms after pulls that brought something.
+
+export const LAST_SYNC_KEY = 'global_last_sync_time';
+export const CURSOR_PREFIX = 'pull_cursor_';
+export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}_global`;
+/** Pulled changes whose parent row has not arrived yet. */
+export const HELD_CHANGES_KEY = 'sync_held_changes';
+export const PUSH_BATCH_SIZE = 50;
+export const APPLY_CHUNK_SIZE = 20;
+export const HELD_LIMIT = 500;
+export const DOSE_LOG_KEEP_DAYS = 90;
+export const BACKUP_REFUSED = 'El servidor rechazó el respaldo.';
+
+const CONFLICT_LABELS: Readonly<Record<string, string>> = {
+  schedules: 'horario',
+  medications: 'medicamento',
+  patients: 'datos del paciente',
+  patient_doctors: 'médico tratante',
+  emergency_contacts: 'contacto de emergencia',
+};
+
+/** Tables whose conflicted rows lead to their patient's pull. */
+const PATIENT_CHILD_TABLES = new Set(['medications', 'schedules', 'patient_doctors', 'emergency_contacts']);
+
+/** A stream without replay. */
+export interface Stream<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** What a pull came to: "busy" when another pull held the lock. */
+export type PullOutcome = 'pulled' | 'failed' | 'busy';
+
+type JsonObject = Record<string, unknown>;
+type Executor = Kysely<DB>;
+// Table names below come from our own constants, never from the wire.
+const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class MalformedChangeError extends Error {
+  constructor(why: string) {
+    super(`Malformed pulled change: ${why}`);
+    this.name = 'MalformedChangeError';
   }
 }
 
-export const syncEngineProvider = atom(() => new SyncEngine());
+export function buildConflictNotice(conflicts: readonly unknown[]): string {
+  if (conflicts.length !== 1) {
+    return `${conflicts.length} cambios fueron reemplazados por versiones más recientes de otro dispositivo.`;
+  }
+  const entry = conflicts[0];
+  const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
+  const label = Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
+  return `Tu cambio en "${label}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
+}
 
-/** The engine's latest reported status; null until it reports one. */
-export const syncStatusProvider = atom<SyncStatus | null>(null);
-export const lastSyncTimeProvider = atom<Date | null>(null);
+/** The change uuids a push response lists under "skipped", as texts. */
+function skippedUuids(skipped: unknown): Set<string> {
+  const out = new Set<string>();
+  if (skipped === undefined || skipped === null) return out;
+  if (!Array.isArray(skipped)) throw new TypeError('"skipped" is not a list');
+  for (const entry of skipped) {
+    const item = isObject(entry) ? entry.item : undefined;
+    if (isObject(item) && item.uuid !== undefined && item.uuid !== null) out.add(String(item.uuid));
+  }
+  return out;
+}
+
+function conflictList(conflicts: unknown): unknown[] {
+  if (conflicts === undefined || conflicts === null) return [];
+  if (!Array.isArray(conflicts)) throw new TypeError('"conflicts" is not a list');
+  return conflicts;
+}
+
+interface HeldChange {
+  key: string;
+  change: JsonObject;
+}
+
+interface ApplyContext {
+  /** Local patient ids of the rows applied. */
+  touched: Set<number>;
+  /** Schedules whose alarm must go once the writes are committed. */
+  cancels: number[];
+}
+
+const newContext = (): ApplyContext => ({ touched: new Set(), cancels: [] });
+
+/** The slice of the sync API the engine uses. */
+export interface SyncTransport {
+  pushChanges(changes: readonly PushedChange[]): Promise<PushResult>;
+  pullAllChanges(): Promise<PullResult>;
+  pullChanges(patientUuid: string, cursor: string | null): Promise<PullResult>;
+  pullBatchChanges(patientUuids: Iterable<string>, cursor: string | null): Promise<PullResult>;
+}
+
+export interface SyncEngineDeps {
+  database: AppDatabase;
+  api: SyncTransport;
+  network: NetworkState;
+  preferences: Preferences;
+  clock: Clock;
+  alarms: AlarmService;
+}
+
+export class SyncEngine {
+  private readonly statusEmitter = new Emitter<SyncStatus>();
+  private readonly lastSyncEmitter = new Emitter<Date | null>();
+  private readonly noticeEmitter = new Emitter<string>();
+
+  readonly statusStream: Stream<SyncStatus> = { subscribe: (l) => this.statusEmitter.subscribe(l) };
+  readonly lastSyncTimeStream: Stream<Date | null> = { subscribe: (l) => this.lastSyncEmitter.subscribe(l) };
+  readonly conflictNotices: Stream<string> = { subscribe: (l) => this.noticeEmitter.subscribe(l) };
+
+  private status: SyncStatus = 'synced';
+  private runningPush: Promise<void> | null = null;
+  private runningPull: Promise<PullOutcome> | null = null;
+  private readonly background = new Set<Promise<unknown>>();
+  /** The highest queue id a push has read: pending records above it were queued since. */
+  private seenQueueId = 0;
+  private readonly started: Promise<void>;
+  private stopNetwork: (() => void) | null = null;
+  private stopQueueWatch: (() => void) | null = null;
+  private disposed = false;
+  private held: HeldChange[] | null = null;
+  private heldDirty = false;
+
+  constructor(private readonly deps: SyncEngineDeps) {
+    this._initConnectivityListener();
+    this.track(this._loadInitialSyncTime());
+    // A push cut short by the end of the process left its batch "processing".
+    this.started = this.recoverInterruptedPush();
+    this.track(this.started.then(() => this._initQueueWatcher()));
+  }
+
+  private get db(): Executor {
+    return this.deps.database.db;
+  }
+
+  /** Resolves once no push, pull or follow-up of this engine is running. */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const running = [this.started, this.runningPush, this.runningPull, ...this.background].filter((p) => p !== null);
+      await Promise.allSettled(running);
+      if (this.isIdle()) return;
+    }
+  }
+
+  isIdle(): boolean {
+    return this.runningPush === null && this.runningPull === null && this.background.size === 0;
+  }
+
+  dispose(): void {
+    this.stopNetwork?.();
+    this.stopNetwork = null;
+    this.stopQueueWatch?.();
+    this.stopQueueWatch = null;
+    this.disposed = true;
+  }
+
+  private track(work: Promise<unknown>): void {
+    const settled = work.catch(() => undefined).finally(() => this.background.delete(settled));
+    this.background.add(settled);
+  }
+
+  // --- state and triggers ----------------------------------------------------
+
+  private _emitStatus(status: SyncStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    if (!this.disposed) this.statusEmitter.emit(status);
+  }
+
+  private _initConnectivityListener(): void {
+    this.stopNetwork = this.deps.network.onChange((kinds) => {
+      if (kinds.includes('mobile') || kinds.includes('wifi')) void this.processSyncQueue();
+      else this._emitStatus('offline');
+    });
+  }
+
+  private async _loadInitialSyncTime(): Promise<void> {
+    const text = await this.deps.preferences.getString(LAST_SYNC_KEY);
+    if (text !== null && !this.disposed) this.lastSyncEmitter.emit(parseIso(text));
+  }
+
+  private async recoverInterruptedPush(): Promise<void> {
+    try {
+      await this.db.updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
+    } catch {
+      // They stay "processing" until a later start manages it.
+    }
+  }
+
+  /**
+   * Every queued record starts a push. Writes of the engine's own (records
+   * put back to "pending") never do: they only touch ids a push has read.
+   */
+  private _initQueueWatcher(): void {
+    if (this.disposed) return;
+    const database = this.deps.database;
+    this.stopQueueWatch = database
+      .watch(['sync_queue'], () => this.highestPendingId())
+      .subscribe(
+        (highest) => {
+          if (highest > this.seenQueueId && this.runningPush === null) void this.processSyncQueue();
+        },
+        () => undefined,
+      );
+  }
+
+  private async highestPendingId(): Promise<number> {
+    const row = await this.db
+      .selectFrom('sync_queue')
+      .select((eb) => eb.fn.max('id').as('highest'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return row?.highest === null || row?.highest === undefined ? 0 : Number(row.highest);
+  }
+
+  private async _updateGlobalLastSync(): Promise<void> {
+    const now = this.deps.clock.now();
+    await this.deps.preferences.setString(LAST_SYNC_KEY, formatLocalIso(now));
+    if (!this.disposed) this.lastSyncEmitter.emit(now);
+  }
+
+  // --- push ------------------------------------------------------------------
+
+  /** Pushes the pending records; never fails, and returns at once while a push runs. */
+  processSyncQueue(): Promise<void> {
+    if (this.runningPush !== null) return Promise.resolve();
+    const run: Promise<void> = this.pushUntilCaughtUp().finally(() => {
+      if (this.runningPush === run) this.runningPush = null;
+    });
+    this.runningPush = run;
+    return run;
+  }
+
+  /** Records queued while a push ran go right after it, not at the next trigger. */
+  private async pushUntilCaughtUp(): Promise<void> {
+    await this.started;
+    for (;;) {
+      await this.pushOnce();
+      if (this.disposed) return;
+      let queuedMeanwhile = false;
+      try {
+        queuedMeanwhile = (await this.highestPendingId()) > this.seenQueueId;
+      } catch {
+        // The next trigger will find them.
+      }
+      if (!queuedMeanwhile) return;
+    }
+  }
+
+  private async pushOnce(): Promise<void> {
+    this._emitStatus('syncing');
+    try {
+      const rows = await this.db
+        .selectFrom('sync_queue')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .orderBy('priority', 'desc')
+        .orderBy('created_at', 'asc')
+        .orderBy('id', 'asc')
+        .execute();
+      const records = readRecords(syncQueueTable, rows);
+      for (const r of records) this.seenQueueId = Math.max(this.seenQueueId, r.id);
+      if (records.length === 0) {
+        this._emitStatus('synced');
+        return;
+      }
+      for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
+        const batch = records.slice(i, i + PUSH_BATCH_SIZE);
+        const uuids = batch.map((r) => r.uuid);
+        const changes: PushedChange[] = [];
+        for (const r of batch) {
+          changes.push({
+            uuid: r.uuid,
+            target_table: r.targetTable,
+            operation: r.operation,
+            payload: await this.enrichPayload(r.payload),
+            created_at: r.createdAt,
+          });
+        }
+        await this.setQueueStatus(uuids, 'processing');
+        const result = await this.deps.api.pushChanges(changes);
+        if (result.success !== true) {
+          await this.setQueueStatus(uuids, 'pending');
+          this._emitStatus('error');
+          return;
+        }
+        const skipped = skippedUuids(result.skipped);
+        const taken = uuids.filter((u) => !skipped.has(u));
+        const back = uuids.filter((u) => skipped.has(u));
+        if (taken.length > 0) await this.db.deleteFrom('sync_queue').where('uuid', 'in', taken).execute();
+        if (back.length > 0) await this.setQueueStatus(back, 'pending');
+        const conflicts = conflictList(result.conflicts);
+        if (conflicts.length > 0) {
+          if (!this.disposed) this.noticeEmitter.emit(buildConflictNotice(conflicts));
+          this.track(this._pullAffectedPatients(conflicts));
+        }
+      }
+      await this._updateGlobalLastSync();
+      this._emitStatus('synced');
+    } catch {
+      try {
+        await this.db.updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
+      } catch {
+        // A later start puts them back.
+      }
+      this._emitStatus('error');
+    }
+  }
+
+  private async setQueueStatus(uuids: readonly string[], status: 'pending' | 'processing'): Promise<void> {
+    await this.db.updateTable('sync_queue').set({ status }).where('uuid', 'in', uuids).execute();
+  }
+
+  /** Adds the server identities of the rows the payload points to; the stored text on any failure. */
+  private async enrichPayload(stored: string): Promise<string> {
+    try {
+      const payload: unknown = JSON.parse(stored);
+      if (!isObject(payload)) return stored;
+      for (const kind of ['patient', 'medication', 'schedule'] as const) {
+        const keys = PARENT_KEYS[kind];
+        if (!Object.hasOwn(payload, keys.id)) continue;
+        const id = payload[keys.id];
+        if (typeof id !== 'number' || !Number.isInteger(id)) return stored;
+        const row = await untyped(this.db).selectFrom(keys.table).select('uuid').where('id', '=', id).executeTakeFirst();
+        if (row) payload[keys.uuid] = row.uuid;
+      }
+      return JSON.stringify(payload);
+    } catch {
+      return stored;
+    }
+  }
+
+  private async _pullAffectedPatients(conflicts: readonly unknown[]): Promise<void> {
+    const patientUuids = new Set<string>();
+    for (const entry of conflicts) {
+      if (!isObject(entry) || entry.table === undefined || entry.table === null || entry.uuid === undefined || entry.uuid === null) continue;
+      const table = String(entry.table);
+      const uuid = String(entry.uuid);
+      if (uuid === '') continue;
+      if (table === 'patients') {
+        patientUuids.add(uuid);
+      } else if (PATIENT_CHILD_TABLES.has(table)) {
+        const row = await untyped(this.db)
+          .selectFrom(table)
+          .innerJoin('patients', 'patients.id', `${table}.patient_id`)
+          .select('patients.uuid as patientUuid')
+          .where(`${table}.uuid`, '=', uuid)
+          .executeTakeFirst();
+        if (row) patientUuids.add(String(row.patientUuid));
+      }
+    }
+    if (patientUuids.size === 1) await this.pullAndApplyChanges([...patientUuids][0]!);
+    else if (patientUuids.size > 1) await this._pullBatchAndApply(patientUuids);
+  }
+
+  // --- pulls -----------------------------------------------------------------
+
+  async hasAnyCursor(): Promise<boolean> {
+    return (await this.deps.preferences.keys()).some((k) => k.startsWith(CURSOR_PREFIX));
+  }
+
+  private _getCursor(patientUuid: string): Promise<string | null> {
+    return this.deps.preferences.getString(CURSOR_PREFIX + patientUuid);
+  }
+
+  private _saveCursor(patientUuid: string, cursor: string): Promise<void> {
+    return this.deps.preferences.setString(CURSOR_PREFIX + patientUuid, cursor);
+  }
+
+  /** Runs `work` under the pull lock; "busy" at once when a pull holds it. */
+  private exclusivePull(work: () => Promise<PullOutcome>): Promise<PullOutcome> {
+    if (this.runningPull !== null) return Promise.resolve('busy');
+    const run: Promise<PullOutcome> = work()
+      .catch((): PullOutcome => 'failed')
+      .finally(() => {
+        if (this.runningPull === run) this.runningPull = null;
+      });
+    this.runningPull = run;
+    return run;
+  }
+
+  /** One patient's changes since its cursor. */
+  pullAndApplyChanges(patientUuid: string): Promise<PullOutcome> {
+    return this.exclusivePull(async () => {
+      await this.loadHeld();
+      const result = await this.deps.api.pullChanges(patientUuid, await this._getCursor(patientUuid));
+      if (result.error !== undefined) return 'failed';
+      if (result.changes.length > 0) {
+        await this.applyInChunks(result.changes, newContext());
+        const fromHeld = await this.retryHeld(true);
+        await this.rearm(async (scheduler) => {
+          const local = await this.patientIdByUuid(patientUuid);
+          if (local === null) {
+            await scheduler.rescheduleAll();
+            return;
+          }
+          await scheduler.rescheduleForPatient(local);
+          for (const id of fromHeld) if (id !== local) await scheduler.rescheduleForPatient(id);
+        });
+        await this.saveHeld();
+      }
+      if (result.serverTime !== null) await this._saveCursor(patientUuid, result.serverTime);
+      await this._updateGlobalLastSync();
+      return 'pulled';
+    });
+  }
+
+  /** Everything the server offers; also replaces the stale data of followed patients. */
+  pullAllAndApplyChanges(): Promise<PullOutcome> {
+    return this.exclusivePull(async () => {
+      await this.loadHeld();
+      const result = await this.deps.api.pullAllChanges();
+      if (result.error !== undefined) return 'failed';
+      if (result.changes.length > 0) {
+        const withMedications = new Set<string>();
+        const withLogs = new Set<string>();
+        for (const c of result.changes) {
+          if (!isObject(c) || !isObject(c.payload) || typeof c.payload.patientUuid !== 'string') continue;
+          if (c.targetTable === 'medications' || c.targetTable === 'schedules') withMedications.add(c.payload.patientUuid);
+          else if (c.targetTable === 'intake_logs') withLogs.add(c.payload.patientUuid);
+        }
+        const ctx = newContext();
+        await this.applyInChunks(result.changes, ctx);
+        const touched = new Set([...ctx.touched, ...(await this.retryHeld(true))]);
+        await this.clearStaleLinkedData(withMedications, withLogs);
+        await this.rearm(async (scheduler) => {
+          if (touched.size === 0) await scheduler.rescheduleAll();
+          else for (const id of touched) await scheduler.rescheduleForPatient(id);
+        });
+        await this.saveHeld();
+      }
+      if (result.serverTime !== null) {
+        const patients = await this.db.selectFrom('patients').select('uuid').execute();
+        for (const p of patients) await this._saveCursor(p.uuid, result.serverTime);
+        await this.deps.preferences.setString(GLOBAL_CURSOR_KEY, result.serverTime);
+      }
+      return 'pulled';
+    });
+  }
+
+  /** Each own active patient by its cursor, then everything when a followed patient exists. */
+  async pullIncrementalChanges(): Promise<PullOutcome> {
+    if (this.runningPull !== null) return 'busy';
+    try {
+      const own = await this.db.selectFrom('patients').select('uuid').where('is_active', '=', 1).where('is_remote', '=', 0).execute();
+      let failed = false;
+      for (const p of own) if ((await this.pullAndApplyChanges(p.uuid)) === 'failed') failed = true;
+      const linked = await this.db.selectFrom('patients').select('id').where('is_remote', '=', 1).limit(1).executeTakeFirst();
+      if (linked && (await this.pullAllAndApplyChanges()) === 'failed') failed = true;
+      return failed ? 'failed' : 'pulled';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** The conflict follow-up for several patients; takes no lock. */
+  private async _pullBatchAndApply(patientUuids: ReadonlySet<string>): Promise<PullOutcome> {
+    let result: PullResult;
+    try {
+      await this.loadHeld();
+      const cursors = await Promise.all([...patientUuids].map((u) => this._getCursor(u)));
+      const cursor = cursors.some((c) => c === null) ? null : (cursors as string[]).reduce((a, b) => (b < a ? b : a));
+      result = await this.deps.api.pullBatchChanges(patientUuids, cursor);
+    } catch {
+      return 'failed';
+    }
+    if (result.error !== undefined) return 'failed';
+    try {
+      const ctx = newContext();
+      for (const change of result.changes) {
+        await this.applyChange(this.db, change, ctx);
+        await this.flushCancels(ctx);
+      }
+      if (result.changes.length > 0) await this.retryHeld(false);
+      const scheduler = new AlarmScheduler(this.deps.database, this.deps.alarms);
+      for (const uuid of patientUuids) {
+        const local = await this.patientIdByUuid(uuid);
+        if (local !== null) await scheduler.rescheduleForPatient(local);
+      }
+      if (result.serverTime !== null) for (const uuid of patientUuids) await this._saveCursor(uuid, result.serverTime);
+      await this.saveHeld();
+      await this._updateGlobalLastSync();
+      return 'pulled';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  private async patientIdByUuid(uuid: string): Promise<number | null> {
+    const row = await this.db.selectFrom('patients').select('id').where('uuid', '=', uuid).executeTakeFirst();
+    return row ? Number(row.id) : null;
+  }
+
+  /** Re-arming failures never undo a pull. */
+  private async rearm(step: (scheduler: AlarmScheduler) => Promise<void>): Promise<void> {
+    try {
+      await step(new AlarmScheduler(this.deps.database, this.deps.alarms));
+    } catch {
+      // The alarms stay as they were.
+    }
+  }
+
+  private async flushCancels(ctx: ApplyContext): Promise<void> {
+    const ids = ctx.cancels.splice(0);
+    for (const id of ids) {
+      try {
+        await this.deps.alarms.cancelAlarm(id);
+      } catch {
+        // The alarm side may be gone; the schedule stays inactive either way.
+      }
+    }
+  }
+
+  /** Chunks of 20 in one transaction each, yielding between chunks; a failing chunk ends the pull. */
+  private async applyInChunks(changes: readonly unknown[], ctx: ApplyContext): Promise<void> {
+    for (let i = 0; i < changes.length; i += APPLY_CHUNK_SIZE) {
+      const chunk = changes.slice(i, i + APPLY_CHUNK_SIZE);
+      await this.inTransaction(ctx, async (tx) => {
+        for (const change of chunk) await this.applyChange(tx, change, ctx);
+      });
+      await this.flushCancels(ctx);
+      await yieldToEventLoop();
+    }
+  }
+
+  /** A transaction whose side effects on held changes and alarm cancels go when it rolls back. */
+  private async inTransaction(ctx: ApplyContext, fn: (tx: Executor) => Promise<void>): Promise<void> {
+    const heldBefore = this.held ? [...this.held] : null;
+    const cancelsBefore = ctx.cancels.length;
+    try {
+      await this.deps.database.transaction(fn);
+    } catch (e) {
+      this.held = heldBefore;
+      ctx.cancels.length = cancelsBefore;
+      throw e;
+    }
+  }
+
+  /**
+   * Applies one pulled change as an insert-or-update by uuid, whatever its
+   * operation. References are taken only from the uuids: the sender's
+   * integer ids name rows of another device. A change whose parent has not
+   * arrived is held for a later pull. Throws only for a malformed change.
+   */
+  private async applyChange(exec: Executor, change: unknown, ctx: ApplyContext): Promise<'applied' | 'held' | 'dropped'> {
+    if (!isObject(change)) throw new MalformedChangeError('not an object');
+    const { targetTable, operation, payload } = change;
+    if (targetTable === undefined || targetTable === null || operation === undefined || operation === null) return 'dropped';
+    if (payload === undefined || payload === null) return 'dropped';
+    if (typeof targetTable !== 'string' || typeof operation !== 'string' || !isObject(payload)) {
+      throw new MalformedChangeError('"targetTable", "operation" or "payload" has the wrong type');
+    }
+    if (!isPulledTable(targetTable)) return 'dropped';
+    try {
+      const values = readPulledRow(targetTable, payload, formatLocalIso(this.deps.clock.now()));
+      const uuid = values.uuid as string;
+      const parents = await this.resolveParents(exec, targetTable, payload);
+      if (parents === null) return 'dropped';
+      if (parents === 'missing') {
+        this.hold(`${targetTable}:${uuid}`, change);
+        return 'held';
+      }
+      Object.assign(values, parents);
+      const table = PULLED_TABLES[targetTable];
+      const existing = await untyped(exec).selectFrom(table.sqlName).select(['id', 'is_active']).where('uuid', '=', uuid).executeTakeFirst();
+      if (existing) {
+        await updateRow(exec, table, Number(existing.id), values);
+        if (Number(existing.is_active) === 1 && values.isActive === false) await this.collectCancels(exec, targetTable, Number(existing.id), ctx);
+      } else {
+        await insertRow(exec, table, values);
+      }
+      this.unhold(`${targetTable}:${uuid}`);
+      if (typeof values.patientId === 'number') ctx.touched.add(values.patientId);
+      return 'applied';
+    } catch {
+      return 'dropped';
+    }
+  }
+
+  /** Local ids of the change's parents; null when one is named by no uuid, "missing" when one has not arrived. */
+  private async resolveParents(exec: Executor, table: PulledTable, payload: JsonObject): Promise<Record<string, number> | null | 'missing'> {
+    const ids: Record<string, number> = {};
+    for (const kind of PARENTS[table]) {
+      const keys = PARENT_KEYS[kind];
+      const uuid = payload[keys.uuid];
+      if (typeof uuid !== 'string' || uuid === '') return null;
+      const row = await untyped(exec).selectFrom(keys.table).select('id').where('uuid', '=', uuid).executeTakeFirst();
+      if (!row) return 'missing';
+      ids[keys.id] = Number(row.id);
+    }
+    return ids;
+  }
+
+  /** Alarms of a schedule, medication or patient that a pull has just deactivated. */
+  private async collectCancels(exec: Executor, table: PulledTable, id: number, ctx: ApplyContext): Promise<void> {
+    if (table === 'schedules') {
+      ctx.cancels.push(id);
+    } else if (table === 'medications' || table === 'patients') {
+      const column = table === 'medications' ? 'medication_id' : 'patient_id';
+      const rows = await exec.selectFrom('schedules').select('id').where(column, '=', id).execute();
+      for (const r of rows) ctx.cancels.push(Number(r.id));
+    }
+  }
+
+  // --- held changes ----------------------------------------------------------
+
+  private async loadHeld(): Promise<void> {
+    if (this.held !== null) return;
+    let list: HeldChange[] = [];
+    try {
+      const parsed: unknown = JSON.parse((await this.deps.preferences.getString(HELD_CHANGES_KEY)) ?? '[]');
+      if (Array.isArray(parsed)) {
+        list = parsed.filter((h): h is HeldChange => isObject(h) && typeof h.key === 'string' && isObject(h.change));
+      }
+    } catch {
+      // An unreadable list is dropped; a full pull brings those rows again.
+    }
+    this.held ??= list;
+  }
+
+  private hold(key: string, change: JsonObject): void {
+    const held = (this.held ??= []);
+    const at = held.findIndex((h) => h.key === key);
+    if (at >= 0) held[at] = { key, change };
+    else held.push({ key, change });
+    if (held.length > HELD_LIMIT) held.splice(0, held.length - HELD_LIMIT);
+    this.heldDirty = true;
+  }
+
+  /** An applied change supersedes whatever older version of the row waits. */
+  private unhold(key: string): void {
+    if (!this.held) return;
+    const at = this.held.findIndex((h) => h.key === key);
+    if (at < 0) return;
+    this.held.splice(at, 1);
+    this.heldDirty = true;
+  }
+
+  /** Applies the held changes whose parents are here now, until none moves; the patients they touched. */
+  private async retryHeld(transactional: boolean): Promise<Set<number>> {
+    const ctx = newContext();
+    if (!this.held || this.held.length === 0) return ctx.touched;
+    const run = async (exec: Executor) => {
+      let moved = true;
+      while (moved && this.held && this.held.length > 0) {
+        moved = false;
+        for (const h of [...this.held]) {
+          const outcome = await this.applyChange(exec, h.change, ctx);
+          if (outcome === 'held') continue;
+          this.unhold(h.key);
+          if (outcome === 'applied') moved = true;
+        }
+      }
+    };
+    if (transactional) await this.inTransaction(ctx, run);
+    else await run(this.db);
+    await this.flushCancels(ctx);
+    return ctx.touched;
+  }
+
+  private async saveHeld(): Promise<void> {
+    if (!this.heldDirty || !this.held) return;
+    this.heldDirty = false;
+    if (this.held.length === 0) await this.deps.preferences.remove(HELD_CHANGES_KEY);
+    else await this.deps.preferences.setString(HELD_CHANGES_KEY, JSON.stringify(this.held));
+  }
+
+  /**
+   * A followed patient for whom a full pull brought no medication or schedule
+   * has none left; one for whom it brought no dose log has none left either.
+   */
+  private async clearStaleLinkedData(withMedications: ReadonlySet<string>, withLogs: ReadonlySet<string>): Promise<void> {
+    const linked = await this.db.selectFrom('patients').select(['id', 'uuid']).where('is_remote', '=', 1).execute();
+    if (linked.length === 0) return;
+    await this.deps.database.transaction(async (tx) => {
+      for (const p of linked) {
+        if (!withMedications.has(p.uuid)) {
+          const meds = await tx.selectFrom('medications').select('id').where('patient_id', '=', p.id).execute();
+          for (const m of meds) await tx.deleteFrom('schedules').where('medication_id', '=', m.id).execute();
+          await tx.deleteFrom('medications').where('patient_id', '=', p.id).execute();
+        }
+        if (!withLogs.has(p.uuid)) await tx.deleteFrom('intake_logs').where('patient_id', '=', p.id).execute();
+      }
+    });
+  }
+
+  // --- full backup -----------------------------------------------------------
+
+  /**
+   * Sends every active own patient with its doctors, active medications,
+   * active schedules and contacts in one push; the number sent. Old dose
+   * logs are purged only once the server has taken the snapshot.
+   */
+  async forceFullBackup(): Promise<number> {
+    const now = () => formatUtcIso(this.deps.clock.now());
+    const changes: PushedChange[] = [];
+    const patients = readRecords(
+      patientsTable,
+      await this.db.selectFrom('patients').selectAll().where('is_active', '=', 1).where('is_remote', '=', 0).orderBy('id').execute(),
+    );
+    const patientUuids = new Map<number, string>();
+    for (const p of patients) {
+      changes.push(backupChange('patients', p.uuid, patientBackupPayload(p), now()));
+      patientUuids.set(p.id, p.uuid);
+    }
+    for (const p of patients) {
+      const doctors = readRecords(
+        patientDoctorsTable,
+        await this.db.selectFrom('patient_doctors').selectAll().where('patient_id', '=', p.id).orderBy('created_at').orderBy('id').execute(),
+      );
+      for (const d of doctors) changes.push(backupChange('patient_doctors', d.uuid, doctorBackupPayload(d, p.uuid), now()));
+    }
+    const medications = readRecords(medicationsTable, await this.db.selectFrom('medications').selectAll().where('is_active', '=', 1).orderBy('id').execute());
+    const medicationUuids = new Map<number, string>();
+    for (const m of medications) {
+      medicationUuids.set(m.id, m.uuid);
+      const patientUuid = patientUuids.get(m.patientId);
+      if (patientUuid !== undefined) changes.push(backupChange('medications', m.uuid, medicationBackupPayload(m, patientUuid), now()));
+    }
+    const schedules = readRecords(schedulesTable, await this.db.selectFrom('schedules').selectAll().where('is_active', '=', 1).orderBy('id').execute());
+    for (const s of schedules) {
+      const patientUuid = patientUuids.get(s.patientId);
+      const medicationUuid = medicationUuids.get(s.medicationId);
+      if (patientUuid !== undefined && medicationUuid !== undefined) {
+        changes.push(backupChange('schedules', s.uuid, scheduleBackupPayload(s, patientUuid, medicationUuid), now()));
+      }
+    }
+    const contacts = readRecords(emergencyContactsTable, await this.db.selectFrom('emergency_contacts').selectAll().orderBy('id').execute());
+    for (const c of contacts) {
+      const patientUuid = patientUuids.get(c.patientId);
+      if (patientUuid !== undefined) changes.push(backupChange('emergency_contacts', c.uuid, contactBackupPayload(c, patientUuid), now()));
+    }
+    if (changes.length === 0) return 0;
+    const result = await this.deps.api.pushChanges(changes);
+    if (result.success !== true) throw new Error(BACKUP_REFUSED);
+    await this._purgeOldIntakeLogsLocal();
+    return changes.length;
+  }
+
+  /** Dose logs scheduled more than 90 days ago leave the device; the server keeps its copies. */
+  async _purgeOldIntakeLogsLocal(): Promise<void> {
+    const cutoff = formatLocalIso(new Date(this.deps.clock.now().getTime() - DOSE_LOG_KEEP_DAYS * DAY_MS));
+    await this.db.deleteFrom('intake_logs').where('scheduled_datetime', '<', cutoff).execute();
+  }
+}
+
+// --- providers -----------------------------------------------------------------
+
+export const syncEngineProvider = atom((get) => {
+  const ports = get(platformProvider);
+  const engine = new SyncEngine({
+    database: get(databaseProvider),
+    api: get(syncApiProvider),
+    network: ports.network,
+    preferences: ports.preferences,
+    clock: ports.clock,
+    alarms: get(alarmServiceProvider),
+  });
+  onDispose(get, () => engine.dispose());
+  return engine;
+});
+
+/**
+ * The latest value a stream sent since the atom was first watched, null
+ * before that: a stream has no current value to give a late watcher.
+ */
+function latestOf<T>(stream: (get: Getter) => Stream<T>) {
+  const value = atom<T | null>(null);
+  const started = atom(() => ({ started: false }));
+  const provider = atom(
+    (get) => get(value),
+    (get, set) => {
+      const flag = get(started);
+      if (flag.started) return;
+      flag.started = true;
+      stream(get).subscribe((v) => set(value, v));
+    },
+  );
+  provider.onMount = (start) => start();
+  return provider;
+}
+
+export const syncStatusProvider = latestOf((get) => get(syncEngineProvider).statusStream);
+export const lastSyncTimeProvider = latestOf((get) => get(syncEngineProvider).lastSyncTimeStream);

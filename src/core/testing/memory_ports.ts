@@ -1,6 +1,8 @@
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { FixedClock } from '../../platform/clock/memory';
 import { MemoryFilePicker } from '../../platform/file_picker/memory';
+import { MemoryHttp } from '../../platform/http/memory';
+import { MemoryNetworkState } from '../../platform/network/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { MemorySpeechEngine } from '../../platform/speech/memory';
@@ -27,6 +29,8 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     alarmChannel: new RecordingChannel(),
     speech: new MemorySpeechEngine(),
     filePicker: new MemoryFilePicker(),
+    http: new MemoryHttp(),
+    network: new MemoryNetworkState(),
     ...overrides,
   };
 }

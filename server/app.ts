@@ -1,0 +1,203 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { createTokenVerifier, tokenFromHeaders } from './auth';
+import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
+import { SyncStore } from './store';
+import { isCursor, isUuid } from './wire';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uid: string;
+  }
+}
+
+export interface ServerOptions {
+  /** SQLite file, ":memory:" by default; ignored when `store` is given. */
+  dbPath?: string;
+  /** A store the caller keeps (tests use it to add caregiver links); not closed with the server. */
+  store?: SyncStore;
+  /** Firebase project id: the tokens' audience. */
+  projectId: string;
+  /** "host:port" of the Auth emulator, or null. */
+  authEmulatorHost?: string | null;
+  /** Origins allowed by CORS; none when empty. */
+  appOrigins?: readonly string[];
+  /** Signing keys of ID tokens; Google's published certificates by default. */
+  keys?: JWTVerifyGetKey;
+  now?: () => number;
+  faults?: FaultSwitches;
+  /** Opens "/__test/faults" for setting the switches over HTTP. */
+  testControl?: boolean;
+  sleep?: (ms: number) => Promise<void>;
+  bodyLimit?: number;
+}
+
+const MAX_PUSH_CHANGES = 20_000;
+const MAX_BATCH_PATIENTS = 1_000;
+
+const defaultSleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ error: message });
+}
+
+/** A cursor from a query or a body: absent or null means none; anything else must be a cursor. */
+function readSince(value: unknown): { ok: true; since: string | null } | { ok: false } {
+  if (value === undefined || value === null) return { ok: true, since: null };
+  return isCursor(value) ? { ok: true, since: value } : { ok: false };
+}
+
+function objectBody(request: FastifyRequest): Record<string, unknown> | null {
+  const { body } = request;
+  if (body === undefined || body === null) return {};
+  return typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const store = options.store ?? new SyncStore(options.dbPath ?? ':memory:', { now: options.now });
+  const ownsStore = options.store === undefined;
+  const faults = new Faults(options.faults);
+  const sleep = options.sleep ?? defaultSleep;
+  const verifier = createTokenVerifier({
+    projectId: options.projectId,
+    emulatorHost: options.authEmulatorHost ?? null,
+    keys: options.keys,
+    now: options.now,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024 });
+  if (ownsStore) app.addHook('onClose', async () => store.close());
+
+  // An empty JSON body reads as no body, so a bare POST pull works.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const raw = typeof text === 'string' ? text : text.toString('utf8');
+    if (raw.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      const error = new Error('body is not valid JSON') as FastifyError;
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) console.error(`request failed: ${error.message}`);
+    void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+  });
+
+  const origins = [...(options.appOrigins ?? [])];
+  if (origins.length > 0) {
+    await app.register(cors, {
+      origin: origins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Authorization', 'X-Firebase-Token'],
+      maxAge: 600,
+    });
+  }
+
+  app.decorateRequest('uid', '');
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.method === 'OPTIONS') return;
+        const token = tokenFromHeaders(request.headers);
+        const outcome = token === null ? ({ ok: false, reason: 'invalid' } as const) : await verifier.verify(token);
+        if (!outcome.ok) {
+          if (outcome.reason === 'keys_unavailable') return reply.code(503).send({ error: 'token keys unavailable' });
+          return reply.code(401).send({ error: 'unauthorized' });
+        }
+        request.uid = outcome.uid;
+      });
+
+      api.post('/sync/push', async (request, reply) => {
+        const body = objectBody(request);
+        const changes = body?.changes;
+        if (!Array.isArray(changes)) return badRequest(reply, 'body must be {"changes": [...]}');
+        if (changes.length > MAX_PUSH_CHANGES) return badRequest(reply, `at most ${MAX_PUSH_CHANGES} changes per push`);
+        const { number, outcome } = faults.nextPush();
+        await sleep(faults.pushDelay());
+        if (outcome === 'fail') {
+          faults.record({ number, changes: changes.length, status: 500 });
+          return reply.code(500).send({ error: 'injected failure' });
+        }
+        if (outcome === 'false') {
+          faults.record({ number, changes: changes.length, status: 200 });
+          return { success: false };
+        }
+        const result = store.push(request.uid, changes, (c, r) => faults.isSkipped(c, r));
+        faults.record({ number, changes: changes.length, status: 200 });
+        return result;
+      });
+
+      const pullAll = async (request: FastifyRequest, reply: FastifyReply, sinceValue: unknown) => {
+        const since = readSince(sinceValue);
+        if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
+        await sleep(faults.pullDelay());
+        return store.pull(request.uid, null, since.since);
+      };
+
+      api.get('/sync/pull', async (request, reply) => {
+        return pullAll(request, reply, (request.query as Record<string, unknown>).since);
+      });
+
+      api.post('/sync/pull', async (request, reply) => {
+        const body = objectBody(request);
+        if (body === null) return badRequest(reply, 'body must be a JSON object');
+        return pullAll(request, reply, body.since);
+      });
+
+      api.post('/sync/pull/batch', async (request, reply) => {
+        const body = objectBody(request);
+        const uuids = body?.patientUuids;
+        if (!Array.isArray(uuids) || !uuids.every(isUuid)) return badRequest(reply, 'patientUuids must be a list of uuids');
+        if (uuids.length > MAX_BATCH_PATIENTS) return badRequest(reply, `at most ${MAX_BATCH_PATIENTS} patients per batch`);
+        const since = readSince(body?.since);
+        if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
+        await sleep(faults.pullDelay());
+        // Patients the user cannot read are left out rather than failing the others.
+        return store.pull(request.uid, [...new Set(uuids)], since.since);
+      });
+
+      api.get<{ Params: { patientUuid: string } }>('/sync/pull/:patientUuid', async (request, reply) => {
+        const { patientUuid } = request.params;
+        if (!isUuid(patientUuid)) return badRequest(reply, 'patient uuid expected');
+        const since = readSince((request.query as Record<string, unknown>).since);
+        if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
+        if (store.isForeignPatient(request.uid, patientUuid)) return reply.code(403).send({ error: 'forbidden' });
+        await sleep(faults.pullDelay());
+        return store.pull(request.uid, [patientUuid], since.since);
+      });
+
+      api.post('/user/accept-terms', async (request, reply) => {
+        const version = objectBody(request)?.terms_version;
+        if (typeof version !== 'string' || version.trim() === '' || version.length > 64) {
+          return badRequest(reply, 'terms_version expected');
+        }
+        const acceptedAt = store.acceptTerms(request.uid, version);
+        return { success: true, terms_version: version, accepted_at: acceptedAt };
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  if (options.testControl) {
+    const state = () => ({ faults: faults.current(), pushes: faults.pushes() });
+    app.get('/__test/faults', async () => state());
+    app.put('/__test/faults', async (request, reply) => {
+      const switches = parseFaultSwitches(request.body ?? {});
+      if (switches === null) return badRequest(reply, 'unknown or malformed switches');
+      faults.set(switches);
+      return state();
+    });
+    app.delete('/__test/faults', async () => {
+      faults.set({});
+      return state();
+    });
+  }
+
+  return app;
+}

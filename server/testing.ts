@@ -1,0 +1,253 @@
+// Helpers for the service's tests: tokens, rows as the device writes them, and a client over inject.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { buildServer, type ServerOptions } from './app';
+import { SyncStore } from './store';
+import type { JsonObject, PullResult, PushResult } from './wire';
+
+export const PROJECT = 'demo-quelvora';
+export const EMULATOR = '127.0.0.1:9099';
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+export function claimsFor(uid: string, overrides: JWTPayload = {}, project = PROJECT): JWTPayload {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    iss: `https://securetoken.google.com/${project}`,
+    aud: project,
+    sub: uid,
+    user_id: uid,
+    iat: now - 10,
+    auth_time: now - 10,
+    exp: now + 3600,
+    ...overrides,
+  };
+}
+
+/** An unsigned token in the form the Auth emulator issues. */
+export function emulatorToken(uid: string, overrides: JWTPayload = {}, project = PROJECT): string {
+  const claims = Object.fromEntries(Object.entries(claimsFor(uid, overrides, project)).filter(([, v]) => v !== undefined));
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
+}
+
+/** A local RS256 signer and the key set that trusts it. */
+export async function makeSigner(kid = 'test-key'): Promise<{ keys: JWTVerifyGetKey; sign: (claims: JWTPayload) => Promise<string> }> {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256' };
+  return {
+    keys: createLocalJWKSet({ keys: [jwk] }),
+    sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid }).sign(privateKey),
+  };
+}
+
+export const uuid = (): string => randomUUID();
+
+// Row JSON as the device writes it: camelCase keys, local ids beside the reference uuids.
+export function patientRow(id: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 1,
+    uuid: id,
+    fullName: 'Rosa Elena Martínez',
+    photoPath: null,
+    birthDate: '1948-02-11',
+    bloodType: 'O+',
+    allergies: 'Penicilina',
+    chronicConditions: null,
+    treatingDoctor: null,
+    doctorPhone: null,
+    insuranceInfo: '[{"type":"IMSS","number":"123","company":""}]',
+    profileColor: '#1E88E5',
+    isActive: true,
+    isRemote: false,
+    createdAt: '2026-03-01T09:00:00.000',
+    updatedAt: '2026-03-01T09:00:00.000',
+    syncedAt: null,
+    ...overrides,
+  };
+}
+
+export function medicationRow(id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 7,
+    uuid: id,
+    patientId: 1,
+    commercialName: 'Glucophage',
+    genericName: 'Metformina',
+    commonUse: null,
+    sideEffects: null,
+    dosage: '850 mg',
+    presentation: 'Tableta',
+    physicalDesc: 'Blanca, ovalada',
+    instructions: 'Con alimentos',
+    startDate: '2026-03-01T09:00:00.000',
+    endDate: null,
+    isActive: true,
+    snoozeAllowed: true,
+    snoozeMaxTimes: 2,
+    snoozeIntervalMin: 15,
+    infoCacheJson: null,
+    infoSource: null,
+    createdAt: '2026-03-01T09:00:00.000',
+    updatedAt: '2026-03-01T09:00:00.000',
+    syncedAt: null,
+    patientUuid,
+    ...overrides,
+  };
+}
+
+export function scheduleRow(id: string, patientUuid: string, medicationUuid: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 3,
+    uuid: id,
+    medicationId: 7,
+    patientId: 1,
+    timeOfDay: '08:30',
+    frequencyType: 'daily',
+    intervalHours: null,
+    daysOfWeek: null,
+    specialInstructions: null,
+    isActive: true,
+    createdAt: '2026-03-01T09:00:00.000',
+    updatedAt: '2026-03-01T09:00:00.000',
+    syncedAt: null,
+    patientUuid,
+    medicationUuid,
+    ...overrides,
+  };
+}
+
+export function intakeLogRow(id: string, patientUuid: string, medicationUuid: string, scheduleUuid: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 40,
+    uuid: id,
+    scheduleId: 3,
+    medicationId: 7,
+    patientId: 1,
+    scheduledDatetime: '2026-03-02T08:30:00.000',
+    confirmedDatetime: '2026-03-02T08:31:12.500',
+    status: 'confirmed',
+    skipReason: null,
+    skipReasonText: null,
+    snoozeCount: 0,
+    alarmRetries: 0,
+    caregiverNotified: false,
+    caregiverMarked: false,
+    createdAt: '2026-03-02T08:30:00.000',
+    syncedAt: null,
+    patientUuid,
+    medicationUuid,
+    scheduleUuid,
+    ...overrides,
+  };
+}
+
+export function contactRow(id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 2,
+    uuid: id,
+    patientId: 1,
+    fullName: 'Luis Martínez',
+    phone: '+52 55 1234 5678',
+    relationship: 'Hijo',
+    priority: 1,
+    isAppCaregiver: false,
+    caregiverUid: null,
+    receiveSos: true,
+    receiveMissedDose: true,
+    preferredChannel: 'fcm',
+    createdAt: '2026-03-01T09:00:00.000',
+    updatedAt: '2026-03-01T09:00:00.000',
+    syncedAt: null,
+    patientUuid,
+    ...overrides,
+  };
+}
+
+export function doctorRow(id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 5,
+    uuid: id,
+    patientId: 1,
+    fullName: 'Dra. Ana López',
+    specialty: 'Endocrinología',
+    phone: null,
+    email: null,
+    createdAt: '2026-03-01T09:00:00.000',
+    updatedAt: '2026-03-01T09:00:00.000',
+    syncedAt: null,
+    patientUuid,
+    ...overrides,
+  };
+}
+
+export interface WireChange {
+  uuid: string;
+  target_table: string;
+  operation: string;
+  payload: string;
+  created_at: string;
+}
+
+/** A queued change as the device sends it: its own record uuid and the payload as text. */
+export function change(targetTable: string, operation: string, payload: JsonObject, recordUuid: string = uuid()): WireChange {
+  return { uuid: recordUuid, target_table: targetTable, operation, payload: JSON.stringify(payload), created_at: '2026-03-05T14:07:09.123Z' };
+}
+
+export interface Reply<T> {
+  status: number;
+  body: T;
+  headers: Record<string, unknown>;
+}
+
+export interface UserClient {
+  uid: string;
+  token: string;
+  push(changes: unknown[]): Promise<Reply<PushResult>>;
+  pullAll(since?: string): Promise<Reply<PullResult>>;
+  pullPatient(patientUuid: string, since?: string): Promise<Reply<PullResult>>;
+  pullBatch(patientUuids: string[], since?: string): Promise<Reply<PullResult>>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: SyncStore;
+  as(uid: string): UserClient;
+  close(): Promise<void>;
+}
+
+async function send<T>(app: FastifyInstance, token: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Reply<T>> {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+  return { status: res.statusCode, body: res.json() as T, headers: res.headers };
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const store = options.store ?? new SyncStore(':memory:', { now: options.now });
+  const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, ...options, store });
+  const as = (uid: string): UserClient => {
+    const token = emulatorToken(uid);
+    return {
+      uid,
+      token,
+      push: (changes) => send(app, token, 'POST', '/api/sync/push', { changes }),
+      pullAll: (since) => send(app, token, 'GET', `/api/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`),
+      pullPatient: (p, since) => send(app, token, 'GET', `/api/sync/pull/${p}${since ? `?since=${encodeURIComponent(since)}` : ''}`),
+      pullBatch: (patientUuids, since) =>
+        send(app, token, 'POST', '/api/sync/pull/batch', since === undefined ? { patientUuids } : { patientUuids, since }),
+    };
+  };
+  return {
+    app,
+    store,
+    as,
+    close: async () => {
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,678 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingChannel } from '../../platform/alarm_channel/memory';
+import { MemoryHttp, json } from '../../platform/http/memory';
+import type { HttpRequest, HttpResponse } from '../../platform/http/types';
+import { MemoryNetworkState } from '../../platform/network/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
+import { ApiClient, serverAddress, signedOutTokenSource } from '../api/api_client';
+import { SyncApi, type PushedChange } from '../api/sync_api';
+import { createContainer, disposeContainer } from '../container';
+import { insertRow } from '../database/rows';
+import {
+  emergencyContactsTable,
+  intakeLogsTable,
+  medicationsTable,
+  patientDoctorsTable,
+  patientsTable,
+  schedulesTable,
+  syncQueueTable,
+} from '../database/tables';
+import { makeTestPorts } from '../testing/database_fixture';
+import { setupTestDatabase } from '../testing/dao_fixture';
+import { memoryPorts } from '../testing/memory_ports';
+import { AlarmService } from './alarm_service';
+import {
+  BACKUP_REFUSED,
+  CURSOR_PREFIX,
+  GLOBAL_CURSOR_KEY,
+  HELD_CHANGES_KEY,
+  LAST_SYNC_KEY,
+  SyncEngine,
+  syncEngineProvider,
+  syncStatusProvider,
+  type SyncStatus,
+} from './sync_engine';
+
+const t = setupTestDatabase('2026-03-05T10:00:00');
+const T0 = '2026-01-01T00:00:00.000';
+
+// --- fixture rows, written straight to the tables (no change records) --------
+
+const uuid = () => globalThis.crypto.randomUUID();
+const exec = () => t.db.db;
+
+async function patient(name: string, { remote = false, active = true, photoPath = null as string | null } = {}) {
+  const u = uuid();
+  const id = await insertRow(exec(), patientsTable, {
+    uuid: u, fullName: name, birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50',
+    photoPath, isRemote: remote, isActive: active, createdAt: T0, updatedAt: T0,
+  });
+  return { id, uuid: u };
+}
+
+async function medication(patientId: number, name: string, { stock = null as number | null, alertThreshold = null as number | null, active = true } = {}) {
+  const u = uuid();
+  const id = await insertRow(exec(), medicationsTable, {
+    uuid: u, patientId, commercialName: name, dosage: '50 mg', presentation: 'Tableta', startDate: T0,
+    stock, alertThreshold, isActive: active, createdAt: T0, updatedAt: T0,
+  });
+  return { id, uuid: u };
+}
+
+async function schedule(medicationId: number, patientId: number, timeOfDay: string, { active = true } = {}) {
+  const u = uuid();
+  const id = await insertRow(exec(), schedulesTable, {
+    uuid: u, medicationId, patientId, timeOfDay, frequencyType: 'daily', isActive: active, createdAt: T0, updatedAt: T0,
+  });
+  return { id, uuid: u };
+}
+
+async function doctor(patientId: number, name: string) {
+  const u = uuid();
+  await insertRow(exec(), patientDoctorsTable, { uuid: u, patientId, fullName: name, createdAt: T0, updatedAt: T0 });
+  return u;
+}
+
+async function contact(patientId: number, name: string) {
+  const u = uuid();
+  await insertRow(exec(), emergencyContactsTable, {
+    uuid: u, patientId, fullName: name, phone: '5550000000', relationship: 'Hija', priority: 1, createdAt: T0, updatedAt: T0,
+  });
+  return u;
+}
+
+async function doseLog(s: { id: number }, medicationId: number, patientId: number, scheduledDatetime: string) {
+  const u = uuid();
+  await insertRow(exec(), intakeLogsTable, {
+    uuid: u, scheduleId: s.id, medicationId, patientId, scheduledDatetime, status: 'confirmed', createdAt: T0,
+  });
+  return u;
+}
+
+/** Pending change records, oldest first, one second apart. */
+async function queueRecords(count: number, { priority = 0, status = 'pending', from = 0, payload = '{"uuid":"x"}' } = {}) {
+  const uuids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const u = uuid();
+    uuids.push(u);
+    await insertRow(exec(), syncQueueTable, {
+      uuid: u, targetTable: 'Medications', operation: 'UPDATE', payload, priority, status,
+      createdAt: new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + (from + i) * 1000).toISOString(),
+    });
+  }
+  return uuids;
+}
+
+async function queueRows() {
+  const rows = await t.exec('SELECT uuid, status FROM sync_queue ORDER BY id');
+  return (rows.rows as { uuid: string; status: string }[]).map((r) => `${r.uuid} ${r.status}`);
+}
+
+async function rowsOf(sql: string, params: unknown[] = []) {
+  return (await t.exec(sql, params)).rows as Record<string, unknown>[];
+}
+
+// --- the engine over a scripted server ------------------------------------------
+
+type Route = (request: HttpRequest, path: string) => HttpResponse | Promise<HttpResponse>;
+
+const pathOf = (r: HttpRequest) => {
+  const url = new URL(r.url);
+  return url.pathname.replace(/^\/api/, '') + url.search;
+};
+
+const engines: SyncEngine[] = [];
+
+function harness(route: Route, preferences = new MemoryPreferences()) {
+  let current = route;
+  const http = new MemoryHttp().always((r) => current(r, pathOf(r)));
+  const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
+  const network = new MemoryNetworkState();
+  const channel = new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true });
+  const setString = vi.spyOn(preferences, 'setString');
+  const engine = new SyncEngine({ database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock) });
+  engines.push(engine);
+  const statuses: SyncStatus[] = [];
+  const notices: string[] = [];
+  const lastSyncs: (Date | null)[] = [];
+  engine.statusStream.subscribe((s) => statuses.push(s));
+  engine.conflictNotices.subscribe((n) => notices.push(n));
+  engine.lastSyncTimeStream.subscribe((d) => lastSyncs.push(d));
+  return {
+    engine, http, network, channel, preferences, statuses, notices, lastSyncs,
+    route: (next: Route) => (current = next),
+    /** Waits until every push, pull and watch delivery has run its course. */
+    async settle() {
+      for (;;) {
+        await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setImmediate(r));
+        if (engine.isIdle()) return;
+        await engine.whenIdle();
+      }
+    },
+    paths: () => http.requests.map((r) => `${r.method} ${pathOf(r)}`),
+    pushes: () =>
+      http.requests.filter((r) => pathOf(r) === '/sync/push').map((r) => (JSON.parse(r.body!) as { changes: PushedChange[] }).changes),
+    lastSyncWrites: () => setString.mock.calls.filter(([key]) => key === LAST_SYNC_KEY).length,
+  };
+}
+
+const ok: Route = () => json(200, {});
+const pullReply = (changes: unknown[], serverTime: string | null = '2026-03-05T16:00:00.000Z') => json(200, { changes, serverTime });
+
+afterEach(async () => {
+  for (const e of engines.splice(0)) {
+    e.dispose();
+    await e.whenIdle();
+  }
+});
+
+// --- push ---------------------------------------------------------------------------
+
+describe('queue push', () => {
+  it('sends 121 records as 50, 50 and 21: the priority-1 record first, then oldest first', async () => {
+    const ordinary = await queueRecords(120);
+    const [urgent] = await queueRecords(1, { priority: 1, from: 500 });
+    const h = harness(ok);
+    await h.settle();
+
+    const pushes = h.pushes();
+    expect(pushes.map((p) => p.length)).toEqual([50, 50, 21]);
+    expect(pushes.flat().map((c) => c.uuid)).toEqual([urgent, ...ordinary]);
+    expect(await queueRows()).toEqual([]);
+    expect(h.statuses).toEqual(['syncing', 'synced']);
+    expect(h.lastSyncWrites()).toBe(1);
+    expect(h.lastSyncs).toEqual([t.clock.now()]);
+  });
+
+  it('deletes what the server took, returns the 2 skipped to pending, and sends nothing until the next trigger', async () => {
+    const uuids = await queueRecords(5);
+    const skipped = [uuids[1]!, uuids[3]!];
+    const h = harness(() => json(200, { skipped: [{ item: { uuid: skipped[0] } }, { item: { uuid: skipped[1] } }, { other: 1 }, { item: {} }] }));
+    await h.settle();
+    expect(await queueRows()).toEqual(skipped.map((u) => `${u} pending`));
+    expect(h.statuses).toEqual(['syncing', 'synced']);
+    expect(h.pushes()).toHaveLength(1);
+
+    await h.settle();
+    expect(h.pushes()).toHaveLength(1);
+
+    h.route(ok);
+    await t.db.patientsDao.createPatient({
+      fullName: 'Ana', birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', allergies: null, chronicConditions: null, insuranceInfo: null,
+    });
+    await h.settle();
+    expect(h.pushes()[1]!.map((c) => c.uuid).slice(0, 2)).toEqual(skipped);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('stops at a 500 on the second of three batches: the first 50 gone, 70 pending, the third never sent', async () => {
+    await queueRecords(120);
+    let calls = 0;
+    const h = harness(() => (++calls === 2 ? json(500, {}) : json(200, {})));
+    await h.settle();
+
+    expect(h.pushes().map((p) => p.length)).toEqual([50, 50]);
+    const rows = await queueRows();
+    expect(rows).toHaveLength(70);
+    expect(rows.every((r) => r.endsWith(' pending'))).toBe(true);
+    expect(h.statuses).toEqual(['syncing', 'error']);
+    expect(h.lastSyncWrites()).toBe(0);
+  });
+
+  it.each([
+    ['200 {"success": false}', json(200, { success: false }), 3, ['syncing', 'error']],
+    ['200 {}', json(200, {}), 0, ['syncing', 'synced']],
+    ['401', json(401, {}), 3, ['syncing', 'error']],
+    ['200 with a skipped list that is not a list', json(200, { skipped: 'x' }), 3, ['syncing', 'error']],
+  ])('%s', async (_name, answer, left, statuses) => {
+    await queueRecords(3);
+    const h = harness(() => answer);
+    await h.settle();
+    const rows = await queueRows();
+    expect(rows).toHaveLength(left);
+    expect(rows.every((r) => r.endsWith(' pending'))).toBe(true);
+    expect(h.statuses).toEqual(statuses);
+  });
+
+  it('never retries on its own after a failure: its returns to pending are no trigger', async () => {
+    await queueRecords(2);
+    const h = harness(() => json(503, {}));
+    await h.settle();
+    expect(h.pushes()).toHaveLength(1);
+    // As the engine's own return to pending would look if its watch delivery came late.
+    await t.exec("UPDATE sync_queue SET status = 'pending'");
+    await h.settle();
+    expect(h.pushes()).toHaveLength(1);
+    expect(h.statuses).toEqual(['syncing', 'error']);
+  });
+
+  it('puts records left "processing" by an interrupted run back to pending at start, and pushes them', async () => {
+    const stuck = await queueRecords(2, { status: 'processing' });
+    const h = harness(ok);
+    await h.settle();
+    expect(h.pushes().flat().map((c) => c.uuid)).toEqual(stuck);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('pushes a record written during a push right after that push, with no other trigger', async () => {
+    await queueRecords(1);
+    let written: string[] = [];
+    const h = harness(async () => {
+      if (written.length === 0) written = await queueRecords(1, { from: 100 });
+      return json(200, {});
+    });
+    await h.settle();
+    expect(h.pushes().map((p) => p.map((c) => c.uuid))).toEqual([expect.any(Array), written]);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('sends each record in the wire form, adding the uuids of the rows its payload names', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '08:00');
+    const payloads = [
+      `{"uuid":"a","patientId":${p.id},"medicationId":${m.id},"scheduleId":${s.id}}`,
+      '{"uuid":"b","patientId":999}',
+      '{not json',
+      `{"uuid":"c","patientId":"${p.id}"}`,
+    ];
+    for (const [i, payload] of payloads.entries()) await queueRecords(1, { payload, from: i });
+    const h = harness(ok);
+    await h.settle();
+
+    const [first, ...rest] = h.pushes()[0]!;
+    expect(Object.keys(first!)).toEqual(['uuid', 'target_table', 'operation', 'payload', 'created_at']);
+    expect(first).toMatchObject({ target_table: 'Medications', operation: 'UPDATE', created_at: '2026-03-05T09:00:00.000Z' });
+    expect(first!.payload).toBe(
+      `{"uuid":"a","patientId":${p.id},"medicationId":${m.id},"scheduleId":${s.id},"patientUuid":"${p.uuid}","medicationUuid":"${m.uuid}","scheduleUuid":"${s.uuid}"}`,
+    );
+    expect(rest.map((c) => c.payload)).toEqual(['{"uuid":"b","patientId":999}', '{not json', `{"uuid":"c","patientId":"${p.id}"}`]);
+  });
+});
+
+describe('triggers', () => {
+  it('a network event without mobile or wifi sets "offline"; coming back online starts one push', async () => {
+    await queueRecords(1);
+    const h = harness(() => json(503, {}));
+    await h.settle();
+    h.network.emit(['none']);
+    h.network.emit(['ethernet', 'vpn']);
+    expect(h.statuses).toEqual(['syncing', 'error', 'offline']);
+
+    h.route(ok);
+    h.network.emit(['mobile']);
+    await h.settle();
+    expect(h.pushes()).toHaveLength(2);
+    expect(h.statuses).toEqual(['syncing', 'error', 'offline', 'syncing', 'synced']);
+  });
+
+  it('three triggers at once give one push', async () => {
+    await queueRecords(3);
+    const h = harness(() => json(503, {}));
+    await h.settle();
+    h.route(ok);
+    h.network.emit(['wifi']);
+    void h.engine.processSyncQueue();
+    void h.engine.processSyncQueue();
+    await h.settle();
+    expect(h.pushes()).toHaveLength(2);
+    expect(h.pushes()[1]).toHaveLength(3);
+  });
+});
+
+describe('conflicts', () => {
+  it('one conflict on a medication: its notice, and a pull of that medication’s patient', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    await queueRecords(1);
+    const h = harness((_r, path) => (path === '/sync/push' ? json(200, { conflicts: [{ table: 'medications', uuid: m.uuid }] }) : pullReply([])));
+    await h.settle();
+    expect(h.notices).toEqual(['Tu cambio en "medicamento" fue reemplazado por una versión más reciente guardada desde otro dispositivo.']);
+    expect(h.paths()).toEqual(['POST /sync/push', `GET /sync/pull/${p.uuid}`]);
+  });
+
+  it('two conflicts on two patients: the count notice, and one batch pull of both', async () => {
+    const ana = await patient('Ana');
+    const beto = await patient('Beto');
+    const m = await medication(ana.id, 'Losartán');
+    const c = await contact(beto.id, 'Carla');
+    await queueRecords(1);
+    const h = harness((_r, path) =>
+      path === '/sync/push'
+        ? json(200, { conflicts: [{ table: 'medications', uuid: m.uuid }, { table: 'emergency_contacts', uuid: c }] })
+        : pullReply([]),
+    );
+    await h.settle();
+    expect(h.notices).toEqual(['2 cambios fueron reemplazados por versiones más recientes de otro dispositivo.']);
+    expect(h.paths()).toEqual(['POST /sync/push', 'POST /sync/pull/batch']);
+    expect(h.http.jsonBodies()[1]).toEqual({ patientUuids: [ana.uuid, beto.uuid] });
+  });
+
+  it('a conflict on dose logs is shown under its own name and pulls nothing', async () => {
+    await queueRecords(1);
+    const h = harness(() => json(200, { conflicts: [{ table: 'intake_logs', uuid: 'l-1' }] }));
+    await h.settle();
+    expect(h.notices).toEqual(['Tu cambio en "intake_logs" fue reemplazado por una versión más reciente guardada desde otro dispositivo.']);
+    expect(h.paths()).toEqual(['POST /sync/push']);
+  });
+});
+
+// --- pulls ------------------------------------------------------------------------------
+
+const T1 = '2026-03-05T16:00:00.000Z';
+
+function medicationPayload(p: { id: number; uuid: string }, u: string, extra: Record<string, unknown> = {}) {
+  return {
+    uuid: u, patientId: p.id, patientUuid: p.uuid, commercialName: 'Losartán', dosage: '50 mg', presentation: 'Tableta',
+    startDate: T0, createdAt: T0, updatedAt: T0, ...extra,
+  };
+}
+
+function schedulePayload(s: string, p: { id: number; uuid: string }, medicationUuid: string | undefined, medicationId: number, extra: Record<string, unknown> = {}) {
+  return {
+    uuid: s, patientId: p.id, patientUuid: p.uuid, medicationId, ...(medicationUuid === undefined ? {} : { medicationUuid }),
+    timeOfDay: '08:00', frequencyType: 'daily', isActive: true, createdAt: T0, updatedAt: T0, ...extra,
+  };
+}
+
+describe('pulls', () => {
+  it.each([
+    ['a failed request', json(500, {}), 'failed', null, 0],
+    ['an empty pull', pullReply([], T1), 'pulled', T1, 1],
+    ['an empty pull without a server time', pullReply([], null), 'pulled', null, 1],
+  ])('one patient, %s: cursor and last sync time only after a request that succeeded', async (_name, answer, outcome, cursor, lastSyncWrites) => {
+    const p = await patient('Ana');
+    const h = harness(() => answer);
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe(outcome);
+    expect(await h.preferences.getString(CURSOR_PREFIX + p.uuid)).toBe(cursor);
+    expect(h.lastSyncWrites()).toBe(lastSyncWrites);
+  });
+
+  it('a failed full pull writes no cursor, and then no cursor exists', async () => {
+    await patient('Ana');
+    const h = harness(() => json(502, {}));
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('failed');
+    expect(await h.engine.hasAnyCursor()).toBe(false);
+    h.route(() => pullReply([], T1));
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('pulled');
+    expect(await h.preferences.getString(GLOBAL_CURSOR_KEY)).toBe(T1);
+    expect(await h.engine.hasAnyCursor()).toBe(true);
+  });
+
+  it('sends the stored cursor back as "since", and a second pull while one runs returns at once', async () => {
+    const p = await patient('Ana');
+    const prefs = new MemoryPreferences();
+    await prefs.setString(CURSOR_PREFIX + p.uuid, '2026-03-01T00:00:00Z');
+    const h = harness(() => pullReply([]), prefs);
+    const first = h.engine.pullAndApplyChanges(p.uuid);
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('busy');
+    expect(await first).toBe('pulled');
+    expect(h.paths()).toEqual([`GET /sync/pull/${p.uuid}?since=2026-03-01T00%3A00%3A00Z`]);
+  });
+
+  it('incremental: each own active patient, then one full pull when a followed patient exists', async () => {
+    const ana = await patient('Ana');
+    const beto = await patient('Beto');
+    await patient('Inactiva', { active: false });
+    await patient('Seguida', { remote: true });
+    const h = harness(() => pullReply([]));
+    expect(await h.engine.pullIncrementalChanges()).toBe('pulled');
+    expect(h.paths()).toEqual([`GET /sync/pull/${ana.uuid}`, `GET /sync/pull/${beto.uuid}`, 'GET /sync/pull']);
+  });
+});
+
+describe('applying pulled changes', () => {
+  it('updates a medication but keeps its stock and threshold; a new one starts without them; nothing is queued', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán', { stock: 12, alertThreshold: 3 });
+    const fresh = uuid();
+    const h = harness(() =>
+      pullReply([
+        { targetTable: 'medications', operation: 'UPDATE', payload: medicationPayload(p, m.uuid, { commercialName: 'Cozaar', stock: 5, alertThreshold: 9 }) },
+        { targetTable: 'medications', operation: 'INSERT', payload: medicationPayload(p, fresh, { stock: 40, alertThreshold: 10 }) },
+      ]),
+    );
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf('SELECT uuid, commercial_name, stock, alert_threshold, snooze_max_times FROM medications ORDER BY id')).toEqual([
+      { uuid: m.uuid, commercial_name: 'Cozaar', stock: 12, alert_threshold: 3, snooze_max_times: 2 },
+      { uuid: fresh, commercial_name: 'Losartán', stock: null, alert_threshold: null, snooze_max_times: 2 },
+    ]);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('never takes a pulled photo path: the local one stays, a new patient has none', async () => {
+    const p = await patient('Ana', { photoPath: '/docs/ana.jpg' });
+    const other = uuid();
+    const row = (u: string, fullName: string, extra: Record<string, unknown> = {}) => ({
+      targetTable: 'patients', operation: 'UPDATE',
+      payload: { uuid: u, fullName, birthDate: '1950-01-01', bloodType: 'A+', profileColor: '#2196F3', photoPath: '/elsewhere/x.jpg', ...extra },
+    });
+    const h = harness(() => pullReply([row(p.uuid, 'Ana María'), row(other, 'Lola', { isRemote: 1 })]));
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('pulled');
+    expect(await rowsOf('SELECT uuid, full_name, photo_path, is_remote FROM patients ORDER BY id')).toEqual([
+      { uuid: p.uuid, full_name: 'Ana María', photo_path: '/docs/ana.jpg', is_remote: 0 },
+      { uuid: other, full_name: 'Lola', photo_path: null, is_remote: 1 },
+    ]);
+  });
+
+  it('keeps a change whose parent has not arrived aside, never on a local row with the sender’s id, and applies it once the parent comes', async () => {
+    const p = await patient('Ana');
+    const unrelated = await medication(p.id, 'Paracetamol');
+    const medUuid = uuid();
+    const orphan = uuid();
+    const noParentUuid = uuid();
+    const prefs = new MemoryPreferences();
+    const first = harness(
+      () =>
+        pullReply([
+          { targetTable: 'schedules', operation: 'INSERT', payload: schedulePayload(orphan, p, medUuid, unrelated.id) },
+          { targetTable: 'schedules', operation: 'INSERT', payload: schedulePayload(noParentUuid, p, undefined, unrelated.id) },
+        ]),
+      prefs,
+    );
+    expect(await first.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf('SELECT uuid FROM schedules')).toEqual([]);
+    expect(JSON.parse((await prefs.getString(HELD_CHANGES_KEY))!)).toHaveLength(1);
+    first.engine.dispose();
+
+    // A later run, after a restart: the parent arrives and the held schedule follows it.
+    const second = harness(() => pullReply([{ targetTable: 'medications', operation: 'INSERT', payload: medicationPayload(p, medUuid) }]), prefs);
+    expect(await second.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    const [med] = await rowsOf('SELECT id FROM medications WHERE uuid = ?', [medUuid]);
+    const schedules = await rowsOf('SELECT id, uuid, medication_id, patient_id FROM schedules');
+    expect(schedules).toEqual([{ id: expect.any(Number), uuid: orphan, medication_id: med!.id, patient_id: p.id }]);
+    expect(await prefs.getString(HELD_CHANGES_KEY)).toBeNull();
+    expect(second.channel.summary()).toContain(`scheduleAlarm ${schedules[0]!.id}`);
+  });
+
+  it.each([
+    ['the newer held version', false, '09:00'],
+    ['a version applied meanwhile', true, '10:00'],
+  ])('a held row never overrides %s', async (_name, withNewer, expected) => {
+    const p = await patient('Ana');
+    const medUuid = uuid();
+    const s = uuid();
+    const pulls = [
+      [{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s, p, medUuid, 7, { timeOfDay: '08:00' }) }],
+      [{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s, p, medUuid, 7, { timeOfDay: '09:00' }) }],
+      [
+        { targetTable: 'medications', operation: 'INSERT', payload: medicationPayload(p, medUuid) },
+        ...(withNewer ? [{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s, p, medUuid, 7, { timeOfDay: '10:00' }) }] : []),
+      ],
+    ];
+    const h = harness(() => pullReply(pulls.shift()!));
+    for (let i = 0; i < 3; i++) expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf('SELECT time_of_day FROM schedules')).toEqual([{ time_of_day: expected }]);
+    expect(await h.preferences.getString(HELD_CHANGES_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a schedule', 'schedules'],
+    ['its medication', 'medications'],
+  ] as const)('cancels the alarm of a schedule when a pull deactivates %s, and does not arm it again', async (_name, table) => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '20:00');
+    const payload = table === 'schedules' ? schedulePayload(s.uuid, p, m.uuid, m.id, { isActive: false }) : medicationPayload(p, m.uuid, { isActive: 0 });
+    const h = harness(() => pullReply([{ targetTable: table, operation: 'UPDATE', payload }]));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(h.channel.summary()).toEqual([`cancelAlarm ${s.id}`]);
+  });
+
+  it('re-arms an active schedule after a pull that brought changes, and nothing after an empty one', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '20:00');
+    const h = harness(() => pullReply([]));
+    await h.engine.pullAndApplyChanges(p.uuid);
+    expect(h.channel.summary()).toEqual([]);
+    h.route(() => pullReply([{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s.uuid, p, m.uuid, m.id, { timeOfDay: '21:00' }) }]));
+    await h.engine.pullAndApplyChanges(p.uuid);
+    expect(h.channel.summary()).toEqual([`scheduleAlarm ${s.id}`]);
+    expect(h.channel.calls[0]!.args).toMatchObject({ trigger_at: new Date('2026-03-05T21:00:00').getTime() });
+  });
+
+  it('drops a deletion, an unknown table and a row missing a required value, and changes nothing', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const h = harness(() =>
+      pullReply([
+        { targetTable: 'medications', operation: 'DELETE', payload: { uuid: m.uuid, patientId: p.id, patientUuid: p.uuid } },
+        { targetTable: 'sos_events', operation: 'INSERT', payload: { uuid: uuid() } },
+        { targetTable: 'medications', operation: 'UPDATE', payload: medicationPayload(p, m.uuid, { dosage: null }) },
+        { targetTable: 'medications', operation: 'UPDATE' },
+      ]),
+    );
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf('SELECT uuid, dosage, is_active FROM medications')).toEqual([{ uuid: m.uuid, dosage: '50 mg', is_active: 1 }]);
+    expect(await h.preferences.getString(HELD_CHANGES_KEY)).toBeNull();
+  });
+
+  it('a malformed change ends the pull with the cursor unmoved; earlier chunks stay', async () => {
+    const p = await patient('Ana');
+    const good = Array.from({ length: 20 }, () => ({ targetTable: 'medications', operation: 'INSERT', payload: medicationPayload(p, uuid()) }));
+    const h = harness(() => pullReply([...good, { targetTable: 5, operation: 'INSERT', payload: {} }]));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('failed');
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM medications')).toEqual([{ n: 20 }]);
+    expect(await h.preferences.getString(CURSOR_PREFIX + p.uuid)).toBeNull();
+    expect(h.lastSyncWrites()).toBe(0);
+  });
+
+  it('a full pull clears a followed patient’s medications when it brought none for it, and sets every cursor', async () => {
+    const own = await patient('Ana');
+    const linked = await patient('Seguida', { remote: true });
+    const m = await medication(linked.id, 'Viejo');
+    const s = await schedule(m.id, linked.id, '08:00');
+    const log = await doseLog(s, m.id, linked.id, '2026-03-04T08:00:00.000');
+    const h = harness(() =>
+      pullReply([
+        {
+          targetTable: 'intake_logs', operation: 'INSERT',
+          payload: { uuid: uuid(), patientUuid: linked.uuid, medicationUuid: m.uuid, scheduleUuid: s.uuid, patientId: 1, medicationId: 1, scheduleId: 1, scheduledDatetime: '2026-03-05T08:00:00.000' },
+        },
+      ]),
+    );
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('pulled');
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM medications')).toEqual([{ n: 0 }]);
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM schedules')).toEqual([{ n: 0 }]);
+    expect((await rowsOf('SELECT uuid FROM intake_logs')).map((r) => r.uuid)).toContain(log);
+    for (const key of [CURSOR_PREFIX + own.uuid, CURSOR_PREFIX + linked.uuid, GLOBAL_CURSOR_KEY]) {
+      expect(await h.preferences.getString(key)).toBe(T1);
+    }
+  });
+});
+
+// --- full backup -------------------------------------------------------------------------
+
+describe('forceFullBackup', () => {
+  async function fixture() {
+    const p = await patient('Ana');
+    await doctor(p.id, 'Dr. Uno');
+    await doctor(p.id, 'Dra. Dos');
+    const meds = [await medication(p.id, 'A', { stock: 3 }), await medication(p.id, 'B'), await medication(p.id, 'C')];
+    const stopped = await medication(p.id, 'Suspendido', { active: false });
+    await schedule(stopped.id, p.id, '07:00');
+    const s = await schedule(meds[0]!.id, p.id, '08:00');
+    await schedule(meds[0]!.id, p.id, '20:00');
+    await schedule(meds[1]!.id, p.id, '09:00');
+    await schedule(meds[2]!.id, p.id, '10:00');
+    await schedule(meds[2]!.id, p.id, '11:00', { active: false });
+    await contact(p.id, 'Carla');
+    const gone = await patient('Baja', { active: false });
+    await doctor(gone.id, 'Dr. Baja');
+    await contact(gone.id, 'Contacto Baja');
+    const gm = await medication(gone.id, 'Activo de baja');
+    await schedule(gm.id, gone.id, '08:00');
+    const linked = await patient('Seguida', { remote: true });
+    await medication(linked.id, 'Ajeno');
+    const old = await doseLog(s, meds[0]!.id, p.id, '2025-12-04T09:00:00.000');
+    const recent = await doseLog(s, meds[0]!.id, p.id, '2025-12-06T08:00:00.000');
+    return { p, old, recent };
+  }
+
+  it('sends 11 "INSERT" changes under the rows’ own uuids and purges dose logs older than 90 days once accepted', async () => {
+    const { p, old, recent } = await fixture();
+    const h = harness(ok);
+    expect(await h.engine.forceFullBackup()).toBe(11);
+
+    const [changes] = h.pushes();
+    expect(changes!.map((c) => c.target_table)).toEqual([
+      'patients', 'patient_doctors', 'patient_doctors', 'medications', 'medications', 'medications',
+      'schedules', 'schedules', 'schedules', 'schedules', 'emergency_contacts',
+    ]);
+    expect(changes!.every((c) => c.operation === 'INSERT' && c.created_at === '2026-03-05T16:00:00.000Z')).toBe(true);
+    const payloads = changes!.map((c) => JSON.parse(c.payload) as Record<string, unknown>);
+    expect(changes!.map((c) => c.uuid)).toEqual(payloads.map((x) => x.uuid));
+    expect(payloads[0]).toMatchObject({ uuid: p.uuid, isRemote: false, isActive: true });
+    expect(payloads.every((x) => !('patientId' in x) && !('medicationId' in x) && !('stock' in x))).toBe(true);
+    expect(payloads.slice(1).every((x) => x.patientUuid === p.uuid)).toBe(true);
+    expect(Object.keys(payloads[6]!).slice(0, 3)).toEqual(['uuid', 'patientUuid', 'medicationUuid']);
+
+    expect((await rowsOf('SELECT uuid FROM intake_logs')).map((r) => r.uuid)).toEqual([recent]);
+    expect(old).not.toBe(recent);
+  });
+
+  it.each([
+    ['500', json(500, {})],
+    ['200 {"success": false}', json(200, { success: false })],
+  ])('a refusal (%s) raises "El servidor rechazó el respaldo." and purges nothing', async (_name, answer) => {
+    await fixture();
+    const h = harness(() => answer);
+    await expect(h.engine.forceFullBackup()).rejects.toThrow(BACKUP_REFUSED);
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM intake_logs')).toEqual([{ n: 2 }]);
+  });
+
+  it('sends nothing and gives 0 with only followed patients', async () => {
+    const linked = await patient('Seguida', { remote: true });
+    await medication(linked.id, 'Ajeno');
+    const h = harness(ok);
+    expect(await h.engine.forceFullBackup()).toBe(0);
+    expect(h.http.requests).toEqual([]);
+  });
+});
+
+// --- the container's engine -------------------------------------------------------------
+
+describe('providers', () => {
+  it('feed the status atom from the engine, without replaying what came before the first watch', async () => {
+    const ports = makeTestPorts();
+    const network = new MemoryNetworkState();
+    const store = createContainer(memoryPorts({ files: ports.files, sqlite: ports.sqlite, secureStore: ports.secureStore, clock: ports.clock, network }));
+    try {
+      const engine = store.get(syncEngineProvider);
+      expect(store.get(syncEngineProvider)).toBe(engine);
+      network.emit(['none']);
+      const seen: (SyncStatus | null)[] = [];
+      const unsubscribe = store.sub(syncStatusProvider, () => seen.push(store.get(syncStatusProvider)));
+      expect(store.get(syncStatusProvider)).toBeNull();
+      await engine.processSyncQueue();
+      expect(seen).toEqual(['syncing', 'synced']);
+      unsubscribe();
+    } finally {
+      await disposeContainer(store);
+      ports.cleanup();
+    }
+    expect(network.listenerCount).toBe(0);
+  });
+});
