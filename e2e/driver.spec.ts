@@ -6,7 +6,10 @@ import { openApp } from './app_page';
 test.describe('the serial driver in the browser', () => {
   test.beforeEach(async ({ page }) => {
     await openApp(page);
-    await page.evaluate(() => window.__quelvoraDebug!.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)'));
+    await page.evaluate(async () => {
+      await window.__quelvoraDebug!.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)');
+      await window.__quelvoraDebug!.execute('CREATE TABLE IF NOT EXISTS u (id INTEGER PRIMARY KEY, v TEXT)');
+    });
   });
 
   test('a transaction holds the queue: a statement issued meanwhile runs after COMMIT', async ({ page }) => {
@@ -42,9 +45,8 @@ test.describe('the serial driver in the browser', () => {
       await driver.transaction(async (t) => {
         await t.execute("INSERT INTO t (v) VALUES ('a')");
         await t.execute("INSERT INTO t (v) VALUES ('b')");
-        await t.execute(
-          "INSERT INTO sync_queue (uuid, target_table, operation, payload, created_at) VALUES ('q', 'Patients', 'INSERT', '{}', 'x')",
-        );
+        // A scratch table, not sync_queue: the live sync engine writes that one too.
+        await t.execute("INSERT INTO u (v) VALUES ('q')");
       });
       const afterCommit = announced.length;
       const rollback = await driver
@@ -62,7 +64,7 @@ test.describe('the serial driver in the browser', () => {
       return { announced, afterCommit, rollback, rows };
     });
     expect(got).toEqual({
-      announced: [['sync_queue', 't'], ['t']],
+      announced: [['t', 'u'], ['t']],
       afterCommit: 1,
       rollback: 'boom',
       rows: [{ v: 'y' }, { v: 'y' }],
