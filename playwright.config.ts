@@ -4,9 +4,24 @@ import { defineConfig } from '@playwright/test';
 // Tests drive Debian's Chromium (never a downloaded browser) against the
 // production build served on loopback.
 
-// QUELVORA_E2E_PORT lets two checkouts run their suites side by side.
+// QUELVORA_E2E_PORT lets two checkouts run their suites side by side; the
+// server and Auth emulator ports follow it unless set themselves.
 const PORT = Number(process.env.QUELVORA_E2E_PORT ?? 4173);
+const SERVER_PORT = Number(process.env.QUELVORA_E2E_SERVER_PORT ?? PORT + 4000);
+const AUTH_PORT = Number(process.env.QUELVORA_E2E_AUTH_PORT ?? PORT + 5000);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
+const API_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
+// Workers load this file too, so specs read the server's address from here.
+process.env.QUELVORA_E2E_API_ORIGIN = API_ORIGIN;
+
+// The build joins the emulator and the e2e server (see scripts/services.mjs).
+const APP_SETTINGS = {
+  VITE_QL_FIREBASE_API_KEY: 'demo-api-key',
+  VITE_QL_FIREBASE_PROJECT_ID: 'demo-quelvora',
+  VITE_QL_FIREBASE_AUTH_DOMAIN: 'demo-quelvora.firebaseapp.com',
+  VITE_QL_AUTH_EMULATOR_URL: `http://127.0.0.1:${AUTH_PORT}`,
+  VITE_QL_API_BASE_URL: API_ORIGIN,
+};
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -41,12 +56,32 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [{ name: 'chromium' }],
-  webServer: {
-    command: `npm run build && npx --no-install vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
-    url: BASE_URL,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: [
+    {
+      // The Auth emulator and the stand-in server, fresh for each run.
+      name: 'services',
+      command: 'node scripts/services.mjs',
+      env: {
+        QUELVORA_AUTH_PORT: String(AUTH_PORT),
+        QUELVORA_SERVER_PORT: String(SERVER_PORT),
+        QUELVORA_APP_ORIGIN: BASE_URL,
+        QUELVORA_SERVICES_DIR: `.tmp/e2e-${PORT}`,
+      },
+      wait: { stdout: /services ready/ },
+      // It stops the emulator and the server by PID on SIGTERM.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
+      timeout: 60_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+    },
+    {
+      command: `npm run build && npx --no-install vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+      env: APP_SETTINGS,
+      url: BASE_URL,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });

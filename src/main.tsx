@@ -1,12 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
+import { tokenSourceProvider } from './core/api/api_client';
 import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
+import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { installDebugHook } from './debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
+import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
 import { systemClock } from './platform/clock/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { WebFiles } from './platform/files/web';
@@ -39,6 +42,11 @@ function main(): void {
     network: new WebNetworkState(),
   };
   const store = createContainer(ports);
+  // Sign-in comes before anything that may call the server, so requests carry the token.
+  const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
+  store.set(authPlatformProvider, auth);
+  store.set(tokenSourceProvider, idTokenSource(auth));
+  installAuthDebugHook(store.get(authServiceProvider));
 
   installAlarmDebugHook(alarmChannel);
   const database = store.get(databaseProvider);
