@@ -17,7 +17,7 @@ import { Badge, DoseList, PulsingIcon, pulse } from './dose_cards';
 import { alarmSessionDeps } from './reminder_deps';
 import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, URGENCY_COLORS } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
-import { OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
+import { confirmOnColourSx, OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
 
 // An answer that fails leaves the screen up for another try; there is nothing
 // more to tell the user than the screen still being there.
@@ -92,16 +92,8 @@ export function AlarmScreen({ session }: { session: AlarmSession }) {
           startIcon={<CheckIcon />}
           onClick={() => void session.confirmAll().catch(ignore)}
           sx={{
-            height: 58,
-            borderRadius: 29,
-            bgcolor: '#FFFFFF',
-            color: first,
-            fontSize: 18,
-            fontWeight: 800,
-            textTransform: 'none',
-            boxShadow: '0 6px 18px rgba(0, 0, 0, 0.25)',
+            ...confirmOnColourSx(first),
             animation: `${pulse} 1000ms ease-in-out infinite alternate`,
-            '&:hover': { bgcolor: '#F2F2F2' },
             '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
           }}
         >

@@ -16,7 +16,7 @@ import { reminderDeps } from './reminder_deps';
 import { CONFIRM_GREEN, countdownText, REMINDER_COLORS, reminderActions } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
 import { SnoozeReminderSession } from './snooze_reminder_session';
-import { OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
+import { confirmOnColourSx, OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
 
 // A failed answer brings the buttons back; the screen itself is the message.
 const ignore = () => undefined;
@@ -91,7 +91,7 @@ export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSessi
             size="large"
             startIcon={<CheckIcon />}
             onClick={() => void session.confirmNow().catch(ignore)}
-            sx={{ height: 58, borderRadius: 29, bgcolor: '#FFFFFF', color: CONFIRM_GREEN, fontSize: 18, fontWeight: 800, textTransform: 'none', boxShadow: '0 6px 18px rgba(0, 0, 0, 0.25)', '&:hover': { bgcolor: '#F2F2F2' } }}
+            sx={confirmOnColourSx(CONFIRM_GREEN)}
           >
             {actions.confirm}
           </Button>
