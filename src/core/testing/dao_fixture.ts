@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
 import { allTables } from '../database/tables';
 import { makeTestPorts } from './database_fixture';
@@ -61,4 +61,17 @@ export function setupTestDatabase(start = '2026-03-05T10:00:00') {
     ports.cleanup();
   });
   return ctx;
+}
+
+/**
+ * Each record is pending with priority 0, appended at `createdAt`, has a uuid
+ * of its own, and carries the row's values under its keys as compact JSON.
+ */
+export function expectRecordsDescribe(records: readonly QueuedRecord[], row: Record<string, unknown> & { uuid: string }, createdAt: string): void {
+  for (const r of records) {
+    expect(r).toMatchObject({ status: 'pending', priority: 0, createdAt });
+    expect(r.uuid).not.toBe(row.uuid);
+    expect(r.payload).toEqual(Object.fromEntries(Object.keys(r.payload).map((k) => [k, row[k]])));
+    expect(r.payloadText).toBe(JSON.stringify(r.payload));
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setupTestDatabase } from '../../testing/dao_fixture';
+import { expectRecordsDescribe, setupTestDatabase } from '../../testing/dao_fixture';
 import { newUuid } from '../../utils/ids';
 import type { Medication } from '../tables';
 import type { MedicationsDao, NewMedication } from './medications_dao';
@@ -18,8 +18,6 @@ const PAYLOAD_KEYS = [
 ];
 const DELETE_KEYS = ['uuid', 'patientId'];
 
-const pick = (row: object, keys: readonly string[]) =>
-  Object.fromEntries(keys.map((k) => [k, (row as Record<string, unknown>)[k]]));
 
 async function addLog(medicationId: number, patientId: number, status: string): Promise<string> {
   const uuid = newUuid();
@@ -63,12 +61,7 @@ describe('MedicationsDao writes', () => {
     const records = (await t.queued()).slice(1);
 
     expect(records.map((r) => [r.targetTable, r.operation, Object.keys(r.payload)])).toEqual(expected);
-    for (const r of records) {
-      expect(r).toMatchObject({ status: 'pending', priority: 0, createdAt: '2026-03-05T16:30:00.000Z' });
-      expect(r.uuid).not.toBe(row.uuid);
-      expect(r.payload).toEqual(pick(row, Object.keys(r.payload)));
-      expect(r.payloadText).toBe(JSON.stringify(r.payload));
-    }
+    expectRecordsDescribe(records, row, '2026-03-05T16:30:00.000Z');
   });
 
   it.each<[string, (id: number) => Promise<boolean>]>([

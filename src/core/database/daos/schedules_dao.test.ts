@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setupTestDatabase } from '../../testing/dao_fixture';
+import { expectRecordsDescribe, setupTestDatabase } from '../../testing/dao_fixture';
 import { newUuid } from '../../utils/ids';
 import type { Schedule } from '../tables';
 import type { NewSchedule, SchedulesDao } from './schedules_dao';
@@ -15,8 +15,6 @@ const SCHEDULE_KEYS = [
   'specialInstructions', 'isActive', 'createdAt', 'updatedAt', 'syncedAt',
 ];
 
-const pick = (row: object, keys: readonly string[]) =>
-  Object.fromEntries(keys.map((k) => [k, (row as Record<string, unknown>)[k]]));
 const times = (list: Schedule[]) => list.map((s) => s.timeOfDay);
 const allScheduleRows = () => t.exec('SELECT * FROM schedules ORDER BY id').then((r) => r.rows);
 
@@ -46,12 +44,7 @@ describe('SchedulesDao writes', () => {
     const records = (await t.queued()).slice(1);
 
     expect(records.map((r) => [r.targetTable, r.operation, Object.keys(r.payload)])).toEqual(expected);
-    for (const r of records) {
-      expect(r).toMatchObject({ status: 'pending', priority: 0, createdAt: '2026-03-05T16:30:00.000Z' });
-      expect(r.uuid).not.toBe(row.uuid);
-      expect(r.payload).toEqual(pick(row, Object.keys(r.payload)));
-      expect(r.payloadText).toBe(JSON.stringify(r.payload));
-    }
+    expectRecordsDescribe(records, row, '2026-03-05T16:30:00.000Z');
   });
 
   it.each<[string, (id: number) => Promise<boolean>]>([
