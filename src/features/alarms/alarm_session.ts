@@ -292,8 +292,10 @@ export class AlarmSession {
     );
   }
 
-  private async closingSteps(): Promise<void> {
+  /** After an answer or the escalation: snooze alarms off, next doses armed, notifications gone. */
+  private async closingSteps({ clearSnooze = false } = {}): Promise<void> {
     await this.cancelSnoozeAlarms();
+    if (clearSnooze) await this.deps.snooze.clear();
     await this.rearmAll();
     await this.dismissAll();
     this.answered = true;
@@ -302,7 +304,7 @@ export class AlarmSession {
 
   confirmAll(): Promise<void> {
     return this.guarded(async () => {
-      const { logs, medications, snooze } = this.deps;
+      const { logs, medications } = this.deps;
       const { snoozeCount } = this.state;
       for (const item of this.state.items) {
         const id = this.logIds.get(item.scheduleId);
@@ -311,12 +313,7 @@ export class AlarmSession {
         else await logs.confirmDelayed(id, snoozeCount);
         await lowerStock(medications, item.medicationId);
       }
-      await this.cancelSnoozeAlarms();
-      await snooze.clear();
-      await this.rearmAll();
-      await this.dismissAll();
-      this.answered = true;
-      this.finish(true);
+      await this.closingSteps({ clearSnooze: true });
     });
   }
 
@@ -342,7 +339,7 @@ export class AlarmSession {
 
   skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
     return this.guarded(async () => {
-      const { logs, snooze } = this.deps;
+      const { logs } = this.deps;
       const reasonText = options.reasonText ?? null;
       for (const item of this.state.items) {
         const id = this.logIds.get(item.scheduleId);
@@ -351,12 +348,7 @@ export class AlarmSession {
       if (reason !== 'not_needed') {
         await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'skipped', reasonText);
       }
-      await this.cancelSnoozeAlarms();
-      await snooze.clear();
-      await this.rearmAll();
-      await this.dismissAll();
-      this.answered = true;
-      this.finish(true);
+      await this.closingSteps({ clearSnooze: true });
     });
   }
 
