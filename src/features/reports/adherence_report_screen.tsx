@@ -1,0 +1,6 @@
+import type { Patient } from '../../core/database/tables';
+import { PlaceholderScreen } from '../../core/navigation/placeholder_screen';
+
+export function AdherenceReportScreen({ patient: _patient }: { patient: Patient }) {
+  return <PlaceholderScreen title="Reporte de adherencia" />;
+}
