@@ -16,16 +16,20 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { activePatientsProvider } from '../../core/database/providers';
 import { errorText } from '../../core/utils/error_text';
 import { useNavigator } from '../../core/navigation/navigator';
 import { CaregiverDashboardScreen } from '../caregiver/caregiver_dashboard_screen';
+import { MedicationsListScreen } from '../medications/medications_list_screen';
+import { AdherenceReportScreen } from '../reports/adherence_report_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 
 // The patient list as the shell shows it; the patients work replaces its body.
 
 function PatientList() {
+  const navigator = useNavigator();
   const state = useAtomValue(activePatientsProvider);
   if (state.status === 'loading') return null;
   if (state.status === 'error') return <Typography sx={{ p: 2 }}>{`Error: ${errorText(state.error)}`}</Typography>;
@@ -39,11 +43,21 @@ function PatientList() {
   return (
     <List>
       {state.value.map((p) => (
-        <ListItem key={p.id}>
-          <ListItemAvatar>
-            <Avatar sx={{ bgcolor: p.profileColor }}>{p.fullName.trim().charAt(0).toUpperCase()}</Avatar>
-          </ListItemAvatar>
-          <ListItemText primary={p.fullName} />
+        <ListItem
+          key={p.id}
+          disablePadding
+          secondaryAction={
+            <IconButton aria-label="Reporte" onClick={() => void navigator.push(<AdherenceReportScreen patient={p} />)}>
+              <PictureAsPdfOutlinedIcon />
+            </IconButton>
+          }
+        >
+          <ListItemButton onClick={() => void navigator.push(<MedicationsListScreen patient={p} />)}>
+            <ListItemAvatar>
+              <Avatar sx={{ bgcolor: p.profileColor }}>{p.fullName.trim().charAt(0).toUpperCase()}</Avatar>
+            </ListItemAvatar>
+            <ListItemText primary={p.fullName} />
+          </ListItemButton>
         </ListItem>
       ))}
     </List>
