@@ -24,20 +24,34 @@ export function createMessageBarHandle(): MessageBarHandle {
   return { current: null };
 }
 
+// The host the app has mounted, for screens: a bar shown through it outlives
+// the screen that asked for it (a deleted card, a closed form).
+const mountedHost: MessageBarHandle = createMessageBarHandle();
+
+/** The app's message-bar host; `show` does nothing while none is mounted. */
+export const appMessageBars = {
+  show(bar: MessageBar): void {
+    mountedHost.current?.show(bar);
+  },
+};
+
 export function MessageBarHost({ handleRef }: { handleRef: MessageBarHandle }) {
   const [queue, setQueue] = useState<MessageBar[]>([]);
   const [open, setOpen] = useState(true);
   const current = queue[0];
 
   useEffect(() => {
-    handleRef.current = {
-      show: (bar) => {
+    const host = {
+      show: (bar: MessageBar) => {
         setQueue((q) => [...q, bar]);
         setOpen(true);
       },
     };
+    handleRef.current = host;
+    mountedHost.current = host;
     return () => {
       handleRef.current = null;
+      if (mountedHost.current === host) mountedHost.current = null;
     };
   }, [handleRef]);
 

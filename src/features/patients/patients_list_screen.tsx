@@ -1,81 +1,119 @@
 import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import { useTheme } from '@mui/material/styles';
+import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
-import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { activePatientsProvider } from '../../core/database/providers';
-import { errorText } from '../../core/utils/error_text';
+import type { Patient } from '../../core/database/tables';
 import { useNavigator } from '../../core/navigation/navigator';
+import { AppColors } from '../../core/theme/app_colors';
+import { withAlpha } from '../../core/utils/profile_color';
 import { CaregiverDashboardScreen } from '../caregiver/caregiver_dashboard_screen';
-import { MedicationsListScreen } from '../medications/medications_list_screen';
-import { AdherenceReportScreen } from '../reports/adherence_report_screen';
 import { ProfileScreen } from '../profile/profile_screen';
+import { PatientCard } from './patient_card';
+import { PatientFormScreen } from './patient_form_screen';
+import { patientsListBody, showsAddButton } from './patients_list_model';
+import { useMounted } from './use_mounted';
 
-// The patient list as the shell shows it; the patients work replaces its body.
+const PRIMARY_BLUE = '#1565C0';
 
-function PatientList() {
-  const navigator = useNavigator();
-  const state = useAtomValue(activePatientsProvider);
-  if (state.status === 'loading') return null;
-  if (state.status === 'error') return <Typography sx={{ p: 2 }}>{`Error: ${errorText(state.error)}`}</Typography>;
-  if (state.value.length === 0) {
-    return (
-      <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
-        Aún no hay pacientes
-      </Typography>
-    );
-  }
+function PatientsList({ patients }: { patients: readonly Patient[] }) {
+  // Room at the bottom lets the last card scroll clear of the add button.
   return (
-    <List>
-      {state.value.map((p) => (
-        <ListItem
-          key={p.id}
-          disablePadding
-          secondaryAction={
-            <IconButton aria-label="Reporte" onClick={() => void navigator.push(<AdherenceReportScreen patient={p} />)}>
-              <PictureAsPdfOutlinedIcon />
-            </IconButton>
-          }
-        >
-          <ListItemButton onClick={() => void navigator.push(<MedicationsListScreen patient={p} />)}>
-            <ListItemAvatar>
-              <Avatar sx={{ bgcolor: p.profileColor }}>{p.fullName.trim().charAt(0).toUpperCase()}</Avatar>
-            </ListItemAvatar>
-            <ListItemText primary={p.fullName} />
-          </ListItemButton>
-        </ListItem>
+    <Box sx={{ pt: 2, px: 2, pb: '140px' }}>
+      {patients.map((p) => (
+        <PatientCard key={p.id} patient={p} isCaregiverView={false} />
       ))}
-    </List>
+    </Box>
   );
 }
 
-export function PatientsListScreen({ embedded }: { embedded: boolean }) {
-  const navigator = useNavigator();
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const body = (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto', pb: 10 }}>
-      <PatientList />
-      <Fab color="primary" aria-label="Agregar paciente" sx={{ position: 'fixed', right: 16, bottom: embedded ? 88 : 16 }}>
-        <AddIcon />
-      </Fab>
+function EmptyState({ onAdd }: { onAdd: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 4, pb: 14 }}>
+      <PeopleOutlineIcon sx={{ fontSize: 104, color: withAlpha(PRIMARY_BLUE, 0.3) }} />
+      <Typography component="h2" sx={{ whiteSpace: 'pre-line', fontSize: 28, fontWeight: 700, lineHeight: 1.25, color: AppColors.txt(theme) }}>
+        {'Bienvenido a\nQuelvora'}
+      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', fontSize: 18, color: AppColors.txtSec(theme) }}>{'Registra tu primer paciente\npara comenzar'}</Typography>
+      <Button variant="outlined" startIcon={<PersonAddAlt1Icon />} onClick={onAdd} sx={{ mt: 1, maxWidth: 320 }}>
+        Nuevo Paciente
+      </Button>
     </Box>
   );
-  if (embedded) return body;
+}
+
+/** The patient list: the first tab of the main screen (`embedded`), or the stand-alone home with its own bar and drawer. */
+export function PatientsListScreen({ embedded }: { embedded: boolean }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const state = useAtomValue(activePatientsProvider);
+  const body = patientsListBody(state);
+
+  const onAddPatient = () => {
+    if (!mounted.current) return;
+    void navigator.push(<PatientFormScreen />);
+  };
+
+  const content = (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {body.kind === 'loading' && (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Cargando" />
+        </Box>
+      )}
+      {body.kind === 'error' && (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+          <Typography align="center">{body.text}</Typography>
+        </Box>
+      )}
+      {body.kind === 'welcome' && <EmptyState onAdd={onAddPatient} />}
+      {body.kind === 'cards' && <PatientsList patients={body.patients} />}
+      {showsAddButton(body) && (
+        <Fab
+          variant="extended"
+          onClick={onAddPatient}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: embedded ? 96 : 24,
+            bgcolor: PRIMARY_BLUE,
+            color: '#FFFFFF',
+            fontSize: 16,
+            fontWeight: 600,
+            textTransform: 'none',
+            gap: 1,
+            px: 2.5,
+            '&:hover': { bgcolor: '#0D47A1', color: '#FFFFFF' },
+          }}
+        >
+          <PersonAddAlt1Icon />
+          Nuevo Paciente
+        </Fab>
+      )}
+    </Box>
+  );
+  if (embedded) return content;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static">
@@ -83,28 +121,38 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
           <IconButton edge="start" aria-label="Menú" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography variant="h6" component="h1">
             Quelvora
           </Typography>
-          <IconButton aria-label="Comunidad y Cuidadores" onClick={() => void navigator.push(<CaregiverDashboardScreen mode={null} />)}>
-            <GroupsOutlinedIcon />
-          </IconButton>
+          <Tooltip title="Comunidad y Cuidadores">
+            <IconButton aria-label="Comunidad y Cuidadores" onClick={() => void navigator.push(<CaregiverDashboardScreen mode={null} />)}>
+              <GroupAddOutlinedIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <List sx={{ width: 280 }}>
-          <ListItemButton
-            onClick={() => {
-              setDrawerOpen(false);
-              void navigator.push(<ProfileScreen />);
-            }}
-          >
-            <PersonOutlineIcon sx={{ mr: 2 }} />
-            <ListItemText primary="Mi cuenta" />
-          </ListItemButton>
-        </List>
+        <Box sx={{ width: 280 }}>
+          <Box sx={{ bgcolor: PRIMARY_BLUE, color: '#FFFFFF', px: 2.5, pt: 5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <MonitorHeartOutlinedIcon sx={{ fontSize: 44 }} />
+            <Typography sx={{ fontWeight: 700, fontSize: 24, color: '#FFFFFF' }}>Quelvora</Typography>
+          </Box>
+          <List>
+            <ListItemButton
+              onClick={() => {
+                setDrawerOpen(false);
+                void navigator.push(<ProfileScreen />);
+              }}
+            >
+              <ListItemIcon>
+                <PersonOutlineIcon />
+              </ListItemIcon>
+              <ListItemText primary="Mi Cuenta" />
+            </ListItemButton>
+          </List>
+        </Box>
       </Drawer>
-      {body}
+      {content}
     </Box>
   );
 }

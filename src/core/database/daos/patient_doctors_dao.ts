@@ -28,27 +28,30 @@ export class PatientDoctorsDao extends Dao {
 
   /** Replaces every doctor of the patient with new rows, in one transaction. */
   replaceAll(patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
-    return this.transaction(async (tx) => {
-      const current = readRecords(patientDoctorsTable, await this.selectForPatient(tx, patientId));
-      const now = this.now();
-      for (const d of current) await this.queueSync(tx, 'PatientDoctors', 'DELETE', deletionPayload(d));
-      await tx.deleteFrom('patient_doctors').where('patient_id', '=', patientId).execute();
-      for (const entry of entries) {
-        const name = (entry.name ?? '').trim();
-        if (name === '') continue;
-        const id = await insertRow(tx, patientDoctorsTable, {
-          uuid: newUuid(),
-          patientId,
-          fullName: name,
-          specialty: optionalText(entry.specialty),
-          phone: optionalText(entry.phone),
-          email: optionalText(entry.email),
-          createdAt: now,
-          updatedAt: now,
-        });
-        const row = await selectById(tx, patientDoctorsTable, id);
-        if (row) await this.queueSync(tx, 'PatientDoctors', 'INSERT', recordToJsonText(patientDoctorsTable, row));
-      }
-    });
+    return this.transaction((tx) => this.replaceAllIn(tx, patientId, entries));
+  }
+
+  /** `replaceAll` inside the caller's transaction. */
+  async replaceAllIn(tx: Executor, patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
+    const current = readRecords(patientDoctorsTable, await this.selectForPatient(tx, patientId));
+    const now = this.now();
+    for (const d of current) await this.queueSync(tx, 'PatientDoctors', 'DELETE', deletionPayload(d));
+    await tx.deleteFrom('patient_doctors').where('patient_id', '=', patientId).execute();
+    for (const entry of entries) {
+      const name = (entry.name ?? '').trim();
+      if (name === '') continue;
+      const id = await insertRow(tx, patientDoctorsTable, {
+        uuid: newUuid(),
+        patientId,
+        fullName: name,
+        specialty: optionalText(entry.specialty),
+        phone: optionalText(entry.phone),
+        email: optionalText(entry.email),
+        createdAt: now,
+        updatedAt: now,
+      });
+      const row = await selectById(tx, patientDoctorsTable, id);
+      if (row) await this.queueSync(tx, 'PatientDoctors', 'INSERT', recordToJsonText(patientDoctorsTable, row));
+    }
   }
 }

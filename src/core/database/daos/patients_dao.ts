@@ -1,9 +1,10 @@
 import { newUuid } from '../../utils/ids';
 import { deletionPayload } from '../sync_queue';
-import { readRecords } from '../rows';
+import { insertRow, readRecords, selectById, updateRow } from '../rows';
+import { recordToJsonText } from '../schema';
 import { patientsTable, type Patient, type PatientsCompanion } from '../tables';
 import type { Watched } from '../watch';
-import { Dao } from './dao_support';
+import { Dao, type Executor } from './dao_support';
 import { removeDocumentFiles } from './document_files';
 
 export interface NewPatient {
@@ -50,8 +51,28 @@ export class PatientsDao extends Dao {
 
   /** Stores the texts as given; the form trims them. */
   createPatient(p: NewPatient): Promise<number> {
+    return this.insertQueued(patientsTable, 'Patients', this.newPatientValues(p));
+  }
+
+  /** `createPatient` inside the caller's transaction, so a form can save a patient and its doctors together. */
+  async createPatientIn(tx: Executor, p: NewPatient): Promise<number> {
+    const id = await insertRow(tx, patientsTable, this.newPatientValues(p));
+    const row = await selectById(tx, patientsTable, id);
+    if (row) await this.queueSync(tx, 'Patients', 'INSERT', recordToJsonText(patientsTable, row));
+    return id;
+  }
+
+  /** `updatePatient` inside the caller's transaction. */
+  async updatePatientIn(tx: Executor, id: number, changes: PatientsCompanion): Promise<boolean> {
+    if ((await updateRow(tx, patientsTable, id, changes)) === 0) return false;
+    const row = await selectById(tx, patientsTable, id);
+    if (row) await this.queueSync(tx, 'Patients', 'UPDATE', recordToJsonText(patientsTable, row));
+    return true;
+  }
+
+  private newPatientValues(p: NewPatient) {
     const now = this.now();
-    return this.insertQueued(patientsTable, 'Patients', {
+    return {
       uuid: newUuid(),
       fullName: p.fullName,
       photoPath: null,
@@ -65,7 +86,7 @@ export class PatientsDao extends Dao {
       profileColor: p.profileColor,
       createdAt: now,
       updatedAt: now,
-    });
+    };
   }
 
   /** Writes exactly the present fields; the caller supplies `updatedAt`. */

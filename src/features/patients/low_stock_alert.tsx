@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { platformProvider } from '../../core/container';
+import { schedulesForMedicationProvider } from '../../core/database/providers';
+import type { Medication } from '../../core/database/tables';
+import { withAlpha } from '../../core/utils/profile_color';
+import { _calcStockInfo, STOCK_RED, stockLine } from './stock_projection';
+
+/**
+ * One low-stock medication and its projection. The schedules are watched, so
+ * the line always follows the current ones; until they arrive it shows the
+ * plain stock.
+ */
+function MedStockRow({ medication }: { medication: Medication }) {
+  const schedules = useAtomValue(schedulesForMedicationProvider(medication.id));
+  const { clock } = useAtomValue(platformProvider);
+  const info =
+    schedules.status === 'value' ? _calcStockInfo(medication, schedules.value, clock.now()) : schedules.status === 'error' ? null : undefined;
+  const line = stockLine(medication.stock, info);
+  if (line === null) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, py: 0.75 }} data-testid="low-stock-row">
+      <MedicationOutlinedIcon sx={{ fontSize: 20, color: STOCK_RED, mt: '2px' }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{medication.commercialName}</Typography>
+        <Typography sx={{ fontSize: 13, color: line.color, lineHeight: 1.35 }}>{line.text}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The "Inventario bajo" box of a card; dismissing it lasts while the card stays on screen. */
+export function LowStockAlert({ medications }: { medications: readonly Medication[] }) {
+  const [dismissed, setDismissed] = useState(false);
+  if (dismissed) return null;
+  return (
+    <Box
+      role="region"
+      aria-label="Inventario bajo"
+      sx={{ mt: 1.5, px: 1.5, pt: 1, pb: 0.5, borderRadius: 3, bgcolor: withAlpha(STOCK_RED, 0.08), border: `1px solid ${withAlpha(STOCK_RED, 0.3)}` }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmberRoundedIcon sx={{ color: STOCK_RED, fontSize: 22 }} />
+        <Typography sx={{ flex: 1, fontWeight: 700, color: STOCK_RED, fontSize: 15 }}>Inventario bajo</Typography>
+        <IconButton size="small" aria-label="Cerrar" onClick={() => setDismissed(true)} sx={{ color: '#9E9E9E' }}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      {medications.map((m) => (
+        <MedStockRow key={m.id} medication={m} />
+      ))}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button size="small" onClick={() => setDismissed(true)} sx={{ color: STOCK_RED, fontWeight: 700, width: 'auto', minHeight: 0 }}>
+          Entendido
+        </Button>
+      </Box>
+    </Box>
+  );
+}

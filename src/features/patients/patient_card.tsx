@@ -1,0 +1,318 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import CakeOutlinedIcon from '@mui/icons-material/CakeOutlined';
+import ContactPhoneOutlinedIcon from '@mui/icons-material/ContactPhoneOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import FolderOffOutlinedIcon from '@mui/icons-material/FolderOffOutlined';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import WaterDropOutlinedIcon from '@mui/icons-material/WaterDropOutlined';
+import { platformProvider } from '../../core/container';
+import { databaseProvider, lowStockMedicationsProvider } from '../../core/database/providers';
+import type { Patient, Schedule } from '../../core/database/tables';
+import { appMessageBars } from '../../core/navigation/message_bars';
+import { useNavigator } from '../../core/navigation/navigator';
+import { alarmServiceProvider } from '../../core/services/alarm_service';
+import { syncEngineProvider } from '../../core/services/sync_engine';
+import { AppColors } from '../../core/theme/app_colors';
+import { ageText } from '../../core/utils/age';
+import { profileColor, withAlpha } from '../../core/utils/profile_color';
+import { DocumentsListScreen } from '../documents/documents_list_screen';
+import { MedicalCardScreen } from '../medical_card/medical_card_screen';
+import { MedicationsListScreen } from '../medications/medications_list_screen';
+import { AdherenceReportScreen } from '../reports/adherence_report_screen';
+import { EmergencyContactsScreen } from '../sos/emergency_contacts_screen';
+import { LowStockAlert } from './low_stock_alert';
+import { PatientFormScreen } from './patient_form_screen';
+import { avatarInitial, deleteDialogText, removePatient, schedulesToCancel } from './patient_card_model';
+import { PatientHistoryScreen } from './patient_history_screen';
+import { useMounted } from './use_mounted';
+
+const RED = '#C62828';
+const DOCUMENTS_TEAL = '#00838F';
+
+function Badge({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: '2px',
+        borderRadius: 9999,
+        color,
+        bgcolor: withAlpha(color, 0.08),
+        border: `1px solid ${withAlpha(color, 0.2)}`,
+        fontSize: 13,
+        fontWeight: 600,
+        lineHeight: 1.4,
+        '& .MuiSvgIcon-root': { fontSize: 15 },
+      }}
+    >
+      {icon}
+      {text}
+    </Box>
+  );
+}
+
+function IconAction({ icon, color, label, onTap }: { icon: ReactElement; color: string; label: string; onTap: () => void }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      sx={{ color }}
+    >
+      {icon}
+    </IconButton>
+  );
+}
+
+function QuickAction({ icon, label, color, onTap }: { icon: ReactElement; label: string; color: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3 }}
+    >
+      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(color, 0.1), color }}>{icon}</Box>
+      <Typography
+        component="span"
+        sx={{ color, fontSize: 13, fontWeight: 600, maxWidth: '100%', px: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** Where the emergency button goes; it arrives with the emergency work and draws nothing until then. */
+function SosButtonSlot({ patient: _patient }: { patient: Patient }): ReactNode {
+  return null;
+}
+
+/** The documents dialog of the caregiver view: documents never leave the patient's phone. */
+function LocalOnlyDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Dialog open={open} onClose={onClose}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+        <FolderOffOutlinedIcon sx={{ fontSize: 40, color: DOCUMENTS_TEAL }} />
+      </Box>
+      <DialogTitle sx={{ textAlign: 'center' }}>Documentos no disponibles</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {'Los documentos médicos se almacenan localmente en el teléfono del paciente.\n\nSolo el paciente puede ver y gestionar sus documentos desde su dispositivo.'}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Entendido</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface DeletionState {
+  schedules: readonly Schedule[];
+  text: string;
+}
+
+/** One patient and the way into everything kept for it. */
+export function PatientCard({ patient, isCaregiverView }: { patient: Patient; isCaregiverView: boolean }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const store = useStore();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const lowStock = useAtomValue(lowStockMedicationsProvider(patient.id));
+  const { clock } = useAtomValue(platformProvider);
+  const [deletion, setDeletion] = useState<DeletionState | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [localOnlyOpen, setLocalOnlyOpen] = useState(false);
+  const color = profileColor(patient.profileColor);
+  const navigateTo = (screen: ReactElement) => void navigator.push(screen);
+  const openMedications = () => navigateTo(<MedicationsListScreen patient={patient} />);
+
+  const confirmDelete = async () => {
+    const schedules = await schedulesToCancel({ database: store.get(databaseProvider) }, patient);
+    if (!mounted.current) return;
+    setDeletion({ schedules, text: deleteDialogText(patient.fullName, schedules.length) });
+  };
+
+  // Nothing here is caught: a failing step ends the deletion and the dialog stays open.
+  // "Eliminar" stays disabled while it runs, so one press removes the patient once.
+  const runDeletion = async (d: DeletionState) => {
+    const bars = appMessageBars;
+    setDeleting(true);
+    try {
+      const message = await removePatient(
+        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider), sync: store.get(syncEngineProvider) },
+        patient,
+        d.schedules,
+      );
+      if (mounted.current) setDeletion(null);
+      bars.show({ content: message });
+    } finally {
+      if (mounted.current) setDeleting(false);
+    }
+  };
+
+  const quickActions: { label: string; icon: ReactElement; color: string; onTap: () => void }[][] = [
+    [
+      { label: 'Medicamentos', icon: <MedicationOutlinedIcon />, color: '#1565C0', onTap: openMedications },
+      { label: 'Ficha médica', icon: <BadgeOutlinedIcon />, color: '#1565C0', onTap: () => navigateTo(<MedicalCardScreen patient={patient} />) },
+      { label: 'Contactos', icon: <ContactPhoneOutlinedIcon />, color: '#EF6C00', onTap: () => navigateTo(<EmergencyContactsScreen patient={patient} />) },
+    ],
+    [
+      { label: 'Historial', icon: <HistoryIcon />, color: '#6A1B9A', onTap: () => navigateTo(<PatientHistoryScreen patient={patient} />) },
+      {
+        label: 'Documentos',
+        icon: <FolderOutlinedIcon />,
+        color: DOCUMENTS_TEAL,
+        onTap: () => (isCaregiverView ? setLocalOnlyOpen(true) : navigateTo(<DocumentsListScreen patient={patient} />)),
+      },
+      { label: 'Reporte', icon: <PictureAsPdfOutlinedIcon />, color: '#2E7D32', onTap: () => navigateTo(<AdherenceReportScreen patient={patient} />) },
+    ],
+  ];
+
+  return (
+    <Box
+      component="article"
+      aria-label={patient.fullName}
+      sx={{
+        mb: '12px',
+        p: 2,
+        pb: 1.5,
+        borderRadius: '18px',
+        border: '1px solid',
+        borderColor: dark ? '#30363D' : '#E8EDF8',
+        bgcolor: dark ? '#1C2333' : '#FFFFFF',
+        boxShadow: dark ? 'none' : '0 2px 10px rgba(21, 101, 192, 0.06)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <ButtonBase
+          onClick={openMedications}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', alignItems: 'flex-start', gap: 1.75, textAlign: 'left', borderRadius: 3 }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              flex: 'none',
+              width: 52,
+              height: 52,
+              borderRadius: '50%',
+              bgcolor: color,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 22,
+              display: 'grid',
+              placeItems: 'center',
+              boxShadow: `0 3px 10px ${withAlpha(color, 0.35)}`,
+            }}
+          >
+            {avatarInitial(patient.fullName)}
+          </Box>
+          <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 0.75, pt: '2px' }}>
+            <Typography
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: 19, lineHeight: 1.25, color: AppColors.txt(theme), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              {patient.fullName}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+              <Badge icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
+              {patient.birthDate !== '' && <Badge icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
+            </Box>
+            {patient.allergies && (
+              <Box
+                component="span"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  alignSelf: 'flex-start',
+                  maxWidth: '100%',
+                  px: 1,
+                  py: '2px',
+                  borderRadius: 9999,
+                  color: RED,
+                  bgcolor: withAlpha(RED, 0.08),
+                  fontSize: 13,
+                  fontWeight: 600,
+                }}
+              >
+                <WarningAmberRoundedIcon sx={{ fontSize: 15, flex: 'none' }} />
+                <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {patient.allergies}
+                </Box>
+              </Box>
+            )}
+          </Box>
+        </ButtonBase>
+        {!patient.isRemote && (
+          <Box sx={{ display: 'flex', flex: 'none', mt: '-4px', mr: '-8px' }}>
+            <IconAction
+              label="Editar paciente"
+              icon={<EditOutlinedIcon />}
+              color={color}
+              onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
+            />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete()} />
+          </Box>
+        )}
+      </Box>
+      <Divider sx={{ my: 1.5 }} />
+      {quickActions.map((row, i) => (
+        <Box key={i} sx={{ display: 'flex', gap: 0.5 }}>
+          {row.map((a) => (
+            <QuickAction key={a.label} {...a} />
+          ))}
+        </Box>
+      ))}
+      {lowStock.status === 'value' && lowStock.value.length > 0 && <LowStockAlert medications={lowStock.value} />}
+      <SosButtonSlot patient={patient} />
+
+      <Dialog open={deletion !== null} onClose={() => !deleting && setDeletion(null)} aria-labelledby={`delete-title-${patient.id}`}>
+        <DialogTitle id={`delete-title-${patient.id}`}>¿Eliminar paciente?</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{deletion?.text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button disabled={deleting} onClick={() => setDeletion(null)}>
+            Cancelar
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            sx={{ width: 'auto', minHeight: 40, fontSize: 16, px: 3 }}
+            disabled={deleting}
+            onClick={() => deletion && void runDeletion(deletion).catch(() => undefined)}
+          >
+            Eliminar
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <LocalOnlyDialog open={localOnlyOpen} onClose={() => setLocalOnlyOpen(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,421 @@
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import AddIcon from '@mui/icons-material/Add';
+import CakeOutlinedIcon from '@mui/icons-material/CakeOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import HealingOutlinedIcon from '@mui/icons-material/HealingOutlined';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import { platformProvider } from '../../core/container';
+import { databaseProvider } from '../../core/database/providers';
+import type { Patient } from '../../core/database/tables';
+import { BackAppBar } from '../../core/navigation/back_app_bar';
+import { appMessageBars } from '../../core/navigation/message_bars';
+import { useNavigator } from '../../core/navigation/navigator';
+import { syncEngineProvider } from '../../core/services/sync_engine';
+import { AppColors } from '../../core/theme/app_colors';
+import { errorText } from '../../core/utils/error_text';
+import {
+  BLOOD_TYPES,
+  birthDateLine,
+  DEFAULT_BLOOD_TYPE,
+  doctorsFromLegacy,
+  doctorsFromRows,
+  emptyDoctor,
+  emptyInsurance,
+  INSURANCE_TYPES,
+  initialBirthDate,
+  readInsuranceEntries,
+  savePatientForm,
+  SPECIALTIES,
+  validateName,
+  type DoctorValues,
+  type InsuranceValues,
+} from './patient_form_model';
+import { useMounted } from './use_mounted';
+
+const BLUE = '#1565C0';
+const RED = '#C62828';
+const ORANGE = '#EF6C00';
+const FIELD_TEXT = { fontSize: 20 };
+const EARLIEST_BIRTH_DATE = new Date(1900, 0, 1);
+
+type Keyed<T> = T & { key: number };
+
+let nextEntryKey = 1;
+const keyed = <T,>(values: T): Keyed<T> => ({ ...values, key: nextEntryKey++ });
+
+function SectionHeader({ title, action }: { title: string; action?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: 3.5, mb: 2 }}>
+      <Box aria-hidden sx={{ width: 4, height: 26, borderRadius: 2, bgcolor: BLUE }} />
+      <Typography component="h2" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: BLUE }}>
+        {title}
+      </Typography>
+      {action}
+    </Box>
+  );
+}
+
+function EntryCard({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        p: 2,
+        mb: 2,
+        borderRadius: '16px',
+        border: '1px solid',
+        borderColor: dark ? '#30363D' : '#E8EDF8',
+        bgcolor: dark ? '#1C2333' : '#FFFFFF',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const startIcon = (icon: ReactElement) => ({ input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment>, sx: FIELD_TEXT } });
+
+function RemoveButton({ onRemove }: { onRemove: () => void }) {
+  return (
+    <Tooltip title="Eliminar">
+      <IconButton aria-label="Eliminar" onClick={onRemove} sx={{ color: RED, flex: 'none' }}>
+        <CloseIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Mounted only while open, so each opening starts from the current birth date. */
+function BirthDateDialog({ value, maxDate, onClose, onAccept }: { value: Date; maxDate: Date; onClose: () => void; onAccept: (d: Date) => void }) {
+  const [picked, setPicked] = useState(value);
+  return (
+    <Dialog open onClose={onClose}>
+      <Typography sx={{ px: 3, pt: 2.5, fontSize: 14, fontWeight: 600, color: 'text.secondary' }}>Fecha de nacimiento</Typography>
+      <DateCalendar
+        value={picked}
+        minDate={EARLIEST_BIRTH_DATE}
+        maxDate={maxDate}
+        views={['year', 'month', 'day']}
+        openTo="day"
+        onChange={(d: Date | null) => d && setPicked(new Date(d.getFullYear(), d.getMonth(), d.getDate()))}
+      />
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button onClick={() => onAccept(picked)}>Aceptar</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Creates a patient, or edits one: personal and medical data, treating doctors and insurance entries. */
+export function PatientFormScreen({ patient }: { patient?: Patient }) {
+  const editing = patient ?? null;
+  const theme = useTheme();
+  const store = useStore();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const { clock } = useAtomValue(platformProvider);
+  const [name, setName] = useState(editing?.fullName ?? '');
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [allergies, setAllergies] = useState(editing?.allergies ?? '');
+  const [conditions, setConditions] = useState(editing?.chronicConditions ?? '');
+  const [bloodType, setBloodType] = useState(editing?.bloodType ?? DEFAULT_BLOOD_TYPE);
+  const [birthDate, setBirthDate] = useState(() => initialBirthDate(editing));
+  const [insurance, setInsurance] = useState<Keyed<InsuranceValues>[]>(() => readInsuranceEntries(editing?.insuranceInfo ?? null).map(keyed));
+  const [doctors, setDoctors] = useState<Keyed<DoctorValues>[]>([]);
+  const [doctorsLoaded, setDoctorsLoaded] = useState(editing === null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  // The state flag disables the button; the ref also stops a second press that lands before the re-render.
+  const savingRef = useRef(false);
+  const loadStarted = useRef(false);
+
+  useEffect(() => {
+    if (editing === null || doctorsLoaded || loadStarted.current) return;
+    loadStarted.current = true;
+    void store
+      .get(databaseProvider)
+      .patientDoctorsDao.getForPatient(editing.id)
+      .then((rows) => {
+        if (!mounted.current) return;
+        setDoctors((rows.length > 0 ? doctorsFromRows(rows) : doctorsFromLegacy(editing)).map(keyed));
+        setDoctorsLoaded(true);
+      })
+      .catch(() => undefined);
+  }, [editing, doctorsLoaded, store, mounted]);
+
+  const updateDoctor = (key: number, changes: Partial<DoctorValues>) => setDoctors((list) => list.map((d) => (d.key === key ? { ...d, ...changes } : d)));
+  const updateInsurance = (key: number, changes: Partial<InsuranceValues>) =>
+    setInsurance((list) => list.map((e) => (e.key === key ? { ...e, ...changes } : e)));
+  const addDoctor = () => setDoctors((list) => [...list, keyed(emptyDoctor())]);
+  const addInsurance = () => setInsurance((list) => [...list, keyed(emptyInsurance())]);
+
+  const save = async () => {
+    if (savingRef.current) return;
+    const invalid = validateName(name);
+    setNameError(invalid);
+    if (invalid) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await savePatientForm(store.get(databaseProvider), editing, { name, birthDate, bloodType, allergies, conditions, doctors, insurance });
+      if (mounted.current) {
+        void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
+        navigator.pop();
+        appMessageBars.show({ content: 'Paciente guardado', durationMs: 4000 });
+      }
+    } catch (e) {
+      if (mounted.current) appMessageBars.show({ content: `Error: ${errorText(e)}`, color: RED });
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const selectSx = { '& .MuiSelect-select': { ...FIELD_TEXT, color: AppColors.txt(theme) } };
+  const menuText = { ...FIELD_TEXT, color: AppColors.txt(theme) };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title={editing ? 'Editar Paciente' : 'Nuevo Paciente'} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ px: 2, pb: 5, display: 'flex', flexDirection: 'column' }}
+      >
+        <SectionHeader title="Datos Personales" />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          <TextField
+            label="Nombre completo *"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            error={nameError !== null}
+            helperText={nameError ?? undefined}
+            slotProps={startIcon(<PersonOutlineIcon />)}
+          />
+          <TextField
+            label="Fecha de nacimiento *"
+            value={birthDateLine(birthDate, clock.now())}
+            onClick={() => setPickerOpen(true)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                setPickerOpen(true);
+              }
+            }}
+            slotProps={{
+              input: {
+                readOnly: true,
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <CakeOutlinedIcon />
+                  </InputAdornment>
+                ),
+                sx: { ...FIELD_TEXT, cursor: 'pointer', '& input': { cursor: 'pointer' } },
+              },
+            }}
+          />
+          <TextField
+            select
+            label="Tipo de sangre *"
+            value={bloodType}
+            onChange={(e) => setBloodType(e.target.value)}
+            sx={selectSx}
+            slotProps={{ input: { startAdornment: <InputAdornment position="start"><WaterDropIcon sx={{ color: `${RED} !important` }} /></InputAdornment> } }}
+          >
+            {/* A stored type outside the eight stays selected until another is picked. */}
+            {!(BLOOD_TYPES as readonly string[]).includes(bloodType) && (
+              <MenuItem value={bloodType} sx={menuText}>
+                {bloodType}
+              </MenuItem>
+            )}
+            {BLOOD_TYPES.map((t) => (
+              <MenuItem key={t} value={t} sx={menuText}>
+                {t}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+
+        <SectionHeader title="Información Médica" />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          <TextField
+            label="Alergias"
+            placeholder="ej: Penicilina, Sulfa, Mariscos"
+            value={allergies}
+            onChange={(e) => setAllergies(e.target.value)}
+            multiline
+            maxRows={2}
+            slotProps={startIcon(<WarningAmberRoundedIcon sx={{ color: `${RED} !important` }} />)}
+          />
+          <TextField
+            label="Condiciones crónicas"
+            placeholder="ej: Diabetes tipo 2, Hipertensión"
+            value={conditions}
+            onChange={(e) => setConditions(e.target.value)}
+            multiline
+            maxRows={2}
+            slotProps={startIcon(<HealingOutlinedIcon sx={{ color: `${ORANGE} !important` }} />)}
+          />
+        </Box>
+
+        <SectionHeader
+          title="Médicos Tratantes"
+          action={
+            <Tooltip title="Agregar médico">
+              <IconButton aria-label="Agregar médico" onClick={addDoctor} sx={{ color: BLUE }}>
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+        {doctors.map((d) => (
+          <EntryCard key={d.key}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <TextField
+                label="Nombre del médico"
+                value={d.name}
+                onChange={(e) => updateDoctor(d.key, { name: e.target.value })}
+                sx={{ flex: 1 }}
+                slotProps={{ input: { sx: FIELD_TEXT } }}
+              />
+              <RemoveButton onRemove={() => setDoctors((list) => list.filter((x) => x.key !== d.key))} />
+            </Box>
+            <TextField
+              select
+              label="Especialidad"
+              value={(SPECIALTIES as readonly string[]).includes(d.specialty) ? d.specialty : ''}
+              onChange={(e) => updateDoctor(d.key, { specialty: e.target.value })}
+              sx={selectSx}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            >
+              {SPECIALTIES.map((s) => (
+                <MenuItem key={s} value={s} sx={menuText}>
+                  {s === '' ? 'Sin especificar' : s}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="Teléfono (opcional)"
+              type="tel"
+              value={d.phone}
+              onChange={(e) => updateDoctor(d.key, { phone: e.target.value })}
+              slotProps={{ input: { sx: FIELD_TEXT }, htmlInput: { inputMode: 'tel' } }}
+            />
+            <TextField
+              label="Correo electrónico (opcional)"
+              type="email"
+              value={d.email}
+              onChange={(e) => updateDoctor(d.key, { email: e.target.value })}
+              slotProps={{ input: { sx: FIELD_TEXT }, htmlInput: { inputMode: 'email' } }}
+            />
+          </EntryCard>
+        ))}
+        {doctorsLoaded && doctors.length === 0 && (
+          <Button variant="outlined" startIcon={<AddIcon />} onClick={addDoctor} sx={{ fontSize: 18 }}>
+            Agregar médico tratante
+          </Button>
+        )}
+
+        <SectionHeader
+          title="Seguro Médico"
+          action={
+            <Tooltip title="Agregar seguro">
+              <IconButton aria-label="Agregar seguro" onClick={addInsurance} sx={{ color: BLUE }}>
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+        {insurance.map((entry) => (
+          <EntryCard key={entry.key}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <TextField
+                select
+                label="Tipo de seguro"
+                value={entry.type}
+                onChange={(e) => updateInsurance(entry.key, { type: e.target.value })}
+                sx={{ flex: 1, minWidth: 0, ...selectSx, '& .MuiSelect-select': { ...selectSx['& .MuiSelect-select'], overflow: 'hidden', textOverflow: 'ellipsis' } }}
+              >
+                {INSURANCE_TYPES.map((t) => (
+                  <MenuItem key={t} value={t} sx={menuText}>
+                    {t}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <RemoveButton onRemove={() => setInsurance((list) => list.filter((x) => x.key !== entry.key))} />
+            </Box>
+            <TextField
+              label="Número de póliza / afiliación"
+              placeholder="ej: 1234567890"
+              value={entry.number}
+              onChange={(e) => updateInsurance(entry.key, { number: e.target.value })}
+              slotProps={{ input: { sx: FIELD_TEXT } }}
+            />
+            {entry.type === 'GMM' && (
+              <TextField
+                label="Aseguradora (opcional)"
+                placeholder="ej: AXA, GNP, MetLife"
+                value={entry.company}
+                onChange={(e) => updateInsurance(entry.key, { company: e.target.value })}
+                slotProps={{ input: { sx: FIELD_TEXT } }}
+              />
+            )}
+          </EntryCard>
+        ))}
+        {insurance.length === 0 && (
+          <Button variant="outlined" startIcon={<AddIcon />} onClick={addInsurance} sx={{ fontSize: 18 }}>
+            Agregar seguro médico
+          </Button>
+        )}
+
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={saving}
+          startIcon={saving ? <HourglassTopIcon /> : editing ? <SaveOutlinedIcon /> : <PersonAddAlt1Icon />}
+          sx={{ mt: 4, minHeight: 64, fontSize: 24, '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 28 } }}
+        >
+          {saving ? 'Guardando...' : editing ? 'Guardar Cambios' : 'Registrar Paciente'}
+        </Button>
+      </Box>
+      {pickerOpen && (
+        <BirthDateDialog
+          value={birthDate}
+          maxDate={clock.now()}
+          onClose={() => setPickerOpen(false)}
+          onAccept={(d) => {
+            setBirthDate(d);
+            setPickerOpen(false);
+          }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,320 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import DoNotDisturbAltIcon from '@mui/icons-material/DoNotDisturbAlt';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
+import HistoryIcon from '@mui/icons-material/History';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { platformProvider } from '../../core/container';
+import { activeMedicationsProvider, databaseProvider, recentHistoryProvider } from '../../core/database/providers';
+import type { IntakeLog, Patient } from '../../core/database/tables';
+import { appMessageBars } from '../../core/navigation/message_bars';
+import { useNavigator } from '../../core/navigation/navigator';
+import { syncEngineProvider } from '../../core/services/sync_engine';
+import { AppColors } from '../../core/theme/app_colors';
+import { errorText } from '../../core/utils/error_text';
+import { profileColor, withAlpha } from '../../core/utils/profile_color';
+import { dayHeading } from '../../core/utils/spanish_dates';
+import { AdherenceReportScreen } from '../reports/adherence_report_screen';
+import { avatarInitial } from './patient_card_model';
+import {
+  _buildDaySummary,
+  _formatBirthDate,
+  _getStatusInfo,
+  applyEdit,
+  editOptions,
+  groupByDay,
+  logLines,
+  medicationName,
+  RefreshGuard,
+  type EditOption,
+  type StatusIcon,
+  type SummaryTone,
+} from './patient_history_model';
+import { useMounted } from './use_mounted';
+
+const HEADING_BLUE = '#1565C0';
+
+const STATUS_ICONS: Record<StatusIcon, () => ReactElement> = {
+  taken: () => <CheckCircleOutlineIcon />,
+  late: () => <AccessTimeIcon />,
+  not_needed: () => <DoNotDisturbAltIcon />,
+  missed: () => <ErrorOutlineIcon />,
+  pending: () => <HourglassEmptyIcon />,
+  unknown: () => <HelpOutlineIcon />,
+};
+
+const SUMMARY_ICONS: Record<SummaryTone, () => ReactElement> = {
+  good: () => <CheckCircleOutlineIcon />,
+  fair: () => <WarningAmberRoundedIcon />,
+  poor: () => <CancelOutlinedIcon />,
+};
+
+function PatientHeader({ patient }: { patient: Patient }) {
+  const theme = useTheme();
+  const color = profileColor(patient.profileColor);
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: withAlpha(color, 0.08), borderBottom: `1px solid ${withAlpha(color, 0.2)}` }}
+    >
+      <Box
+        aria-hidden
+        sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: withAlpha(color, 0.2), color, fontWeight: 700, fontSize: 18, display: 'grid', placeItems: 'center' }}
+      >
+        {avatarInitial(patient.fullName)}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {patient.fullName}
+        </Typography>
+        {patient.birthDate !== '' && (
+          <Typography sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{`Nacimiento: ${_formatBirthDate(patient.birthDate)}`}</Typography>
+        )}
+      </Box>
+      {patient.isRemote && (
+        <Box
+          component="span"
+          sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 9999, fontSize: 12, fontWeight: 700, color: '#FFFFFF', bgcolor: HEADING_BLUE }}
+        >
+          Bajo tu cuidado
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
+  const s = _buildDaySummary(logs);
+  return (
+    <Box
+      data-testid="day-summary"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        mb: 1,
+        borderRadius: 2.5,
+        color: s.color,
+        bgcolor: withAlpha(s.color, 0.1),
+        border: `1px solid ${withAlpha(s.color, 0.3)}`,
+      }}
+    >
+      {SUMMARY_ICONS[s.tone]()}
+      <Typography sx={{ fontSize: 16, fontWeight: 600, color: s.color }}>{s.text}</Typography>
+    </Box>
+  );
+}
+
+function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string; editable: boolean; onEdit: () => void }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const info = _getStatusInfo(log.status);
+  const lines = logLines(log);
+  return (
+    <Box
+      data-testid="dose-card"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 1,
+        borderRadius: 3,
+        border: '1px solid',
+        borderColor: dark ? '#30363D' : '#E8EDF8',
+        bgcolor: dark ? '#1C2333' : '#FFFFFF',
+      }}
+    >
+      <Box sx={{ flex: 'none', width: 44, height: 44, borderRadius: '50%', display: 'grid', placeItems: 'center', color: info.color, bgcolor: withAlpha(info.color, 0.15) }}>
+        {STATUS_ICONS[info.icon]()}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.25, color: AppColors.txt(theme) }}>{name}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 500, color: info.color }}>{lines.status}</Typography>
+        {lines.snooze && <Typography sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{lines.snooze}</Typography>}
+        {lines.reason && <Typography sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{lines.reason}</Typography>}
+      </Box>
+      {editable && (
+        <Tooltip title="Editar esta toma">
+          <IconButton aria-label="Editar esta toma" onClick={onEdit} sx={{ color: AppColors.txtSec(theme) }}>
+            <EditOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+function EditDialog({ log, onClose, onPick }: { log: IntakeLog | null; onClose: () => void; onPick: (log: IntakeLog, option: EditOption) => void }) {
+  const info = log ? _getStatusInfo(log.status) : null;
+  return (
+    <Dialog open={log !== null} onClose={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>Editar toma</DialogTitle>
+      {log && info && (
+        <DialogContent>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, borderRadius: 2.5, color: info.color, bgcolor: withAlpha(info.color, 0.12) }}>
+            {STATUS_ICONS[info.icon]()}
+            <Typography sx={{ fontSize: 16, fontWeight: 600, color: info.color }}>{`Estado actual: ${info.label}`}</Typography>
+          </Box>
+          <Typography sx={{ fontSize: 16, mb: 1 }}>Cambiar a:</Typography>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {editOptions(log.status).map((o) => (
+              <ButtonBase
+                key={o.kind}
+                onClick={() => onPick(log, o)}
+                sx={{ justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1.5, borderRadius: 2.5, border: `1.5px solid ${withAlpha(o.color, 0.5)}`, color: o.color }}
+              >
+                {STATUS_ICONS[o.icon]()}
+                <Typography component="span" sx={{ fontSize: 17, fontWeight: 600, color: o.color }}>
+                  {o.label}
+                </Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function EmptyHistory() {
+  const theme = useTheme();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1.5, p: 4 }}>
+      <HistoryIcon sx={{ fontSize: 96, color: '#9E9E9E' }} />
+      <Typography sx={{ fontSize: 22, fontWeight: 700, color: AppColors.txt(theme) }}>Sin historial</Typography>
+      <Typography sx={{ fontSize: 16, color: AppColors.txtSec(theme) }}>Aquí aparecerán las tomas de los últimos 30 días</Typography>
+    </Box>
+  );
+}
+
+/** One patient's doses of the last 30 days by day, with corrections for the device's own patients. */
+export function PatientHistoryScreen({ patient }: { patient: Patient }) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const history = useAtomValue(recentHistoryProvider(patient.id));
+  const medications = useAtomValue(activeMedicationsProvider(patient.id));
+  const { clock } = useAtomValue(platformProvider);
+  const [editing, setEditing] = useState<IntakeLog | null>(null);
+  const guard = useMemo(() => new RefreshGuard(() => store.get(syncEngineProvider).pullAllAndApplyChanges()), [store]);
+  const refreshing = useSyncExternalStore(guard.subscribe, () => guard.refreshing);
+  const color = profileColor(patient.profileColor);
+
+  // A followed patient's doses come from elsewhere: fetch them on opening.
+  useEffect(() => {
+    if (!patient.isRemote) return;
+    const frame = requestAnimationFrame(() => void guard.refresh());
+    return () => cancelAnimationFrame(frame);
+  }, [guard, patient.isRemote]);
+
+  // The write's errors are not shown: the dose keeps its status and no refresh runs.
+  const pick = (log: IntakeLog, option: EditOption) => {
+    setEditing(null);
+    void applyEdit(store.get(databaseProvider), patient, log, option)
+      .then(async (message) => {
+        if (!mounted.current) return;
+        appMessageBars.show({ content: message, durationMs: 2000 });
+        await guard.refresh();
+      })
+      .catch(() => undefined);
+  };
+
+  const meds = medications.status === 'value' ? medications.value : null;
+  const now = clock.now();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box aria-hidden sx={{ flex: 'none', width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />
+            <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {`Historial · ${patient.fullName}`}
+            </Typography>
+          </Box>
+          <Tooltip title="Reporte PDF">
+            <IconButton aria-label="Reporte PDF" onClick={() => void navigator.push(<AdherenceReportScreen patient={patient} />)}>
+              <PictureAsPdfOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          {refreshing ? (
+            <Box sx={{ width: 40, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress size={20} aria-label="Actualizando" sx={{ color: 'inherit' }} />
+            </Box>
+          ) : (
+            <Tooltip title="Actualizar">
+              <IconButton aria-label="Actualizar" onClick={() => void guard.refresh()}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <PatientHeader patient={patient} />
+      {history.status === 'loading' && (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Cargando" />
+        </Box>
+      )}
+      {history.status === 'error' && (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+          <Typography align="center">{`Error: ${errorText(history.error)}`}</Typography>
+        </Box>
+      )}
+      {history.status === 'value' && history.value.length === 0 && <EmptyHistory />}
+      {history.status === 'value' && history.value.length > 0 && (
+        <Box sx={{ px: 2, pt: 1, pb: 4 }}>
+          {groupByDay(history.value).map((day) => (
+            <Box component="section" key={day.key} aria-label={dayHeading(day.key, now)}>
+              <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: HEADING_BLUE, mt: 2, mb: 1 }}>
+                {dayHeading(day.key, now)}
+              </Typography>
+              <DaySummaryBox logs={day.logs} />
+              {day.logs.map((log) => (
+                <LogCard
+                  key={log.id}
+                  log={log}
+                  name={medicationName(meds, log.medicationId)}
+                  editable={!patient.isRemote}
+                  onEdit={() => setEditing(log)}
+                />
+              ))}
+            </Box>
+          ))}
+        </Box>
+      )}
+      <EditDialog log={editing} onClose={() => setEditing(null)} onPick={pick} />
+    </Box>
+  );
+}
