@@ -103,7 +103,7 @@ export function logLines(log: Pick<IntakeLog, 'scheduledDatetime' | 'status' | '
     log.skipReason === null ? null : `Razón: ${log.skipReasonText ? log.skipReasonText : _formatSkipReason(log.skipReason)}`;
   return {
     status: `${time} — ${_getStatusInfo(log.status).label}`,
-    snooze: n > 0 ? `Pospuesto ${n} vez${n >= 2 ? 'es' : ''}` : null,
+    snooze: n > 0 ? `Pospuesto ${n} ${n >= 2 ? 'veces' : 'vez'}` : null,
     reason,
   };
 }
