@@ -11,6 +11,7 @@ import {
   GREEN,
   GREY,
   groupByDay,
+  historyView,
   logLines,
   medicationName,
   ORANGE,
@@ -109,6 +110,13 @@ describe('a dose card', () => {
 });
 
 describe('editing a dose', () => {
+  it.each([
+    [false, { editable: true, caredForBadge: false, refreshOnOpen: false }],
+    [true, { editable: false, caredForBadge: true, refreshOnOpen: true }],
+  ])('a patient with isRemote %s: %j', (isRemote, view) => {
+    expect(historyView({ isRemote })).toEqual(view);
+  });
+
   it.each([
     ['confirmed', ['Marcar como perdida', 'No la necesité']],
     ['delayed', ['Marcar como perdida', 'No la necesité']],

@@ -42,6 +42,11 @@ export function _formatSkipReason(code: string): string {
   return Object.hasOwn(SKIP_REASONS, code) ? SKIP_REASONS[code]! : code;
 }
 
+/** A followed patient's history is read-only, marked as such, and fetched from the server on opening. */
+export function historyView(patient: Pick<Patient, 'isRemote'>): { editable: boolean; caredForBadge: boolean; refreshOnOpen: boolean } {
+  return { editable: !patient.isRemote, caredForBadge: patient.isRemote, refreshOnOpen: patient.isRemote };
+}
+
 export interface DayGroup {
   /** "YYYY-MM-DD". */
   readonly key: string;

@@ -46,6 +46,7 @@ import {
   applyEdit,
   editOptions,
   groupByDay,
+  historyView,
   logLines,
   medicationName,
   RefreshGuard,
@@ -93,7 +94,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
           <Typography sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{`Nacimiento: ${_formatBirthDate(patient.birthDate)}`}</Typography>
         )}
       </Box>
-      {patient.isRemote && (
+      {historyView(patient).caredForBadge && (
         <Box
           component="span"
           sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 9999, fontSize: 12, fontWeight: 700, color: '#FFFFFF', bgcolor: HEADING_BLUE }}
@@ -229,11 +230,12 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   const color = profileColor(patient.profileColor);
 
   // A followed patient's doses come from elsewhere: fetch them on opening.
+  const view = historyView(patient);
   useEffect(() => {
-    if (!patient.isRemote) return;
+    if (!view.refreshOnOpen) return;
     const frame = requestAnimationFrame(() => void guard.refresh());
     return () => cancelAnimationFrame(frame);
-  }, [guard, patient.isRemote]);
+  }, [guard, view.refreshOnOpen]);
 
   // The write's errors are not shown: the dose keeps its status and no refresh runs.
   const pick = (log: IntakeLog, option: EditOption) => {
@@ -306,7 +308,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
                   key={log.id}
                   log={log}
                   name={medicationName(meds, log.medicationId)}
-                  editable={!patient.isRemote}
+                  editable={view.editable}
                   onEdit={() => setEditing(log)}
                 />
               ))}

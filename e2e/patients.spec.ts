@@ -1,0 +1,271 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './app_page';
+import type { ChannelValue } from '../src/platform/alarm_channel/types';
+
+// The patients journey through the real app: the welcome block, the form,
+// the card with its low-stock box and quick actions, the dose history, an
+// edit and a deletion that cancels the patient's alarm. Screenshots of each
+// screen, light and dark, go to artifacts/screens/.
+
+test.use({ timezoneId: 'America/Mexico_City', viewport: { width: 412, height: 915 } });
+
+// 10:00 on Wednesday 4 March 2026 in Mexico City.
+const NOW = Date.parse('2026-03-04T10:00:00-06:00');
+const NAME = 'Rosa Martínez';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `artifacts/screens/${name}.png`, animations: 'disabled' });
+
+async function start(page: Page, scheme: 'light' | 'dark' = 'light') {
+  await page.clock.setFixedTime(NOW);
+  await page.emulateMedia({ colorScheme: scheme });
+  await openApp(page);
+}
+
+const sql = (page: Page, text: string, params: unknown[] = []) =>
+  page.evaluate(({ text, params }) => window.__quelvoraDebug!.execute(text, params), { text, params });
+const query = <T>(page: Page, text: string, params: unknown[] = []) =>
+  page.evaluate(({ text, params }) => window.__quelvoraDebug!.query(text, params), { text, params }) as Promise<T[]>;
+
+/** A low-stock medication with one daily schedule and a few doses of the last days. */
+async function seedDoses(page: Page, patientId: number) {
+  const at = '2026-03-01T09:00:00.000';
+  await sql(
+    page,
+    `INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, start_date, end_date, stock, alert_threshold, created_at, updated_at)
+     VALUES (7, 'e2e-m7', ?, 'Losartán', '50 mg', 'Tableta', ?, NULL, 3, 5, ?, ?),
+            (8, 'e2e-m8', ?, 'Metformina', '850 mg', 'Tableta', ?, '2026-03-09T12:00:00.000', 4, 10, ?, ?)`,
+    [patientId, at, at, at, patientId, at, at, at],
+  );
+  await sql(
+    page,
+    `INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, interval_hours, created_at, updated_at)
+     VALUES (12, 'e2e-s12', 7, ?, '08:00', 'daily', NULL, ?, ?), (13, 'e2e-s13', 8, ?, '06:00', 'interval', 8, ?, ?)`,
+    [patientId, at, at, patientId, at, at],
+  );
+  const logs: [string, number, string, string | null, number][] = [
+    ['2026-03-04T08:00:00.000', 7, 'confirmed', null, 0],
+    ['2026-03-04T06:00:00.000', 8, 'pending', null, 0],
+    ['2026-03-03T22:00:00.000', 8, 'delayed', null, 2],
+    ['2026-03-03T14:00:00.000', 8, 'skipped', 'ran_out', 0],
+    ['2026-03-03T08:00:00.000', 7, 'confirmed', null, 0],
+    ['2026-03-02T08:00:00.000', 7, 'missed', null, 0],
+  ];
+  for (const [i, [when, med, status, reason, snoozes]] of logs.entries()) {
+    await sql(
+      page,
+      `INSERT INTO intake_logs (uuid, schedule_id, medication_id, patient_id, scheduled_datetime, status, skip_reason, snooze_count, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [`e2e-l${i}`, med === 7 ? 12 : 13, med, patientId, when, status, reason, snoozes, at],
+    );
+  }
+}
+
+async function seedPatient(page: Page) {
+  await sql(
+    page,
+    `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, allergies, profile_color, created_at, updated_at)
+     VALUES (1, 'e2e-p1', ?, '1950-03-10T00:00:00.000', 'A+', 'Penicilina', '#1B5E20', 'x', 'x')`,
+    [NAME],
+  );
+  await seedDoses(page, 1);
+}
+
+type Armed = { id: number };
+
+/** The alarm ids the alarm host has armed, from its own store. */
+function armedIds(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('quelvora-alarms');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      const all = await new Promise<Armed[]>((resolve, reject) => {
+        const r = db.transaction('armed').objectStore('armed').getAll();
+        r.onsuccess = () => resolve(r.result as Armed[]);
+        r.onerror = () => reject(r.error);
+      });
+      return all.map((a) => a.id).sort((a, b) => a - b);
+    } finally {
+      db.close();
+    }
+  });
+}
+
+async function armSchedule(page: Page, scheduleId: number) {
+  const args: { [key: string]: ChannelValue } = {
+    schedule_id: scheduleId, medication_id: 7, patient_id: 1, patient_name: NAME, trigger_at: NOW + 86_400_000,
+    med_name: 'Losartán', dosage: '50 mg', frequency_type: 'daily', interval_hours: null, instructions: null, physical_desc: null,
+  };
+  const passed: unknown = args;
+  expect(await page.evaluate((a) => window.__quelvoraAlarms!.invoke('scheduleAlarm', a as ChannelValue), passed)).toBe(true);
+}
+
+const card = (page: Page, name = NAME) => page.getByRole('article', { name });
+
+test.describe('patients', () => {
+  test('welcome block → form → the card appears; edit; delete cancels its alarms and brings the welcome back', async ({ page }) => {
+    await start(page);
+    await expect(page.getByText('Bienvenido a')).toBeVisible();
+    await expect(page.getByText('Registra tu primer paciente')).toBeVisible();
+    await shot(page, 'patients-empty-light');
+
+    // Both add buttons open the same empty form.
+    await page.getByRole('button', { name: 'Nuevo Paciente' }).first().click();
+    await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
+    await page.getByRole('button', { name: 'Registrar Paciente' }).click();
+    await expect(page.getByText('Ingresa el nombre')).toBeVisible();
+
+    await page.getByLabel('Nombre completo *').fill(`  ${NAME} `);
+    await expect(page.getByLabel('Fecha de nacimiento *')).toHaveValue('1 de Enero de 1950 (76 años)');
+    await page.getByLabel('Fecha de nacimiento *').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByLabel('Tipo de sangre *').click();
+    await page.getByRole('option', { name: 'A+', exact: true }).click();
+    await page.getByLabel('Alergias').fill('Penicilina');
+    await page.getByRole('button', { name: 'Agregar médico tratante' }).click();
+    await page.getByLabel('Nombre del médico').fill('Dra. Elena Ruiz');
+    await page.getByLabel('Especialidad').click();
+    await page.getByRole('option', { name: 'Cardiólogo' }).click();
+    await page.getByLabel('Teléfono (opcional)').fill('5551234567');
+    await page.getByRole('button', { name: 'Agregar seguro médico' }).click();
+    await page.getByLabel('Tipo de seguro').click();
+    await page.getByRole('option', { name: 'GMM' }).click();
+    await page.getByLabel('Número de póliza / afiliación').fill('123456');
+    await page.getByLabel('Aseguradora (opcional)').fill('AXA');
+    await shot(page, 'patient-form-light');
+    await page.getByRole('button', { name: 'Registrar Paciente' }).click();
+
+    await expect(page.getByText('Paciente guardado')).toBeVisible();
+    await expect(card(page)).toBeVisible();
+    await expect(card(page)).toContainText('A+');
+    await expect(card(page)).toContainText('76 años');
+    await expect(card(page)).toContainText('Penicilina');
+    const [row] = await query<Record<string, unknown>>(page, 'SELECT * FROM patients');
+    expect(row).toMatchObject({ full_name: NAME, profile_color: '#1B5E20', blood_type: 'A+', insurance_info: '[{"type":"GMM","number":"123456","company":"AXA"}]' });
+    expect(await query(page, 'SELECT full_name, specialty, phone FROM patient_doctors')).toEqual([
+      { full_name: 'Dra. Elena Ruiz', specialty: 'Cardiólogo', phone: '5551234567' },
+    ]);
+
+    // Edit: the doctor loads into the form; a new name shows on the card.
+    const id = Number(row!.id);
+    await card(page).getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByRole('heading', { name: 'Editar Paciente' })).toBeVisible();
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dra. Elena Ruiz');
+    await page.getByLabel('Nombre completo *').fill('Rosa Martínez Díaz');
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await expect(card(page, 'Rosa Martínez Díaz')).toBeVisible();
+
+    // Delete: one schedule, one alarm cancelled before the rows go.
+    await sql(
+      page,
+      "INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, start_date, created_at, updated_at) VALUES (7, 'm7', ?, 'Losartán', '50 mg', 'Tableta', 'x', 'x', 'x')",
+      [id],
+    );
+    await sql(page, "INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at) VALUES (12, 's12', 7, ?, '08:00', 'daily', 'x', 'x')", [id]);
+    await armSchedule(page, 12);
+    expect(await armedIds(page)).toEqual([12]);
+    await card(page, 'Rosa Martínez Díaz').getByRole('button', { name: 'Eliminar paciente' }).click();
+    const dialog = page.getByRole('dialog', { name: '¿Eliminar paciente?' });
+    await expect(dialog).toContainText('Se eliminará a Rosa Martínez Díaz y toda su información médica.');
+    await expect(dialog).toContainText('Tiene 1 alarma programada que también se cancelará.');
+    await shot(page, 'patient-delete-light');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(card(page, 'Rosa Martínez Díaz')).toBeVisible();
+    await card(page, 'Rosa Martínez Díaz').getByRole('button', { name: 'Eliminar paciente' }).click();
+    await dialog.getByRole('button', { name: 'Eliminar' }).click();
+    // Bars wait their turn behind the two "Paciente guardado" bars.
+    await expect(page.getByText('Rosa Martínez Díaz eliminado')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Bienvenido a')).toBeVisible();
+    expect(await armedIds(page)).toEqual([]);
+    expect(await query(page, 'SELECT is_active FROM patients')).toEqual([{ is_active: 0 }]);
+  });
+
+  test('the card opens its screens; the history corrects a dose', async ({ page }) => {
+    await start(page);
+    await seedPatient(page);
+    await expect(card(page)).toBeVisible();
+
+    const low = card(page).getByRole('region', { name: 'Inventario bajo' });
+    await expect(low).toContainText('Quedan 3 — alcanza para ~3 días (1 toma/día)');
+    await expect(low).toContainText('Quedan 4 — alcanza para 1 día, necesitas 15 para completar el tratamiento');
+
+    await card(page).getByText(NAME).click();
+    await expect(page.getByRole('heading', { name: 'Medicamentos' })).toBeVisible();
+    await page.goBack();
+    await card(page).getByRole('button', { name: 'Reporte', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Reporte de adherencia' })).toBeVisible();
+    await page.goBack();
+    for (const label of ['Medicamentos', 'Ficha médica', 'Contactos', 'Historial', 'Documentos', 'Reporte']) {
+      await expect(card(page).getByRole('button', { name: label, exact: true })).toBeVisible();
+    }
+
+    await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
+    await expect(page.getByRole('heading', { name: `Historial · ${NAME}` })).toBeVisible();
+    await expect(page.getByText('Nacimiento: 10 mar 1950')).toBeVisible();
+    const today = page.getByRole('region', { name: 'Hoy' });
+    await expect(today.getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
+    await expect(page.getByRole('region', { name: 'Ayer' }).getByTestId('day-summary')).toHaveText('2 de 3 tomas (67%)');
+    await expect(page.getByRole('region', { name: 'Lun 2 Mar' }).getByTestId('day-summary')).toHaveText('0 de 1 tomas (0%)');
+    await expect(page.getByText('Pospuesto 2 veces')).toBeVisible();
+    await expect(page.getByText('Razón: Se acabó')).toBeVisible();
+    await expect(page.getByText('Bajo tu cuidado')).toHaveCount(0);
+
+    await today.getByRole('button', { name: 'Editar esta toma' }).nth(1).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Estado actual: Pendiente');
+    await expect(dialog.getByRole('button')).toHaveText(['Marcar como tomada', 'Marcar como perdida', 'No la necesité', 'Cancelar']);
+    await dialog.getByRole('button', { name: 'Marcar como tomada' }).click();
+    await expect(page.getByText('Toma marcada como tomada')).toBeVisible();
+    await expect(today.getByTestId('day-summary')).toHaveText('2 de 2 tomas (100%)');
+  });
+
+  test('a patient that became followed meanwhile is refused at the write, whatever the open screen shows', async ({ page }) => {
+    await start(page);
+    await seedPatient(page);
+    await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
+    const today = page.getByRole('region', { name: 'Hoy' });
+    await expect(today.getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
+    await sql(page, 'UPDATE patients SET is_remote = 1');
+    await today.getByRole('button', { name: 'Editar esta toma' }).nth(1).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Marcar como tomada' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(today.getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
+    expect(await query(page, "SELECT status FROM intake_logs WHERE scheduled_datetime = '2026-03-04T06:00:00.000'")).toEqual([{ status: 'pending' }]);
+    await page.goBack();
+    await expect(page.getByText('Bienvenido a')).toBeVisible();
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`screens in ${scheme} mode`, async ({ page }) => {
+      await start(page, scheme);
+      await seedPatient(page);
+      await sql(
+        page,
+        "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES (2, 'e2e-p2', 'Juan Pérez', '1948-11-02T00:00:00.000', 'O+', '#1565C0', 'x', 'x')",
+      );
+      await expect(card(page)).toBeVisible();
+      await shot(page, `patients-list-${scheme}`);
+      await card(page).screenshot({ path: `artifacts/screens/patient-card-${scheme}.png`, animations: 'disabled' });
+      await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
+      await expect(page.getByRole('region', { name: 'Hoy' })).toBeVisible();
+      await shot(page, `patient-history-${scheme}`);
+      await page.getByRole('button', { name: 'Editar esta toma' }).first().click();
+      await shot(page, `patient-history-edit-${scheme}`);
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+      await page.goBack();
+      await card(page).getByRole('button', { name: 'Editar paciente' }).click();
+      await expect(page.getByLabel('Nombre completo *')).toHaveValue(NAME);
+      await shot(page, `patient-form-${scheme}`);
+      await page.getByLabel('Fecha de nacimiento *').click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await shot(page, `patient-birthdate-${scheme}`);
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+      await page.goBack();
+      await sql(page, 'UPDATE patients SET is_active = 0');
+      await expect(page.getByText('Bienvenido a')).toBeVisible();
+      await shot(page, `patients-empty-${scheme}`);
+    });
+  }
+});
