@@ -34,6 +34,7 @@ import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { ageText } from '../../core/utils/age';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
+import { readableOn } from '../../core/utils/readable_color';
 import { DocumentsListScreen } from '../documents/documents_list_screen';
 import { MedicalCardScreen } from '../medical_card/medical_card_screen';
 import { MedicationsListScreen } from '../medications/medications_list_screen';
@@ -89,13 +90,14 @@ function IconAction({ icon, color, label, onTap }: { icon: ReactElement; color: 
   );
 }
 
-function QuickAction({ icon, label, color, onTap }: { icon: ReactElement; label: string; color: string; onTap: () => void }) {
+function QuickAction({ icon, label, color: brand, onTap }: { icon: ReactElement; label: string; color: string; onTap: () => void }) {
+  const color = readableOn(useTheme().palette.mode === 'dark', brand);
   return (
     <ButtonBase
       onClick={onTap}
       sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3 }}
     >
-      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(color, 0.1), color }}>{icon}</Box>
+      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.16), color }}>{icon}</Box>
       <Typography
         component="span"
         sx={{ color, fontSize: 13, fontWeight: 600, maxWidth: '100%', px: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
@@ -274,7 +276,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
             <IconAction
               label="Editar paciente"
               icon={<EditOutlinedIcon />}
-              color={color}
+              color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
             <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete()} />

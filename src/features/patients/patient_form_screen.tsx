@@ -31,6 +31,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
+import { readableOn } from '../../core/utils/readable_color';
 import {
   BLOOD_TYPES,
   birthDateLine,
@@ -62,10 +63,11 @@ let nextEntryKey = 1;
 const keyed = <T,>(values: T): Keyed<T> => ({ ...values, key: nextEntryKey++ });
 
 function SectionHeader({ title, action }: { title: string; action?: ReactNode }) {
+  const blue = readableOn(useTheme().palette.mode === 'dark', BLUE);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: 3.5, mb: 2 }}>
-      <Box aria-hidden sx={{ width: 4, height: 26, borderRadius: 2, bgcolor: BLUE }} />
-      <Typography component="h2" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: BLUE }}>
+      <Box aria-hidden sx={{ width: 4, height: 26, borderRadius: 2, bgcolor: blue }} />
+      <Typography component="h2" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: blue }}>
         {title}
       </Typography>
       {action}
@@ -289,7 +291,7 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
           title="Médicos Tratantes"
           action={
             <Tooltip title="Agregar médico">
-              <IconButton aria-label="Agregar médico" onClick={addDoctor} sx={{ color: BLUE }}>
+              <IconButton aria-label="Agregar médico" onClick={addDoctor} sx={{ color: readableOn(theme.palette.mode === 'dark', BLUE) }}>
                 <AddIcon />
               </IconButton>
             </Tooltip>
@@ -347,7 +349,7 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
           title="Seguro Médico"
           action={
             <Tooltip title="Agregar seguro">
-              <IconButton aria-label="Agregar seguro" onClick={addInsurance} sx={{ color: BLUE }}>
+              <IconButton aria-label="Agregar seguro" onClick={addInsurance} sx={{ color: readableOn(theme.palette.mode === 'dark', BLUE) }}>
                 <AddIcon />
               </IconButton>
             </Tooltip>

@@ -36,6 +36,7 @@ import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
+import { readableOn } from '../../core/utils/readable_color';
 import { dayHeading } from '../../core/utils/spanish_dates';
 import { AdherenceReportScreen } from '../reports/adherence_report_screen';
 import { avatarInitial } from './patient_card_model';
@@ -76,18 +77,19 @@ const SUMMARY_ICONS: Record<SummaryTone, () => ReactElement> = {
 function PatientHeader({ patient }: { patient: Patient }) {
   const theme = useTheme();
   const color = profileColor(patient.profileColor);
+  const text = readableOn(theme.palette.mode === 'dark', color);
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: withAlpha(color, 0.08), borderBottom: `1px solid ${withAlpha(color, 0.2)}` }}
     >
       <Box
         aria-hidden
-        sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: withAlpha(color, 0.2), color, fontWeight: 700, fontSize: 18, display: 'grid', placeItems: 'center' }}
+        sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: withAlpha(color, 0.2), color: text, fontWeight: 700, fontSize: 18, display: 'grid', placeItems: 'center' }}
       >
         {avatarInitial(patient.fullName)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {patient.fullName}
         </Typography>
         {patient.birthDate !== '' && (
@@ -108,6 +110,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
 
 function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
   const s = _buildDaySummary(logs);
+  const text = readableOn(useTheme().palette.mode === 'dark', s.color);
   return (
     <Box
       data-testid="day-summary"
@@ -119,13 +122,13 @@ function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
         py: 1,
         mb: 1,
         borderRadius: 2.5,
-        color: s.color,
+        color: text,
         bgcolor: withAlpha(s.color, 0.1),
         border: `1px solid ${withAlpha(s.color, 0.3)}`,
       }}
     >
       {SUMMARY_ICONS[s.tone]()}
-      <Typography sx={{ fontSize: 16, fontWeight: 600, color: s.color }}>{s.text}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 600, color: text }}>{s.text}</Typography>
     </Box>
   );
 }
@@ -134,6 +137,7 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const info = _getStatusInfo(log.status);
+  const statusColor = readableOn(dark, info.color);
   const lines = logLines(log);
   return (
     <Box
@@ -150,12 +154,12 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
         bgcolor: dark ? '#1C2333' : '#FFFFFF',
       }}
     >
-      <Box sx={{ flex: 'none', width: 44, height: 44, borderRadius: '50%', display: 'grid', placeItems: 'center', color: info.color, bgcolor: withAlpha(info.color, 0.15) }}>
+      <Box sx={{ flex: 'none', width: 44, height: 44, borderRadius: '50%', display: 'grid', placeItems: 'center', color: statusColor, bgcolor: withAlpha(info.color, 0.15) }}>
         {STATUS_ICONS[info.icon]()}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.25, color: AppColors.txt(theme) }}>{name}</Typography>
-        <Typography sx={{ fontSize: 16, fontWeight: 500, color: info.color }}>{lines.status}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 500, color: statusColor }}>{lines.status}</Typography>
         {lines.snooze && <Typography sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{lines.snooze}</Typography>}
         {lines.reason && <Typography sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{lines.reason}</Typography>}
       </Box>
@@ -218,6 +222,7 @@ function EmptyHistory() {
 
 /** One patient's doses of the last 30 days by day, with corrections for the device's own patients. */
 export function PatientHistoryScreen({ patient }: { patient: Patient }) {
+  const theme = useTheme();
   const store = useStore();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -250,6 +255,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   };
 
   const meds = medications.status === 'value' ? medications.value : null;
+  const headingColor = readableOn(theme.palette.mode === 'dark', HEADING_BLUE);
   const now = clock.now();
 
   return (
@@ -299,7 +305,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
         <Box sx={{ px: 2, pt: 1, pb: 4 }}>
           {groupByDay(history.value).map((day) => (
             <Box component="section" key={day.key} aria-label={dayHeading(day.key, now)}>
-              <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: HEADING_BLUE, mt: 2, mb: 1 }}>
+              <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: headingColor, mt: 2, mb: 1 }}>
                 {dayHeading(day.key, now)}
               </Typography>
               <DaySummaryBox logs={day.logs} />
