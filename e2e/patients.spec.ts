@@ -93,9 +93,9 @@ function armedIds(page: Page): Promise<number[]> {
   });
 }
 
-async function armSchedule(page: Page, scheduleId: number) {
+async function armSchedule(page: Page, scheduleId: number, triggerAt = NOW + 86_400_000) {
   const args: { [key: string]: ChannelValue } = {
-    schedule_id: scheduleId, medication_id: 7, patient_id: 1, patient_name: NAME, trigger_at: NOW + 86_400_000,
+    schedule_id: scheduleId, medication_id: 7, patient_id: 1, patient_name: NAME, trigger_at: triggerAt,
     med_name: 'Losartán', dosage: '50 mg', frequency_type: 'daily', interval_hours: null, instructions: null, physical_desc: null,
   };
   const passed: unknown = args;
@@ -268,4 +268,35 @@ test.describe('patients', () => {
       await shot(page, `patients-empty-${scheme}`);
     });
   }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`after an alarm the stand-alone list carries its own bar and drawer (${scheme})`, async ({ page }) => {
+      await page.clock.install({ time: NOW });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page);
+      // The alarm host gives its worker a bounded wait; with the clock run ahead it would give up first.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await seedPatient(page);
+      await sql(page, "UPDATE schedules SET time_of_day = '10:01' WHERE id = 12");
+      await armSchedule(page, 12, NOW + 60_000);
+      await page.clock.runFor(61_000);
+      const alarm = page.getByTestId('alarm-screen');
+      await expect(alarm).toBeVisible();
+      // The answer buttons pulse, so they never hold still for an ordinary click.
+      await alarm.getByRole('button', { name: 'Ya la tomé' }).click({ force: true });
+      await expect(alarm).toBeHidden();
+
+      await expect(page.getByRole('heading', { name: 'Quelvora' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Comunidad y Cuidadores' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Pacientes' })).toHaveCount(0);
+      await expect(card(page)).toBeVisible();
+      await shot(page, `patients-standalone-${scheme}`);
+      await page.getByRole('button', { name: 'Menú' }).click();
+      await expect(page.getByRole('button', { name: 'Mi Cuenta' })).toBeVisible();
+      await shot(page, `patients-drawer-${scheme}`);
+      await page.getByRole('button', { name: 'Mi Cuenta' }).click();
+      await expect(page.getByRole('button', { name: 'Tema oscuro' })).toBeVisible();
+    });
+  }
 });
+
