@@ -26,7 +26,11 @@ const sql = (page: Page, text: string, params: unknown[] = []) =>
 const query = <T>(page: Page, text: string, params: unknown[] = []) =>
   page.evaluate(({ text, params }) => window.__quelvoraDebug!.query(text, params), { text, params }) as Promise<T[]>;
 
-/** A low-stock medication with one daily schedule and a few doses of the last days. */
+/**
+ * Two low-stock medications and a few doses of the last days. Nothing here is
+ * an unanswered past dose (schedules fire outside the first missed-dose
+ * look-back, the pending dose lies ahead), so the missed-doses sheet stays shut.
+ */
 async function seedDoses(page: Page, patientId: number) {
   const at = '2026-03-01T09:00:00.000';
   await sql(
@@ -39,16 +43,17 @@ async function seedDoses(page: Page, patientId: number) {
   await sql(
     page,
     `INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, interval_hours, created_at, updated_at)
-     VALUES (12, 'e2e-s12', 7, ?, '08:00', 'daily', NULL, ?, ?), (13, 'e2e-s13', 8, ?, '06:00', 'interval', 8, ?, ?)`,
+     VALUES (12, 'e2e-s12', 7, ?, '12:00', 'daily', NULL, ?, ?), (13, 'e2e-s13', 8, ?, '13:00', 'interval', 8, ?, ?)`,
     [patientId, at, at, patientId, at, at],
   );
   const logs: [string, number, string, string | null, number][] = [
-    ['2026-03-04T08:00:00.000', 7, 'confirmed', null, 0],
-    ['2026-03-04T06:00:00.000', 8, 'pending', null, 0],
-    ['2026-03-03T22:00:00.000', 8, 'delayed', null, 2],
-    ['2026-03-03T14:00:00.000', 8, 'skipped', 'ran_out', 0],
-    ['2026-03-03T08:00:00.000', 7, 'confirmed', null, 0],
-    ['2026-03-02T08:00:00.000', 7, 'missed', null, 0],
+    ['2026-03-04T21:00:00.000', 8, 'pending', null, 0],
+    ['2026-03-04T12:00:00.000', 7, 'confirmed', null, 0],
+    ['2026-03-03T21:00:00.000', 8, 'delayed', null, 2],
+    ['2026-03-03T13:00:00.000', 8, 'skipped', 'ran_out', 0],
+    ['2026-03-03T12:00:00.000', 7, 'confirmed', null, 0],
+    ['2026-03-02T12:00:00.000', 7, 'skipped', 'not_needed', 0],
+    ['2026-02-20T12:00:00.000', 7, 'missed', null, 0],
   ];
   for (const [i, [when, med, status, reason, snoozes]] of logs.entries()) {
     await sql(
@@ -163,7 +168,8 @@ test.describe('patients', () => {
       "INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, start_date, created_at, updated_at) VALUES (7, 'm7', ?, 'Losartán', '50 mg', 'Tableta', 'x', 'x', 'x')",
       [id],
     );
-    await sql(page, "INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at) VALUES (12, 's12', 7, ?, '08:00', 'daily', 'x', 'x')", [id]);
+    // 12:00 lies outside the first missed-dose look-back, so no sheet opens over the dialog.
+    await sql(page, "INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at) VALUES (12, 's12', 7, ?, '12:00', 'daily', 'x', 'x')", [id]);
     await armSchedule(page, 12);
     expect(await armedIds(page)).toEqual([12]);
     await card(page, 'Rosa Martínez Díaz').getByRole('button', { name: 'Eliminar paciente' }).click();
@@ -208,11 +214,12 @@ test.describe('patients', () => {
     await expect(today.getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
     await expect(page.getByRole('region', { name: 'Ayer' }).getByTestId('day-summary')).toHaveText('2 de 3 tomas (67%)');
     await expect(page.getByRole('region', { name: 'Lun 2 Mar' }).getByTestId('day-summary')).toHaveText('0 de 1 tomas (0%)');
+    await expect(page.getByRole('region', { name: 'Vie 20 Feb' })).toContainText('12:00 — Perdida');
     await expect(page.getByText('Pospuesto 2 veces')).toBeVisible();
     await expect(page.getByText('Razón: Se acabó')).toBeVisible();
     await expect(page.getByText('Bajo tu cuidado')).toHaveCount(0);
 
-    await today.getByRole('button', { name: 'Editar esta toma' }).nth(1).click();
+    await today.getByRole('button', { name: 'Editar esta toma' }).first().click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('Estado actual: Pendiente');
     await expect(dialog.getByRole('button')).toHaveText(['Marcar como tomada', 'Marcar como perdida', 'No la necesité', 'Cancelar']);
@@ -228,11 +235,11 @@ test.describe('patients', () => {
     const today = page.getByRole('region', { name: 'Hoy' });
     await expect(today.getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
     await sql(page, 'UPDATE patients SET is_remote = 1');
-    await today.getByRole('button', { name: 'Editar esta toma' }).nth(1).click();
+    await today.getByRole('button', { name: 'Editar esta toma' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Marcar como tomada' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(today.getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
-    expect(await query(page, "SELECT status FROM intake_logs WHERE scheduled_datetime = '2026-03-04T06:00:00.000'")).toEqual([{ status: 'pending' }]);
+    expect(await query(page, "SELECT status FROM intake_logs WHERE scheduled_datetime = '2026-03-04T21:00:00.000'")).toEqual([{ status: 'pending' }]);
     await page.goBack();
     await expect(page.getByText('Bienvenido a')).toBeVisible();
   });

@@ -299,7 +299,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{deletion?.text}</DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
           <Button disabled={deleting} onClick={() => setDeletion(null)}>
             Cancelar
           </Button>
