@@ -74,10 +74,11 @@ function armedAlarms(page: Page): Promise<Armed[]> {
 const query = <T,>(page: Page, sql: string) => page.evaluate((q) => window.__quelvoraDebug!.query(q), sql) as Promise<T[]>;
 
 /** Opens the time input and types the time as hh, mm and AM/PM. */
-async function enterTime(page: Page, hh: string, mm: string, meridiem: 'AM' | 'PM'): Promise<void> {
+async function enterTime(page: Page, hh: string, mm: string, meridiem: 'AM' | 'PM', shot?: string): Promise<void> {
   await page.getByRole('button', { name: 'Hora' }).click();
   const dialog = page.getByRole('dialog', { name: 'Enter time' });
   await expect(dialog).toBeVisible();
+  if (shot) await shotBoth(page, shot);
   await dialog.getByRole('spinbutton', { name: 'Hours' }).click();
   await page.keyboard.type(hh);
   await page.keyboard.type(mm);
@@ -113,7 +114,8 @@ test('a medication with a photo and two schedules: add, edit, delete', async ({ 
   const crop = page.getByRole('dialog').filter({ hasText: 'Recortar foto' });
   await expect(crop).toBeVisible();
   await expect(crop.locator('img')).toBeVisible();
-  await page.screenshot({ path: 'artifacts/screens/meds-cropper-light.png' });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'artifacts/screens/meds-cropper-light.png', animations: 'disabled' });
   await crop.getByRole('button', { name: 'Listo' }).click();
   await expect(add.getByRole('img', { name: 'Foto del medicamento' })).toBeVisible();
   await add.getByLabel('Duración del tratamiento').click();
@@ -152,11 +154,31 @@ test('a medication with a photo and two schedules: add, edit, delete', async ({ 
   await expect(page.getByRole('button', { name: 'Toca para ver la foto completa' })).toBeVisible();
   await expect(page.getByText(/Hasta el \d\d\/\d\d\/\d{4} · 7 días restantes/)).toBeVisible();
   await shotBoth(page, 'meds-detail-empty');
+  await page.getByRole('button', { name: 'Toca para ver la foto completa' }).click();
+  await expect(page.getByRole('heading', { name: 'Foto del medicamento' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'artifacts/screens/meds-full-photo.png', animations: 'disabled' });
+  await page.getByRole('button', { name: 'Atrás' }).last().click();
+  await expect(page.getByText('Sin horarios programados')).toBeVisible();
+
+  // Editing the medication shows the re-read row on a fresh screen, photo kept.
+  await page.getByRole('button', { name: 'Editar medicamento' }).click();
+  const edit = page.getByRole('dialog', { name: 'Editar Medicamento' });
+  await expect(edit.getByLabel('Duración del tratamiento')).toContainText('Hasta una fecha');
+  await expect(edit.getByRole('img', { name: 'Foto del medicamento' })).toBeVisible();
+  await edit.getByLabel('Dosis (ej: 500mg) *').fill('100 mg');
+  await edit.getByLabel('Instrucciones adicionales').fill('Tomar con agua');
+  await shotBoth(page, 'meds-edit-dialog');
+  await edit.getByRole('button', { name: 'Guardar' }).click();
+  await expect(edit).toBeHidden();
+  await expect(page.getByRole('paragraph').filter({ hasText: '100 mg · Tableta' })).toBeVisible();
+  await expect(page.getByText('Tomar con agua')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Toca para ver la foto completa' })).toBeVisible();
 
   // Two schedules: 8:30 AM and 8:00 PM, daily.
   await page.getByRole('button', { name: 'Agregar' }).click();
   let dialog = page.getByRole('dialog', { name: 'Nuevo Horario' });
-  await enterTime(page, '08', '30', 'AM');
+  await enterTime(page, '08', '30', 'AM', 'meds-time-input');
   await expect(dialog.getByText('8:30 AM')).toBeVisible();
   await dialog.getByLabel('Instrucciones (opcional)').fill('con el desayuno');
   await shotBoth(page, 'meds-schedule-dialog');
@@ -190,7 +212,7 @@ test('a medication with a photo and two schedules: add, edit, delete', async ({ 
   expect(schedules.map((s) => s.time_of_day)).toEqual(['08:30', '20:00']);
   await expect.poll(async () => (await armedAlarms(page)).map((a) => a.id).sort()).toEqual(schedules.map((s) => s.id).sort());
   const armed = (await armedAlarms(page)).find((a) => a.id === schedules[0]!.id)!;
-  expect(armed.payload).toMatchObject({ patient_name: PATIENT, med_name: 'Losartán', dosage: '50 mg', physical_desc: 'pastilla blanca redonda' });
+  expect(armed.payload).toMatchObject({ patient_name: PATIENT, med_name: 'Losartán', dosage: '100 mg', instructions: 'Tomar con agua', physical_desc: 'pastilla blanca redonda' });
   await shotBoth(page, 'meds-detail');
 
   // Edit the evening one to every 12 hours? Not while a daily one exists: keep daily, move it to 9:15 PM.

@@ -31,6 +31,7 @@ import {
   ORANGE,
   PresentationIconBox,
   SoloMonitoreoDialog,
+  TitleDot,
   useScreenBars,
   useTextColors,
   type ScreenBars,
@@ -123,8 +124,8 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
           <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
             <ArrowBackIcon />
           </IconButton>
-          <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: accentColor, flex: '0 0 10px', mr: 1.25, ml: 0.5, boxShadow: '0 0 0 2px rgba(255,255,255,0.7)' }} />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit' }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit', minWidth: 0, fontSize: '20px !important' }}>
+            <TitleDot color={accentColor} />
             {medication.commercialName}
           </Typography>
           <Tooltip title="Editar medicamento">

@@ -17,7 +17,7 @@ import { medicationPhotoServiceProvider } from '../../core/services/medication_p
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { MedPhotoPickerWidget } from './med_photo_picker';
 import { DUPLICATE, MISSING_END_DATE, type MedicationSave, type MedicationEdit } from './medication_actions';
-import { ORANGE, type ScreenBars } from './medication_parts';
+import { dialogButtonSx, ORANGE, type ScreenBars } from './medication_parts';
 import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, type DurationMode, type MedicationForm } from './medication_rules';
 
 // The "Nuevo Medicamento" and "Editar Medicamento" dialogs: the same fields,
@@ -182,10 +182,10 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} disabled={saving}>
+        <Button onClick={onClose} disabled={saving} sx={dialogButtonSx}>
           Cancelar
         </Button>
-        <Button variant="contained" onClick={() => void onSave()} disabled={saving}>
+        <Button variant="contained" onClick={() => void onSave()} disabled={saving} sx={dialogButtonSx}>
           Guardar
         </Button>
       </DialogActions>

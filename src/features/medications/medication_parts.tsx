@@ -33,6 +33,9 @@ export const ORANGE = '#EF6C00';
 export const RED = '#C62828';
 export const BLUE = '#1565C0';
 
+/** Dialog actions keep their own width (the theme widens contained buttons). */
+export const dialogButtonSx = { width: 'auto', minHeight: 40, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
+
 export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? '#1C2333' : '#FFFFFF');
 
 function CapsuleIcon(props: SvgIconProps) {
@@ -127,7 +130,9 @@ export function SoloMonitoreoDialog({ open, message, onClose }: { open: boolean;
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Entendido</Button>
+        <Button onClick={onClose} sx={dialogButtonSx}>
+          Entendido
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -162,8 +167,10 @@ export function ConfirmDeleteDialog({
         <Typography sx={{ whiteSpace: 'pre-line', fontSize: 15 }}>{text}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancelar</Button>
-        <Button variant="contained" disabled={busy} onClick={onConfirm} sx={{ bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}>
+        <Button onClick={onCancel} sx={dialogButtonSx}>
+          Cancelar
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={onConfirm} sx={{ ...dialogButtonSx, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}>
           Eliminar
         </Button>
       </DialogActions>
@@ -198,4 +205,15 @@ export function useScreenBars(): { bars: ScreenBars; host: ReactNode } {
     </Portal>
   );
   return { bars, host };
+}
+
+/** The 10-unit dot before a title, in the patient's colour. */
+export function TitleDot({ color, tag }: { color: string; tag?: string }) {
+  return (
+    <Box
+      component="span"
+      data-transition-tag={tag}
+      sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', bgcolor: color, mr: 1.25, verticalAlign: 'middle', position: 'relative', top: -2, boxShadow: '0 0 0 2px rgba(255,255,255,0.6)' }}
+    />
+  );
 }

@@ -35,6 +35,7 @@ import {
   PresentationIconBox,
   RED,
   SoloMonitoreoDialog,
+  TitleDot,
   useScreenBars,
   useTextColors,
   type ScreenBars,
@@ -237,8 +238,9 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
       {body}
       <Fab
         variant="extended"
+        color="inherit"
         onClick={onAdd}
-        sx={{ position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
+        sx={{ fontSize: 15, position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
       >
         <MedicationIcon sx={{ mr: 1 }} />
         Medicamento
@@ -298,13 +300,11 @@ export function ListAppBar({ title, color, patientId }: { title: string; color: 
         <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
           <ArrowBackIcon />
         </IconButton>
-        <Box
-          data-transition-tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`}
-          sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 10px', mr: 1.25, ml: 0.5, boxShadow: '0 0 0 2px rgba(255,255,255,0.7)' }}
-        />
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit' }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit', minWidth: 0 }}>
+          <TitleDot color={color} tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`} />
           {title}
         </Typography>
+        <Box sx={{ width: 40, flex: '0 0 40px' }} />
       </Toolbar>
     </AppBar>
   );
