@@ -86,13 +86,13 @@ function CropDialog({ path, onDone }: { path: string; onDone: (file: string | nu
   };
 
   return (
-    <Dialog open fullScreen onClose={() => onDone(null)}>
+    <Dialog open fullScreen onClose={() => onDone(null)} PaperProps={{ sx: { borderRadius: 0 } }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: dark ? '#161B22' : 'primary.main', color: '#FFFFFF' }}>
         <Toolbar>
           <Button color="inherit" onClick={() => onDone(null)}>
             Cancelar
           </Button>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, textAlign: 'center', color: 'inherit' }}>
+          <Typography variant="h6" component="h2" sx={{ flex: 1, textAlign: 'center', color: 'inherit', fontSize: '20px !important' }}>
             Recortar foto
           </Typography>
           <Button color="inherit" disabled={!area || busy} onClick={() => void finish()} sx={{ fontWeight: 700 }}>

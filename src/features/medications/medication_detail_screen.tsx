@@ -144,7 +144,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
         <MedPhotoSection medicationId={medication.id} />
         <Box sx={{ bgcolor: cardSurface(theme), borderRadius: '18px', overflow: 'hidden', mb: 3, border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 4px rgba(0,0,0,0.08)' }}>
           <Box sx={{ bgcolor: withAlpha(accentColor, 0.08), p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <PresentationIconBox presentation={medication.presentation} color={accentColor} />
+            <PresentationIconBox presentation={medication.presentation} color={accentColor} tag={`med_icon_${medication.id}`} />
             <Box sx={{ minWidth: 0, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: withAlpha(accentColor, 0.12) }}>
               <Typography noWrap sx={{ fontWeight: 700, color: accentColor, fontSize: 15 }}>{`${medication.dosage} · ${medication.presentation}`}</Typography>
             </Box>

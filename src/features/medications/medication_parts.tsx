@@ -57,10 +57,10 @@ const PRESENTATION_ICONS = {
 } as const;
 
 /** The 46-unit icon box of a presentation. */
-export function PresentationIconBox({ presentation, color }: { presentation: string; color: string }) {
+export function PresentationIconBox({ presentation, color, tag }: { presentation: string; color: string; tag?: string }) {
   const Icon = PRESENTATION_ICONS[presentationIcon(presentation)];
   return (
-    <Box sx={{ width: 46, height: 46, flex: '0 0 46px', borderRadius: '12px', bgcolor: withAlpha(color, 0.1), display: 'grid', placeItems: 'center' }}>
+    <Box data-transition-tag={tag} sx={{ width: 46, height: 46, flex: '0 0 46px', borderRadius: '12px', bgcolor: withAlpha(color, 0.1), display: 'grid', placeItems: 'center' }}>
       <Icon sx={{ fontSize: 28, color }} />
     </Box>
   );

@@ -128,7 +128,7 @@ function MedicationCard({ medication, color, onOpen }: { medication: Medication;
       aria-label={medication.commercialName}
       sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, bgcolor: cardSurface(theme), borderRadius: '16px', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.08)', border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none' }}
     >
-      <PresentationIconBox presentation={medication.presentation} color={color} />
+      <PresentationIconBox presentation={medication.presentation} color={color} tag={`med_icon_${medication.id}`} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, color: txt, overflowWrap: 'anywhere' }}>{medication.commercialName}</Typography>
         {medication.genericName && <Typography sx={{ fontSize: 13, color: txtSec }}>{medication.genericName}</Typography>}
