@@ -178,6 +178,8 @@ describe('removing a medication', () => {
     expect(calls).toEqual([`cancelAlarm ${early}`, `deleteSchedule ${early}`, `cancelAlarm ${noon}`, `deleteSchedule ${noon}`, `cancelAlarm ${late}`, `deleteSchedule ${late}`, `deactivate ${med}`]);
     expect(await ops()).toEqual(['Schedules DELETE', 'Schedules DELETE', 'Schedules DELETE', 'IntakeLogs DELETE', 'Medications DELETE']);
     const records = await t.queued();
+    // Deletions carry only the row's uuid and its patient.
+    expect(records.map((r) => Object.keys(r.payload))).toEqual(records.map(() => ['uuid', 'patientId']));
     expect(records.at(-1)!.payload).toEqual({ uuid: 'm-Losartán', patientId: 1 });
     expect((await t.db.medicationsDao.getMedicationById(med))!.isActive).toBe(false);
     expect(await t.db.driver.query('SELECT id FROM intake_logs')).toHaveLength(1);
