@@ -279,3 +279,49 @@ test('a card swiped away asks first, then the medication and its alarm go', asyn
   expect(await query(page, 'SELECT id FROM schedules')).toEqual([]);
   expect(await query(page, 'SELECT is_active FROM medications')).toEqual([{ is_active: 0 }]);
 });
+
+/** A 640 × 420 JPEG from the page's canvas with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
+async function sideways(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 420;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#2E7D32';
+    g.fillRect(0, 0, 640, 420);
+    return c.toDataURL('image/jpeg', 0.9);
+  });
+  const jpeg = Buffer.from(dataUrl.split(',')[1]!, 'base64');
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+  const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
+  const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+test('a sideways phone photo is stored upright', async ({ page }) => {
+  await openApp(page);
+  await seedPatient(page);
+  await page.getByText(PATIENT).click();
+  await page.getByRole('button', { name: 'Agregar Medicamento' }).click();
+  const add = page.getByRole('dialog', { name: 'Nuevo Medicamento' });
+  await add.getByLabel('Nombre comercial *').fill('Omeprazol');
+  await add.getByLabel('Dosis (ej: 500mg) *').fill('20 mg');
+  await add.getByRole('button', { name: 'Toma una foto de la caja' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Tomar foto/ }).click();
+  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await sideways(page) });
+  await page.getByRole('button', { name: 'Listo' }).click();
+  await expect(add.getByRole('img', { name: 'Foto del medicamento' })).toBeVisible();
+  await add.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('button', { name: 'Omeprazol', exact: true })).toBeVisible();
+  const size = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('med_photos');
+    const file = await (await dir.getFileHandle('1.jpg')).getFile();
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'none' });
+    return { width: bitmap.width, height: bitmap.height };
+  });
+  // Upright in the pixels themselves (about 420 × 640), whatever the crop's rounding.
+  expect(size.height).toBeGreaterThan(size.width);
+  expect(Math.abs(size.width - 420)).toBeLessThanOrEqual(2);
+});

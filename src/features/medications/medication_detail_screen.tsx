@@ -30,6 +30,7 @@ import {
   GREEN,
   ORANGE,
   PresentationIconBox,
+  RED,
   SoloMonitoreoDialog,
   TitleDot,
   useScreenBars,
@@ -134,7 +135,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
             </IconButton>
           </Tooltip>
           <Tooltip title="Eliminar medicamento">
-            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && setDeleting('asking')} sx={{ color: theme.palette.mode === 'dark' ? '#F85149' : '#FFCDD2' }}>
+            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && setDeleting('asking')} sx={{ '&&': { color: RED } }}>
               <DeleteIcon />
             </IconButton>
           </Tooltip>
