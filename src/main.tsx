@@ -14,6 +14,7 @@ import { systemClock } from './platform/clock/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
+import { WebImageCodec } from './platform/image_codec/web';
 import { WebNetworkState } from './platform/network/web';
 import { WebPreferences } from './platform/preferences/web';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -40,6 +41,7 @@ function main(): void {
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),
+    imageCodec: new WebImageCodec(),
   };
   const store = createContainer(ports);
   // Sign-in comes before anything that may call the server, so requests carry the token.

@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock/types';
 import type { FilePicker } from '../platform/file_picker/types';
 import type { AppFiles } from '../platform/files/types';
 import type { HttpPort } from '../platform/http/types';
+import type { ImageCodec } from '../platform/image_codec/types';
 import type { NetworkState } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { SecureStore } from '../platform/secure_store/types';
@@ -28,6 +29,8 @@ export interface PlatformPorts {
   /** The HTTPS client the REST client sends through. */
   http: HttpPort;
   network: NetworkState;
+  /** Decoding, cropping and JPEG encoding of photos. */
+  imageCodec: ImageCodec;
 }
 
 export type Container = ReturnType<typeof createStore>;

@@ -2,6 +2,7 @@ import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { FixedClock } from '../../platform/clock/memory';
 import { MemoryFilePicker } from '../../platform/file_picker/memory';
 import { MemoryHttp } from '../../platform/http/memory';
+import { MemoryImageCodec } from '../../platform/image_codec/memory';
 import { MemoryNetworkState } from '../../platform/network/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
@@ -31,6 +32,7 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     filePicker: new MemoryFilePicker(),
     http: new MemoryHttp(),
     network: new MemoryNetworkState(),
+    imageCodec: new MemoryImageCodec(),
     ...overrides,
   };
 }

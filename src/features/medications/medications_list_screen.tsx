@@ -1,6 +1,311 @@
-import type { Patient } from '../../core/database/tables';
-import { PlaceholderScreen } from '../../core/navigation/placeholder_screen';
+import { useRef, useState, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteIcon from '@mui/icons-material/Delete';
+import MedicationIcon from '@mui/icons-material/Medication';
+import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
+import { activeMedicationsProvider } from '../../core/database/providers';
+import type { Medication, Patient } from '../../core/database/tables';
+import { useNavigator } from '../../core/navigation/navigator';
+import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
+import { errorText } from '../../core/utils/error_text';
+import { profileColor } from '../../core/utils/profile_color';
+import { platformProvider } from '../../core/container';
+import { MedicationDetailScreen } from './medication_detail_screen';
+import { addMedication, countSchedules, medicationDeps, removeMedication } from './medication_actions';
+import { MedicationFormDialog } from './medication_form_dialog';
+import {
+  cardSurface,
+  ConfirmDeleteDialog,
+  DurationLine,
+  GREEN,
+  listRefusal,
+  MedBadge,
+  PresentationIconBox,
+  RED,
+  SoloMonitoreoDialog,
+  TitleDot,
+  useScreenBars,
+  useTextColors,
+  type ScreenBars,
+} from './medication_parts';
+import { durationBadge, emptyMedicationForm, listRemovalText } from './medication_rules';
 
-export function MedicationsListScreen({ patient: _patient }: { patient: Patient }) {
-  return <PlaceholderScreen title="Medicamentos" />;
+// One patient's active medications as cards: add through "Nuevo
+// Medicamento", remove by swiping a card away, open one with a tap.
+
+/** How far (share of the card's width) a swipe must go to ask for removal. */
+const DISMISS_SHARE = 0.4;
+
+/**
+ * A card that can be swiped from right to left. Past the threshold it asks
+ * `confirm`; a yes slides it out and calls `onDismissed`, anything else
+ * brings it back.
+ */
+function SwipeToDelete({ children, confirm, onDismissed }: { children: ReactNode; confirm: () => Promise<boolean>; onDismissed: () => void }) {
+  const [dx, setDx] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const start = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
+  const width = useRef(1);
+  const moved = useRef(false);
+
+  const release = async () => {
+    const s = start.current;
+    start.current = null;
+    if (!s) return;
+    setSettling(true);
+    if (-dx < width.current * DISMISS_SHARE) {
+      setDx(0);
+      return;
+    }
+    setDx(-width.current);
+    if (await confirm()) onDismissed();
+    else setDx(0);
+  };
+
+  return (
+    <Box sx={{ position: 'relative', borderRadius: '16px', overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: RED, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 3, opacity: dx < 0 ? 1 : 0 }}>
+        <DeleteIcon sx={{ color: '#FFFFFF' }} />
+      </Box>
+      <Box
+        onPointerDown={(e) => {
+          width.current = e.currentTarget.getBoundingClientRect().width || 1;
+          start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
+          moved.current = false;
+          setSettling(false);
+        }}
+        onPointerMove={(e) => {
+          const s = start.current;
+          if (!s || s.id !== e.pointerId) return;
+          const mx = e.clientX - s.x;
+          const my = e.clientY - s.y;
+          if (s.horizontal === null && Math.hypot(mx, my) > 8) {
+            s.horizontal = Math.abs(mx) > Math.abs(my);
+            if (s.horizontal) e.currentTarget.setPointerCapture(e.pointerId);
+          }
+          if (s.horizontal) {
+            moved.current = true;
+            setDx(Math.min(0, mx));
+          }
+        }}
+        onPointerUp={() => void release()}
+        onPointerCancel={() => void release()}
+        onClickCapture={(e) => {
+          // A swipe is no tap.
+          if (moved.current) {
+            e.stopPropagation();
+            moved.current = false;
+          }
+        }}
+        sx={{ transform: `translateX(${dx}px)`, transition: settling ? 'transform 200ms ease-out' : 'none', touchAction: 'pan-y', position: 'relative' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function MedicationCard({ medication, color, onOpen }: { medication: Medication; color: string; onOpen: () => void }) {
+  const { theme, txt, txtSec, warning } = useTextColors();
+  const { clock } = useAtomValue(platformProvider);
+  const badge = durationBadge(medication.endDate, clock.now());
+  const badgeColor = badge && { green: GREEN, secondary: txtSec, warning }[badge.tone];
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label={medication.commercialName}
+      sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, bgcolor: cardSurface(theme), borderRadius: '16px', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.08)', border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none' }}
+    >
+      <PresentationIconBox presentation={medication.presentation} color={color} tag={`med_icon_${medication.id}`} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, color: txt, overflowWrap: 'anywhere' }}>{medication.commercialName}</Typography>
+        {medication.genericName && <Typography sx={{ fontSize: 13, color: txtSec }}>{medication.genericName}</Typography>}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+          <MedBadge text={`${medication.dosage} · ${medication.presentation}`} color={color} />
+          {medication.physicalDesc && <MedBadge text={medication.physicalDesc} color={txtSec} italic />}
+        </Box>
+        {badge && badgeColor && (
+          <Box sx={{ mt: 0.75 }}>
+            <DurationLine icon={badge.icon} text={badge.text} color={badgeColor} />
+          </Box>
+        )}
+      </Box>
+      <ChevronRightIcon sx={{ color: txtSec }} />
+    </ButtonBase>
+  );
+}
+
+interface Question {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
+export function MedicationsListScreen({ patient }: { patient: Patient }) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const state = useAtomValue(activeMedicationsProvider(patient.id));
+  const color = profileColor(patient.profileColor);
+  const { txt, txtSec } = useTextColors();
+  const { bars, host } = useScreenBars();
+  const [adding, setAdding] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
+
+  const onAdd = () => {
+    if (patient.isRemote) setRefusal(listRefusal('agregar medicamentos'));
+    else setAdding(true);
+  };
+
+  const confirmRemoval = async (m: Medication): Promise<boolean> => {
+    if (patient.isRemote) {
+      setRefusal(listRefusal('eliminar medicamentos'));
+      return false;
+    }
+    const n = await countSchedules(medicationDeps(store), m.id);
+    return new Promise<boolean>((resolve) => setQuestion({ text: listRemovalText(m.commercialName, n), answer: resolve }));
+  };
+
+  const remove = async (m: Medication) => {
+    setGone((g) => new Set(g).add(m.id));
+    try {
+      await removeMedication(medicationDeps(store), m);
+      bars.show(`${m.commercialName} eliminado`, GREEN);
+    } catch (e) {
+      setGone((g) => {
+        const next = new Set(g);
+        next.delete(m.id);
+        return next;
+      });
+      if (e instanceof ReadOnlyPatientError) setRefusal(listRefusal('eliminar medicamentos'));
+      else console.error(e);
+    }
+  };
+
+  let body: ReactNode;
+  if (state.status === 'loading') {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (state.status === 'error') {
+    body = <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>{`Error: ${errorText(state.error)}`}</Typography>;
+  } else if (state.value.length === 0) {
+    body = (
+      <Box sx={{ m: 'auto', p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
+        <MedicationOutlinedIcon sx={{ fontSize: 88, color: 'rgba(158,158,158,0.3)' }} />
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color: txt }}>Sin medicamentos</Typography>
+        <Typography sx={{ fontSize: 15, color: txtSec }}>{`Agrega el primer medicamento de ${patient.fullName}`}</Typography>
+        <Button variant="outlined" startIcon={<AddIcon />} onClick={onAdd} sx={{ mt: 2, width: 'auto' }}>
+          Agregar Medicamento
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 12 }}>
+        {state.value
+          .filter((m) => !gone.has(m.id))
+          .map((m) => (
+            <SwipeToDelete key={`med_${m.id}`} confirm={() => confirmRemoval(m)} onDismissed={() => void remove(m)}>
+              <MedicationCard
+                medication={m}
+                color={color}
+                onOpen={() => void navigator.push(<MedicationDetailScreen medication={m} accentColor={color} patient={patient} bars={bars} />)}
+              />
+            </SwipeToDelete>
+          ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ListAppBar title={patient.fullName} color={color} patientId={patient.id} />
+      {body}
+      <Fab
+        variant="extended"
+        color="inherit"
+        onClick={onAdd}
+        sx={{ fontSize: 15, position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
+      >
+        <MedicationIcon sx={{ mr: 1 }} />
+        Medicamento
+      </Fab>
+      {adding && (
+        <AddMedicationDialog
+          patient={patient}
+          bars={bars}
+          onClose={() => setAdding(false)}
+          onReadOnly={() => {
+            setAdding(false);
+            setRefusal(listRefusal('agregar medicamentos'));
+          }}
+        />
+      )}
+      <SoloMonitoreoDialog open={refusal !== null} message={refusal ?? ''} onClose={() => setRefusal(null)} />
+      <ConfirmDeleteDialog
+        open={question !== null}
+        title="¿Eliminar medicamento?"
+        text={question?.text ?? ''}
+        onCancel={() => {
+          question?.answer(false);
+          setQuestion(null);
+        }}
+        onConfirm={() => {
+          question?.answer(true);
+          setQuestion(null);
+        }}
+      />
+      {host}
+    </Box>
+  );
+}
+
+function AddMedicationDialog({ patient, bars, onClose, onReadOnly }: { patient: Patient; bars: ScreenBars; onClose: () => void; onReadOnly: () => void }) {
+  const store = useStore();
+  const [initial] = useState(emptyMedicationForm);
+  return (
+    <MedicationFormDialog
+      mode="add"
+      initial={initial}
+      bars={bars}
+      save={(form) => addMedication(medicationDeps(store), patient.id, form)}
+      onSaved={onClose}
+      onReadOnly={onReadOnly}
+      onClose={onClose}
+    />
+  );
+}
+
+/** A back arrow, a dot in the patient's colour and the name. */
+export function ListAppBar({ title, color, patientId }: { title: string; color: string; patientId?: number }) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit', minWidth: 0 }}>
+          <TitleDot color={color} tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`} />
+          {title}
+        </Typography>
+        <Box sx={{ width: 40, flex: '0 0 40px' }} />
+      </Toolbar>
+    </AppBar>
+  );
 }

@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from './types';
+import type { FilePicker, ImageSource, PickedFile } from './types';
 
 export function pickedFile(path: string | null, bytes: Uint8Array = new Uint8Array([1, 2, 3])): PickedFile {
   return { path, readBytes: async () => bytes };
@@ -9,9 +9,17 @@ export class MemoryFilePicker implements FilePicker {
   next: PickedFile | null | Error = null;
   picks = 0;
 
+  /** The source of each image pick, in order. */
+  imageSources: ImageSource[] = [];
+
   async pickAudio() {
     this.picks++;
     if (this.next instanceof Error) throw this.next;
     return this.next;
+  }
+
+  async pickImage(source: ImageSource) {
+    this.imageSources.push(source);
+    return this.pickAudio();
   }
 }

@@ -14,4 +14,8 @@ export interface FilePicker {
    * from the user's tap: browsers open pickers only during one.
    */
   pickAudio(): Promise<PickedFile | null>;
+  /** One picture from the camera (the rear one preferred) or the gallery; null when cancelled. */
+  pickImage(source: ImageSource): Promise<PickedFile | null>;
 }
+
+export type ImageSource = 'camera' | 'gallery';

@@ -1,0 +1,358 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
+import { useAtomValue } from 'jotai';
+import Cropper, { type Area } from 'react-easy-crop';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import CropIcon from '@mui/icons-material/Crop';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import { platformProvider } from '../../core/container';
+import { useNavigator } from '../../core/navigation/navigator';
+import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
+import type { ImageSource } from '../../platform/file_picker/types';
+import { useTextColors } from './medication_parts';
+
+// The photo field of the medication dialogs, its cropper, the photo at the
+// top of the detail screen and the full-screen view.
+
+/** An object URL for the picture at `path`, revoked when it changes; null while loading or without one. */
+export function usePhotoUrl(path: string | null): string | null {
+  const photos = useAtomValue(medicationPhotoServiceProvider);
+  const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    let made: string | null = null;
+    void photos.readBytes(path).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setUrl({ path, url: made });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path, photos]);
+  return path && url?.path === path ? url.url : null;
+}
+
+const ASPECTS: readonly { label: string; value: number | null }[] = [
+  { label: 'Original', value: null },
+  { label: '1:1', value: 1 },
+  { label: '3:2', value: 3 / 2 },
+  { label: '4:3', value: 4 / 3 },
+  { label: '16:9', value: 16 / 9 },
+];
+
+/** "Recortar foto": hands back the cropped file, or null when cancelled. */
+function CropDialog({ path, onDone }: { path: string; onDone: (file: string | null) => void }) {
+  const photos = useAtomValue(medicationPhotoServiceProvider);
+  const url = usePhotoUrl(path);
+  const { theme } = useTextColors();
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [natural, setNatural] = useState<number | null>(null);
+  const [aspect, setAspect] = useState<number | null>(null);
+  const [area, setArea] = useState<Area | null>(null);
+  const [busy, setBusy] = useState(false);
+  const dark = theme.palette.mode === 'dark';
+
+  const finish = async () => {
+    if (!area) return;
+    setBusy(true);
+    try {
+      onDone(await photos.cropToFile(path, area));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog open fullScreen onClose={() => onDone(null)} PaperProps={{ sx: { borderRadius: 0 } }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: dark ? '#161B22' : 'primary.main', color: '#FFFFFF' }}>
+        <Toolbar>
+          <Button color="inherit" onClick={() => onDone(null)}>
+            Cancelar
+          </Button>
+          <Typography variant="h6" component="h2" sx={{ flex: 1, textAlign: 'center', color: 'inherit', fontSize: '20px !important' }}>
+            Recortar foto
+          </Typography>
+          <Button color="inherit" disabled={!area || busy} onClick={() => void finish()} sx={{ fontWeight: 700 }}>
+            Listo
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, bgcolor: '#000000' }}>
+        {url && (
+          <Cropper
+            image={url}
+            crop={crop}
+            zoom={zoom}
+            aspect={aspect ?? natural ?? 4 / 3}
+            showGrid
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_a, pixels) => setArea(pixels)}
+            onMediaLoaded={(m) => setNatural(m.naturalWidth / m.naturalHeight)}
+          />
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', flexWrap: 'wrap', p: 1.5, bgcolor: dark ? '#161B22' : 'background.paper' }}>
+        {ASPECTS.map((a) => (
+          <Chip key={a.label} label={a.label} color={aspect === a.value ? 'primary' : 'default'} onClick={() => setAspect(a.value)} />
+        ))}
+      </Box>
+    </Dialog>
+  );
+}
+
+const overlayButton = {
+  position: 'absolute',
+  top: 8,
+  width: 32,
+  height: 32,
+  bgcolor: 'rgba(0,0,0,0.55)',
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+} as const;
+
+/** The photo field: shows `photo` and reports a new file (or none) through `onChanged`. */
+export function MedPhotoPickerWidget({ photo, onChanged }: { photo: string | null; onChanged: (file: string | null) => void }) {
+  const { filePicker } = useAtomValue(platformProvider);
+  const photos = useAtomValue(medicationPhotoServiceProvider);
+  const url = usePhotoUrl(photo);
+  const { txtSec, theme } = useTextColors();
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [cropping, setCropping] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickAndCrop = async (source: ImageSource) => {
+    // The pick starts inside the tap: browsers open file choosers only then.
+    const picked = await filePicker.pickImage(source);
+    if (!picked || !mounted.current) return;
+    const ready = await photos.preparePicked(await picked.readBytes());
+    if (!ready || !mounted.current) return;
+    setCropping(ready);
+  };
+
+  return (
+    <Box>
+      <Typography sx={{ fontSize: 12, color: txtSec, mb: 0.75 }}>Foto del medicamento</Typography>
+      {!photo ? (
+        <ButtonBase
+          onClick={() => setOptionsOpen(true)}
+          sx={{
+            width: '100%',
+            height: 100,
+            borderRadius: '12px',
+            border: `1px solid ${theme.palette.divider}`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.75,
+            color: txtSec,
+          }}
+        >
+          <AddAPhotoIcon />
+          <Typography sx={{ fontSize: 13, color: txtSec }}>Toma una foto de la caja</Typography>
+        </ButtonBase>
+      ) : (
+        <Box>
+          <Box sx={{ position: 'relative', height: 140, borderRadius: '12px', overflow: 'hidden', bgcolor: 'action.hover' }}>
+            {url && <Box component="img" src={url} alt="Foto del medicamento" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+            <IconButton aria-label="Quitar foto" size="small" onClick={() => onChanged(null)} sx={{ ...overlayButton, right: 8 }}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+            <IconButton aria-label="Recortar foto" size="small" onClick={() => setCropping(photo)} sx={{ ...overlayButton, left: 8 }}>
+              <CropIcon fontSize="small" />
+            </IconButton>
+          </Box>
+          <Box sx={{ textAlign: 'center' }}>
+            <Button size="small" startIcon={<PhotoCameraIcon />} onClick={() => setOptionsOpen(true)} sx={{ mt: 0.5, width: 'auto', minHeight: 0 }}>
+              Cambiar foto
+            </Button>
+          </Box>
+        </Box>
+      )}
+      <Drawer
+        anchor="bottom"
+        open={optionsOpen}
+        onClose={() => setOptionsOpen(false)}
+        // Above the dialog that holds the picker.
+        sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
+        PaperProps={{ sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 600, mx: 'auto' } }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
+        <List sx={{ pb: 2 }}>
+          {(
+            [
+              ['camera', 'Tomar foto', 'Usa la cámara y recorta', <PhotoCameraIcon key="c" sx={{ color: BLUE_ICON }} />],
+              ['gallery', 'Elegir de galería', 'Selecciona y recorta una imagen', <PhotoLibraryIcon key="g" sx={{ color: PURPLE_ICON }} />],
+            ] as const
+          ).map(([source, title, subtitle, icon]) => (
+            <ListItemButton
+              key={source}
+              onClick={() => {
+                setOptionsOpen(false);
+                void pickAndCrop(source);
+              }}
+            >
+              <ListItemIcon>{icon}</ListItemIcon>
+              <ListItemText primary={title} secondary={subtitle} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+      {cropping && (
+        <CropDialog
+          path={cropping}
+          onDone={(file) => {
+            setCropping(null);
+            if (file) onChanged(file);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+const BLUE_ICON = '#1565C0';
+const PURPLE_ICON = '#6A1B9A';
+
+/** The photo at the top of the detail screen; no room at all without one. */
+export function MedPhotoSection({ medicationId }: { medicationId: number }) {
+  const photos = useAtomValue(medicationPhotoServiceProvider);
+  const navigator = useNavigator();
+  const [photo, setPhoto] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void photos.getPhoto(medicationId).then((p) => live && setPhoto(p), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [medicationId, photos]);
+  const url = usePhotoUrl(photo);
+  if (!photo || !url) return null;
+  return (
+    <ButtonBase
+      aria-label="Toca para ver la foto completa"
+      onClick={() => void navigator.push(<FullImageScreen file={photo} title="Foto del medicamento" />)}
+      sx={{ display: 'block', width: '100%', height: 160, borderRadius: '16px', overflow: 'hidden', position: 'relative', mb: 2 }}
+    >
+      <Box component="img" src={url} alt="Foto del medicamento" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 48,
+          background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.7))',
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: 0.75,
+          px: 1.5,
+          pb: 1,
+          color: '#E0E0E0',
+        }}
+      >
+        <PhotoCameraIcon sx={{ fontSize: 16 }} />
+        <Typography sx={{ fontSize: 12, color: '#E0E0E0' }}>Toca para ver la foto completa</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 4;
+const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
+
+/** A black screen with the picture fitted, zoomable with two fingers (or the wheel) and pannable. */
+export function FullImageScreen({ file, title }: { file: string; title: string }) {
+  const navigator = useNavigator();
+  const url = usePhotoUrl(file);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  const onDown = (e: ReactPointerEvent) => {
+    (e.target as Element).setPointerCapture?.(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: view.scale };
+  };
+  const onMove = (e: ReactPointerEvent) => {
+    const last = pointers.current.get(e.pointerId);
+    if (!last) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size >= 2 && pinch.current && pinch.current.distance > 0) {
+      const scale = clampZoom((pinch.current.scale * distance()) / pinch.current.distance);
+      setView((v) => ({ ...v, scale }));
+    } else if (pointers.current.size === 1) {
+      setView((v) => ({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
+    }
+  };
+  const onUp = (e: ReactPointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+  const onWheel = (e: WheelEvent) => setView((v) => ({ ...v, scale: clampZoom(v.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1)) }));
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ '&&': { color: '#FFFFFF' } }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, color: '#FFFFFF' }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        onWheel={onWheel}
+        sx={{ flex: 1, overflow: 'hidden', touchAction: 'none', display: 'grid', placeItems: 'center' }}
+      >
+        {url && (
+          <Box
+            component="img"
+            src={url}
+            alt={title}
+            draggable={false}
+            sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, userSelect: 'none' }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+import type { Container } from '../../core/container';
+import { platformProvider } from '../../core/container';
+import type { AppDatabase } from '../../core/database/app_database';
+import { databaseProvider } from '../../core/database/providers';
+import type { Medication, Patient, Schedule } from '../../core/database/tables';
+import { alarmServiceProvider, type AlarmService } from '../../core/services/alarm_service';
+import { medicationPhotoServiceProvider, type MedicationPhotoService } from '../../core/services/medication_photo_service';
+import { assertWritablePatient } from '../../core/services/patient_write_guard';
+import { syncEngineProvider } from '../../core/services/sync_engine';
+import type { Clock } from '../../platform/clock/types';
+import { formatLocalIso } from '../../core/utils/local_time';
+import { editNeedsDuplicateTest, endDateText, medicationValues, type MedicationForm } from './medication_rules';
+import { addRefusal, editRefusal, scheduleValues, type Refusal, type ScheduleForm, type ScheduleValues } from './schedule_rules';
+
+// The writes of the medication screens and the schedule editor. Each one
+// passes the patient write guard first, so a caregiver-linked or missing
+// patient is refused (ReadOnlyPatientError) before anything is written,
+// whatever the screen showed.
+
+export interface MedicationDeps {
+  database: AppDatabase;
+  alarms: AlarmService;
+  photos: MedicationPhotoService;
+  sync: { processSyncQueue(): Promise<void> };
+  clock: Clock;
+}
+
+export function medicationDeps(store: Container): MedicationDeps {
+  return {
+    database: store.get(databaseProvider),
+    alarms: store.get(alarmServiceProvider),
+    photos: store.get(medicationPhotoServiceProvider),
+    sync: store.get(syncEngineProvider),
+    clock: store.get(platformProvider).clock,
+  };
+}
+
+/** Starts a push of the change queue; its outcome is the sync engine's to report. */
+function startPush(deps: MedicationDeps): void {
+  void deps.sync.processSyncQueue().catch(() => undefined);
+}
+
+export type MedicationSave =
+  | { kind: 'missingRequired' }
+  | { kind: 'missingEndDate' }
+  | { kind: 'duplicate' }
+  | { kind: 'saved'; id: number };
+
+export const MISSING_END_DATE = 'Selecciona la fecha de fin';
+export const DUPLICATE = 'Este medicamento ya está registrado';
+
+/** The "Nuevo Medicamento" save: the row and its photo, no schedule and no alarm. */
+export async function addMedication(deps: MedicationDeps, patientId: number, form: MedicationForm): Promise<MedicationSave> {
+  const v = medicationValues(form);
+  if (v.commercialName === '' || v.dosage === '') return { kind: 'missingRequired' };
+  if (form.durationMode === 'date' && !form.endDate) return { kind: 'missingEndDate' };
+  await assertWritablePatient(deps.database, patientId);
+  const meds = deps.database.medicationsDao;
+  if (v.genericName !== null && (await meds.isDuplicate({ dosage: v.dosage, genericName: v.genericName, patientId, presentation: v.presentation }))) {
+    return { kind: 'duplicate' };
+  }
+  const id = await meds.createMedication({
+    alertThreshold: v.alertThreshold,
+    commercialName: v.commercialName,
+    dosage: v.dosage,
+    endDate: endDateText(form, deps.clock.now()),
+    genericName: v.genericName,
+    patientId,
+    physicalDesc: v.physicalDesc,
+    presentation: v.presentation,
+    stock: v.stock,
+  });
+  if (form.photo) await deps.photos.savePhoto(id, form.photo);
+  startPush(deps);
+  return { kind: 'saved', id };
+}
+
+export type MedicationEdit = Exclude<MedicationSave, { kind: 'saved' }> | { kind: 'saved'; row: Medication | null };
+
+/** The "Editar Medicamento" save; alarms keep the dose data they were armed with. */
+export async function editMedication(deps: MedicationDeps, row: Medication, form: MedicationForm): Promise<MedicationEdit> {
+  const v = medicationValues(form);
+  if (v.commercialName === '' || v.dosage === '') return { kind: 'missingRequired' };
+  if (form.durationMode === 'date' && !form.endDate) return { kind: 'missingEndDate' };
+  await assertWritablePatient(deps.database, row.patientId);
+  const meds = deps.database.medicationsDao;
+  if (
+    editNeedsDuplicateTest(row, v) &&
+    (await meds.isDuplicate({ dosage: v.dosage, genericName: v.genericName!, patientId: row.patientId, presentation: v.presentation, excludeId: row.id }))
+  ) {
+    return { kind: 'duplicate' };
+  }
+  const now = deps.clock.now();
+  await meds.updateMedication(row.id, {
+    commercialName: v.commercialName,
+    genericName: v.genericName,
+    dosage: v.dosage,
+    presentation: v.presentation,
+    physicalDesc: v.physicalDesc,
+    instructions: v.instructions,
+    endDate: endDateText(form, now),
+    stock: v.stock,
+    alertThreshold: v.alertThreshold,
+    updatedAt: formatLocalIso(now),
+  });
+  if (form.photo === null) await deps.photos.deletePhoto(row.id);
+  else await deps.photos.savePhoto(row.id, form.photo);
+  startPush(deps);
+  return { kind: 'saved', row: await meds.getMedicationById(row.id) };
+}
+
+export function countSchedules(deps: MedicationDeps, medicationId: number): Promise<number> {
+  return deps.database.schedulesDao.getSchedulesForMedication(medicationId).then((list) => list.length);
+}
+
+/**
+ * Cancels each schedule's alarm and deletes the schedule, earliest first,
+ * then deactivates the medication; its dose logs and photo stay.
+ */
+export async function removeMedication(deps: MedicationDeps, medication: Pick<Medication, 'id' | 'patientId'>): Promise<void> {
+  await assertWritablePatient(deps.database, medication.patientId);
+  const schedules = deps.database.schedulesDao;
+  for (const s of await schedules.getSchedulesForMedication(medication.id)) {
+    await deps.alarms.cancelAlarm(s.id);
+    await schedules.deleteSchedule(s.id);
+  }
+  await deps.database.medicationsDao.deactivateMedication(medication.id);
+  startPush(deps);
+}
+
+export type ScheduleSave = { kind: 'refused'; refusal: Refusal } | { kind: 'saved'; armed: boolean };
+
+type MedicationForAlarm = Pick<Medication, 'id' | 'patientId' | 'commercialName' | 'dosage' | 'instructions' | 'physicalDesc'>;
+
+async function arm(deps: MedicationDeps, medication: MedicationForAlarm, scheduleId: number, v: ScheduleValues): Promise<boolean> {
+  const patient: Patient | null = await deps.database.patientsDao.getPatientById(medication.patientId);
+  return deps.alarms.scheduleFromData(
+    {
+      scheduleId,
+      medicationId: medication.id,
+      patientId: medication.patientId,
+      patientName: patient?.fullName ?? 'Paciente',
+      medName: medication.commercialName,
+      dosage: medication.dosage,
+      // The medication's instructions, not the schedule's own note.
+      instructions: medication.instructions,
+      physicalDesc: medication.physicalDesc,
+    },
+    { timeOfDay: v.timeOfDay, frequencyType: v.frequencyType, intervalHours: v.intervalHours, daysOfWeek: v.daysOfWeek },
+  );
+}
+
+/** "Nuevo Horario": checks the rules, writes the row, then arms its alarm. */
+export async function addSchedule(deps: MedicationDeps, medication: MedicationForAlarm, form: ScheduleForm): Promise<ScheduleSave> {
+  if (form.frequencyType === 'specific_days' && !form.days.some(Boolean)) return { kind: 'refused', refusal: addRefusal(form, [])! };
+  await assertWritablePatient(deps.database, medication.patientId);
+  const refusal = addRefusal(form, await deps.database.schedulesDao.getSchedulesForMedication(medication.id));
+  if (refusal) return { kind: 'refused', refusal };
+  const v = scheduleValues(form);
+  const id = await deps.database.schedulesDao.createSchedule({ ...v, medicationId: medication.id, patientId: medication.patientId });
+  const armed = await arm(deps, medication, id, v);
+  startPush(deps);
+  return { kind: 'saved', armed };
+}
+
+/** "Editar Horario": the alarm is cancelled before the row changes and armed again after. */
+export async function editSchedule(deps: MedicationDeps, medication: MedicationForAlarm, schedule: Schedule, form: ScheduleForm): Promise<ScheduleSave> {
+  const early = editRefusal(form, schedule, []);
+  if (early) return { kind: 'refused', refusal: early };
+  await assertWritablePatient(deps.database, medication.patientId);
+  if (form.frequencyType !== schedule.frequencyType) {
+    const refusal = editRefusal(form, schedule, await deps.database.schedulesDao.getSchedulesForMedication(medication.id));
+    if (refusal) return { kind: 'refused', refusal };
+  }
+  const v = scheduleValues(form);
+  await deps.alarms.cancelAlarm(schedule.id);
+  await deps.database.schedulesDao.updateSchedule(schedule.id, { ...v, updatedAt: formatLocalIso(deps.clock.now()) });
+  const armed = await arm(deps, medication, schedule.id, v);
+  startPush(deps);
+  return { kind: 'saved', armed };
+}
+
+export async function deleteSchedule(deps: MedicationDeps, medication: Pick<Medication, 'patientId'>, schedule: Pick<Schedule, 'id'>): Promise<void> {
+  await assertWritablePatient(deps.database, medication.patientId);
+  await deps.alarms.cancelAlarm(schedule.id);
+  await deps.database.schedulesDao.deleteSchedule(schedule.id);
+  startPush(deps);
+}

@@ -1,0 +1,205 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { platformProvider } from '../../core/container';
+import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
+import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
+import { MedPhotoPickerWidget } from './med_photo_picker';
+import { DUPLICATE, MISSING_END_DATE, type MedicationSave, type MedicationEdit } from './medication_actions';
+import { dialogButtonSx, ORANGE, type ScreenBars } from './medication_parts';
+import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, type DurationMode, type MedicationForm } from './medication_rules';
+
+// The "Nuevo Medicamento" and "Editar Medicamento" dialogs: the same fields,
+// the edit adding "Instrucciones adicionales" and starting from the row.
+
+const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+const midnight = (d: Date) => addDays(d, 0);
+
+function EndDatePicker({ initial, min, max, onClose }: { initial: Date; min: Date; max: Date; onClose: (picked: Date | null) => void }) {
+  const [value, setValue] = useState<Date>(initial);
+  return (
+    <Dialog open onClose={() => onClose(null)}>
+      <DateCalendar value={value} minDate={min} maxDate={max} onChange={(d: Date | null) => d && setValue(midnight(d))} />
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancelar</Button>
+        <Button onClick={() => onClose(value)}>Aceptar</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface MedicationFormDialogProps {
+  mode: 'add' | 'edit';
+  initial: MedicationForm;
+  /** The edit dialog shows the stored photo once it has been looked up. */
+  medicationId?: number;
+  bars: ScreenBars;
+  save: (form: MedicationForm) => Promise<MedicationSave | MedicationEdit>;
+  /** Runs after a completed save, while the dialog is still open. */
+  onSaved: (result: MedicationSave | MedicationEdit) => void;
+  onReadOnly: () => void;
+  onClose: () => void;
+}
+
+export function MedicationFormDialog({ mode, initial, medicationId, bars, save, onSaved, onReadOnly, onClose }: MedicationFormDialogProps) {
+  const { clock } = useAtomValue(platformProvider);
+  const photos = useAtomValue(medicationPhotoServiceProvider);
+  const [form, setForm] = useState<MedicationForm>(initial);
+  const [showErrors, setShowErrors] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // The stored photo is looked up once per dialog.
+  useEffect(() => {
+    if (medicationId === undefined) return;
+    void photos.getPhoto(medicationId).then((p) => {
+      if (p && open.current) setForm((f) => ({ ...f, photo: p }));
+    });
+  }, [medicationId, photos]);
+
+  const set = <K extends keyof MedicationForm>(key: K, value: MedicationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const missing = (text: string) => showErrors && text.trim() === '';
+
+  const onSave = async () => {
+    setShowErrors(true);
+    if (form.commercialName.trim() === '' || form.dosage.trim() === '') return;
+    if (form.durationMode === 'date' && !form.endDate) {
+      bars.show(MISSING_END_DATE, ORANGE);
+      return;
+    }
+    setSaving(true);
+    try {
+      const result = await save(form);
+      if (!open.current) return;
+      if (result.kind === 'missingEndDate') bars.show(MISSING_END_DATE, ORANGE);
+      else if (result.kind === 'duplicate') bars.show(DUPLICATE, ORANGE);
+      else if (result.kind === 'saved') onSaved(result);
+    } catch (e) {
+      if (e instanceof ReadOnlyPatientError) {
+        if (open.current) onReadOnly();
+      } else {
+        // A failing step ends the save; the dialog stays open with its state.
+        console.error(e);
+      }
+    } finally {
+      if (open.current) setSaving(false);
+    }
+  };
+
+  const now = clock.now();
+  const today = midnight(now);
+  const pickerInitial = mode === 'edit' && form.endDate && form.endDate.getTime() > now.getTime() ? midnight(form.endDate) : mode === 'edit' ? today : addDays(today, 7);
+
+  return (
+    <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="sm" scroll="paper">
+      <DialogTitle>{mode === 'add' ? 'Nuevo Medicamento' : 'Editar Medicamento'}</DialogTitle>
+      <DialogContent dividers>
+        <Stack spacing={2} sx={{ pt: 0.5 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+          <TextField
+            label="Nombre comercial *"
+            value={form.commercialName}
+            onChange={(e) => set('commercialName', e.target.value)}
+            error={missing(form.commercialName)}
+            helperText={missing(form.commercialName) ? 'Requerido' : undefined}
+          />
+          <TextField label="Ingrediente activo" value={form.genericName} onChange={(e) => set('genericName', e.target.value)} />
+          <TextField
+            label="Dosis (ej: 500mg) *"
+            value={form.dosage}
+            onChange={(e) => set('dosage', e.target.value)}
+            error={missing(form.dosage)}
+            helperText={missing(form.dosage) ? 'Requerido' : undefined}
+          />
+          <TextField select label="Presentación *" value={form.presentation} onChange={(e) => set('presentation', e.target.value)}>
+            {PRESENTATIONS.map((p) => (
+              <MenuItem key={p} value={p}>
+                {p}
+              </MenuItem>
+            ))}
+          </TextField>
+          <MedPhotoPickerWidget photo={form.photo} onChanged={(file) => set('photo', file)} />
+          <TextField label="Descripción física" placeholder="ej: pastilla blanca redonda" value={form.physicalDesc} onChange={(e) => set('physicalDesc', e.target.value)} />
+          <TextField
+            label="Unidades disponibles"
+            placeholder="ej: 30 pastillas"
+            value={form.stock}
+            onChange={(e) => set('stock', e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Alertar cuando queden menos de"
+            placeholder="ej: 5"
+            value={form.alertThreshold}
+            onChange={(e) => set('alertThreshold', e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          {mode === 'edit' && (
+            <TextField label="Instrucciones adicionales" placeholder="ej: tomar con alimentos" value={form.instructions} onChange={(e) => set('instructions', e.target.value)} />
+          )}
+          <TextField select label="Duración del tratamiento" value={form.durationMode} onChange={(e) => set('durationMode', e.target.value as DurationMode)}>
+            {DURATION_MODES.map((m) => (
+              <MenuItem key={m.value} value={m.value}>
+                {m.label}
+              </MenuItem>
+            ))}
+          </TextField>
+          {form.durationMode === 'days' && (
+            <TextField select label="Días de tratamiento" value={form.dayCount} onChange={(e) => set('dayCount', Number(e.target.value))}>
+              {DAY_COUNTS.map((n) => (
+                <MenuItem key={n} value={n}>
+                  {`${n} días`}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          {form.durationMode === 'date' && (
+            <ButtonBase
+              onClick={() => setPicking(true)}
+              sx={{ justifyContent: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', width: '100%' }}
+            >
+              <CalendarMonthIcon color="primary" />
+              <Typography sx={{ fontSize: 15 }}>{form.endDate ? `Termina el ${fmtDate(form.endDate)}` : 'Seleccionar fecha de fin'}</Typography>
+            </ButtonBase>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={saving} sx={dialogButtonSx}>
+          Cancelar
+        </Button>
+        <Button variant="contained" onClick={() => void onSave()} disabled={saving} sx={dialogButtonSx}>
+          Guardar
+        </Button>
+      </DialogActions>
+      {picking && (
+        <EndDatePicker
+          initial={pickerInitial}
+          min={today}
+          max={addDays(today, END_DATE_MAX_DAYS)}
+          onClose={(picked) => {
+            setPicking(false);
+            if (picked) set('endDate', picked);
+          }}
+        />
+      )}
+    </Dialog>
+  );
+}
