@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeStreak, DayStatus, percentText } from './adherence_report_data';
 import { MED_VERDICT_TEXT, scoreLabel, verdictOf } from './adherence_report_model';
-import { dailyLogs, logRow, medicationRow, reportOf } from './report_fixture';
+import { dailyLogs, logRow, reportOf } from './report_fixture';
 
 const day = (n: number) => `2025-03-${String(n).padStart(2, '0')}`;
 

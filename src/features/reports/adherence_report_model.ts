@@ -2,7 +2,7 @@ import type { Patient } from '../../core/database/tables';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { isoWeekday, monthLabel } from '../../core/utils/spanish_dates';
-import { AdherenceReportData, DayStatus, dayKeyOf, daysInMonth } from './adherence_report_data';
+import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth } from './adherence_report_data';
 
 // What the report screen shows and does, apart from drawing: the selected
 // month and its load, the calendar layout, the texts chosen by percentage,
