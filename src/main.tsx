@@ -11,9 +11,11 @@ import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
 import { systemClock } from './platform/clock/web';
+import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
+import { WebImageExport } from './platform/image_export/web';
 import { WebNetworkState } from './platform/network/web';
 import { WebPreferences } from './platform/preferences/web';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -40,6 +42,8 @@ function main(): void {
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),
+    imageExport: new WebImageExport(),
+    externalUrl: new WebExternalUrlOpener(),
   };
   const store = createContainer(ports);
   // Sign-in comes before anything that may call the server, so requests carry the token.
