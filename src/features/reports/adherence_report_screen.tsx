@@ -54,6 +54,14 @@ const GREY = '#BDBDBD';
 
 const VERDICT_COLOR: Record<Verdict, string> = { good: GREEN, regular: ORANGE, critical: RED };
 
+// The dark greens and reds of the light theme are too dim on dark surfaces; texts use lighter tones there.
+const DARK_TONE: Record<string, string> = { [GREEN]: '#66BB6A', [RED]: '#EF5350', [ORANGE]: '#FFA726' };
+
+function useTone(): (color: string) => string {
+  const dark = useTheme().palette.mode === 'dark';
+  return (color) => (dark ? (DARK_TONE[color] ?? color) : color);
+}
+
 export function AdherenceReportScreen({ patient }: { patient: Patient }) {
   const store = useStore();
   const ports = useAtomValue(platformProvider);
@@ -131,6 +139,8 @@ export function AdherenceReportScreen({ patient }: { patient: Patient }) {
         autoHideDuration={4000}
         onClose={(_e, reason) => reason !== 'clickaway' && setBar(null)}
         message={bar?.text}
+        // Above the export row, so the other button stays in reach while the bar shows.
+        sx={{ bottom: { xs: 96 } }}
         slotProps={{ content: { sx: bar?.color ? { bgcolor: bar.color, color: '#FFFFFF' } : undefined } }}
       />
     </Box>
@@ -227,8 +237,9 @@ function InsightRow({ report, streak }: { report: AdherenceReportData; streak: n
   );
 }
 
-function InsightCard({ icon, color, label, value, subtitle }: { icon: ReactElement; color: string; label: string; value: string; subtitle: string }) {
+function InsightCard({ icon, color: base, label, value, subtitle }: { icon: ReactElement; color: string; label: string; value: string; subtitle: string }) {
   const theme = useTheme();
+  const color = useTone()(base);
   return (
     <Card variant="outlined" sx={{ flex: 1, minWidth: 0, p: 1.25, borderRadius: 3 }}>
       <Box sx={{ width: 30, height: 30, borderRadius: 2, bgcolor: alpha(color, 0.12), color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
@@ -256,14 +267,15 @@ const DAY_STYLE: Record<DayStatus, { color: string; fill: number; border: number
   [DayStatus.empty]: { color: GREY, fill: 0, border: 0 },
 };
 
-function calCellColors(status: DayStatus): { bgcolor: string; color: string; borderColor: string } {
+function calCellColors(status: DayStatus, tone: (c: string) => string): { bgcolor: string; color: string; borderColor: string } {
   const s = DAY_STYLE[status];
   if (status === DayStatus.empty) return { bgcolor: 'transparent', color: GREY, borderColor: '#EEEEEE' };
-  return { bgcolor: alpha(s.color, s.fill), color: s.color, borderColor: alpha(s.color, s.border) };
+  return { bgcolor: alpha(s.color, s.fill), color: tone(s.color), borderColor: alpha(s.color, s.border) };
 }
 
 function CalendarSection({ report }: { report: AdherenceReportData }) {
   const theme = useTheme();
+  const tone = useTone();
   const cells = calendarCells(report.month, report.dayStatuses);
   return (
     <SectionCard title="Calendario del mes">
@@ -278,7 +290,7 @@ function CalendarSection({ report }: { report: AdherenceReportData }) {
             <Box
               key={cell.day}
               data-status={cell.status}
-              sx={{ aspectRatio: '1', borderRadius: 1.5, border: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, fontWeight: 600, ...calCellColors(cell.status) }}
+              sx={{ aspectRatio: '1', borderRadius: 1.5, border: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, fontWeight: 600, ...calCellColors(cell.status, tone) }}
             >
               {cell.day}
             </Box>
@@ -305,6 +317,7 @@ const VERDICT_ICON: Record<Verdict, ReactElement> = {
 
 function MedSection({ report }: { report: AdherenceReportData }) {
   const theme = useTheme();
+  const tone = useTone();
   if (report.medStats.length === 0) return null;
   return (
     <Box>
@@ -312,7 +325,7 @@ function MedSection({ report }: { report: AdherenceReportData }) {
       <Stack sx={{ gap: 1.25 }}>
         {report.medStats.map((s, i) => {
           const verdict = verdictOf(s.percentage);
-          const color = VERDICT_COLOR[verdict];
+          const color = tone(VERDICT_COLOR[verdict]);
           return (
             <Card key={`${s.name}-${i}`} variant="outlined" sx={{ p: 1.75, borderRadius: 3 }} data-testid="med-card">
               <Stack direction="row" sx={{ alignItems: 'flex-start', gap: 1 }}>
@@ -331,9 +344,9 @@ function MedSection({ report }: { report: AdherenceReportData }) {
                 <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.5, color }}>{MED_VERDICT_TEXT[verdict]}</Typography>
               </Stack>
               <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, mt: 1 }}>
-                <MedStat value={s.taken} word="tomadas" color={GREEN} />
-                <MedStat value={s.skipped} word="saltadas" color={ORANGE} />
-                <MedStat value={s.missed} word="perdidas" color={RED} />
+                <MedStat value={s.taken} word="tomadas" color={tone(GREEN)} />
+                <MedStat value={s.skipped} word="saltadas" color={tone(ORANGE)} />
+                <MedStat value={s.missed} word="perdidas" color={tone(RED)} />
                 <Typography sx={{ ml: 'auto', fontSize: 13, color: AppColors.txtSec(theme) }}>{`${s.taken}/${s.taken + s.missed}`}</Typography>
               </Stack>
             </Card>
@@ -356,7 +369,7 @@ function ExportButton(props: { label: string; busyLabel: string; busy: boolean; 
       disabled={busy}
       onClick={onClick}
       startIcon={busy ? <CircularProgress size={16} thickness={6} sx={{ color: '#FFFFFF' }} /> : icon}
-      sx={{ flex: 1, py: 1.5, borderRadius: 3, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color }, '&.Mui-disabled': { bgcolor: alpha(color, 0.7), color: '#FFFFFF' } }}
+      sx={{ flex: 1, minWidth: 0, py: 1.5, borderRadius: 3, fontSize: 14, whiteSpace: 'nowrap', bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color }, '&.Mui-disabled': { bgcolor: alpha(color, 0.7), color: '#FFFFFF' } }}
     >
       {busy ? busyLabel : label}
     </Button>
