@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeStreak, DayStatus, percentText } from './adherence_report_data';
-import { MED_VERDICT_TEXT, scoreLabel, verdictOf } from './adherence_report_model';
+import { MED_VERDICT_TEXT, scoreLabel, showsEmptyState, verdictOf } from './adherence_report_model';
 import { dailyLogs, logRow, reportOf } from './report_fixture';
 
 const day = (n: number) => `2025-03-${String(n).padStart(2, '0')}`;
@@ -9,9 +9,10 @@ describe('AdherenceReportData.fromLogs', () => {
   it.each([
     ['no logs', []],
     ['only pending logs', dailyLogs(1, ['pending', 'pending'])],
-  ])('%s: nothing counted, every day empty, overall 100', (_name, logs) => {
+    ['only skips', dailyLogs(1, ['skipped:ran_out', 'skipped:not_needed'])],
+  ])('%s: nothing scheduled, every day empty, overall 100, the empty state', (_name, logs) => {
     const r = reportOf(logs);
-    expect(r.medStats).toEqual([]);
+    expect(showsEmptyState(r)).toBe(true);
     expect([r.totalTaken, r.totalScheduled, r.overallPercentage]).toEqual([0, 0, 100]);
     expect(r.dayStatuses.size).toBe(31);
     expect(new Set(r.dayStatuses.values())).toEqual(new Set([DayStatus.empty]));
@@ -29,6 +30,7 @@ describe('AdherenceReportData.fromLogs', () => {
     expect(s!.percentage).toBe(80);
     expect(MED_VERDICT_TEXT[verdictOf(s!.percentage)]).toBe('RESULTADO ÓPTIMO');
     expect([r.totalTaken, r.totalScheduled, r.totalSkipped, r.totalMissed]).toEqual([4, 5, 2, 1]);
+    expect(showsEmptyState(r)).toBe(false);
   });
 
   it('two medications are sorted best first and the overall figure weighs every dose', () => {

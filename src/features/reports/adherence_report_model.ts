@@ -53,6 +53,11 @@ export function calendarCells(month: Date, statuses: ReadonlyMap<string, DayStat
   return cells;
 }
 
+/** Nothing taken or missed (no logs, only pending ones or only skips): the screen shows "Sin datos para este mes". */
+export function showsEmptyState(report: Pick<AdherenceReportData, 'totalScheduled'>): boolean {
+  return report.totalScheduled === 0;
+}
+
 export function scoreLabel(p: number): string {
   if (p >= 90) return 'Excelente';
   if (p >= 80) return 'Buena';

@@ -38,12 +38,11 @@ import {
   monthRange,
   reportMonthLabel,
   scoreLabel,
+  showsEmptyState,
   verdictOf,
   type ReportMessage,
   type Verdict,
 } from './adherence_report_model';
-import { loadBundledRoboto } from './report_fonts';
-import { ReportImageBuilder } from './report_image_builder';
 
 const BLUE = '#1565C0';
 const DARK_BLUE = '#0D47A1';
@@ -77,8 +76,11 @@ export function AdherenceReportScreen({ patient }: { patient: Patient }) {
           const doctors = await store.get(patientDoctorsDaoProvider).getForPatient(patient.id);
           return AdherenceReportData.fromLogs({ patient, doctors, logs, medications, month });
         },
-        buildImage: (report) =>
-          ReportImageBuilder.build(report, { imageExport: ports.imageExport, pdf: { now: ports.clock.now(), loadFonts: loadBundledRoboto } }),
+        async buildImage(report) {
+          // The PDF layout engine is large; it loads with the first picture, not with the app.
+          const [{ ReportImageBuilder }, { loadBundledRoboto }] = await Promise.all([import('./report_image_builder'), import('./report_fonts')]);
+          return ReportImageBuilder.build(report, { imageExport: ports.imageExport, pdf: { now: ports.clock.now(), loadFonts: loadBundledRoboto } });
+        },
         saveToGallery: (name, png) => ImageSaverService.saveToGallery(ports.imageExport, name, png),
         shareImage: (name, png, text) => ports.imageExport.shareFile({ name, mimeType: 'image/png', bytes: png }, text),
         showMessage: (m) => setBar((prev) => ({ ...m, key: (prev?.key ?? 0) + 1 })),
@@ -120,7 +122,7 @@ export function AdherenceReportScreen({ patient }: { patient: Patient }) {
           <Typography sx={{ p: 3, textAlign: 'center' }}>{`Error: ${errorText(state.load.error)}`}</Typography>
         )}
         {state.load.status === 'value' &&
-          (state.load.report.totalScheduled === 0 ? (
+          (showsEmptyState(state.load.report) ? (
             <EmptyReport />
           ) : (
             <Preview

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryExternalUrlOpener } from '../../platform/external_url/memory';
-import { MedicationSearch, queryOf, searchText } from './medication_search_model';
+import { bodyFor, MedicationSearch, queryOf, searchText, SUGGESTIONS } from './medication_search_model';
 
 const ENDPOINT = 'https://buscador.example.mx/search';
 
@@ -47,9 +47,13 @@ describe('the medication web search', () => {
     },
   );
 
-  it.each(['', '   ', '\t\n'])('a query of blanks (%j) opens nothing', async (text) => {
+  it.each([...SUGGESTIONS, ' x '])('%j shows the search cards', (text) => {
+    expect(bodyFor(text)).toBe('cards');
+  });
+
+  it.each(['', '   ', '\t\n'])('a query of blanks (%j) keeps the empty state and opens nothing', async (text) => {
     const { s, opener } = search();
-    expect(queryOf(text)).toBe('');
+    expect([queryOf(text), bodyFor(text)]).toEqual(['', 'empty']);
     await s.open('prices', text);
     expect(opener.opened).toEqual([]);
   });

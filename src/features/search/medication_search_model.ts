@@ -15,6 +15,11 @@ export function queryOf(fieldText: string): string {
   return fieldText.trim();
 }
 
+/** The body follows each keystroke: the two search cards once the field holds more than blanks. */
+export function bodyFor(fieldText: string): 'empty' | 'cards' {
+  return queryOf(fieldText) === '' ? 'empty' : 'cards';
+}
+
 export function searchText(action: SearchAction, query: string): string {
   if (action === 'info') return `${query} medicamento para qué sirve dosis efectos secundarios`;
   return `comprar ${query} farmacia precio México${EXCLUDED_MARKETPLACES.map((d) => ` -site:${d}`).join('')}`;

@@ -20,7 +20,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { platformProvider } from '../../core/container';
 import { webSearchSetting } from '../../core/constants/search_settings';
 import { AppColors } from '../../core/theme/app_colors';
-import { MedicationSearch, queryOf, SUGGESTIONS, type SearchAction } from './medication_search_model';
+import { bodyFor, MedicationSearch, queryOf, SUGGESTIONS, type SearchAction } from './medication_search_model';
 
 const BLUE = '#1565C0';
 const ORANGE = '#F57C00';
@@ -112,7 +112,7 @@ export function MedicationSearchScreen() {
         </form>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, py: 3 }}>
-        {query === '' ? <EmptyState onPick={pickSuggestion} /> : <ActionCards query={query} onOpen={(a) => void search.open(a, text)} />}
+        {bodyFor(text) === 'empty' ? <EmptyState onPick={pickSuggestion} /> : <ActionCards query={query} onOpen={(a) => void search.open(a, text)} />}
       </Box>
     </Box>
   );
