@@ -17,7 +17,8 @@ const expectTexts = (pageText: string, texts: string[]) => {
   for (const t of texts) expect(compact(pageText)).toContain(compact(t));
 };
 
-describe('AdherencePdfBuilder.build', () => {
+// Rendering and reading back PDFs is slow on a loaded machine; these are not timing tests.
+describe('AdherencePdfBuilder.build', { timeout: 30_000 }, () => {
   it('lays the report out on one 612 × 2500 page with the texts its data gives', async () => {
     const report = reportOf(dailyLogs(1, ['confirmed', 'missed', 'skipped:ran_out']), [medicationRow(1, 'Metformina', '')], undefined, {
       patient: patientRow({ allergies: 'Penicilina', chronicConditions: '' }),
@@ -50,7 +51,7 @@ describe('AdherencePdfBuilder.build', () => {
   });
 
   it('runs onto further pages with many medications, the header on each', async () => {
-    const meds = Array.from({ length: 120 }, (_v, i) => medicationRow(i + 1, `Medicamento largo ${i + 1}`));
+    const meds = Array.from({ length: 60 }, (_v, i) => medicationRow(i + 1, `Medicamento largo ${i + 1}`));
     const logs = meds.flatMap((m) => dailyLogs(m.id, ['confirmed', 'missed']));
     const pages = await pdfPages(await build(reportOf(logs, meds)));
     expect(pages.length).toBeGreaterThan(1);

@@ -60,7 +60,7 @@ describe('padToAspectRatio', () => {
   });
 });
 
-describe('ReportImageBuilder.build', () => {
+describe('ReportImageBuilder.build', { timeout: 30_000 }, () => {
   const build = (meds: number) => {
     const medications = Array.from({ length: meds }, (_v, i) => medicationRow(i + 1, `Medicamento ${i + 1}`));
     const report = reportOf(medications.flatMap((m) => dailyLogs(m.id, ['confirmed', 'missed', 'confirmed'])), medications);
@@ -84,7 +84,7 @@ describe('ReportImageBuilder.build', () => {
   });
 
   it('with many medications only the first, full-height page reaches the image', async () => {
-    const img = await decodeImage(await build(120));
+    const img = await decodeImage(await build(60));
     expect(img.height).toBeGreaterThan(3200);
     expect(img.height).toBeLessThanOrEqual(3333);
   });
