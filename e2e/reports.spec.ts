@@ -100,3 +100,37 @@ test.describe('the adherence report', () => {
     await shot(page, 'report-dark-bottom');
   });
 });
+
+test.describe('the JPEG worker the gallery saver uses', () => {
+  test('lays transparency on white, keeps the size, and refuses bytes that are not an image', async ({ page }) => {
+    await openApp(page);
+    const { files } = (await (await page.request.get('/precache.json')).json()) as { files: string[] };
+    const workerUrl = files.find((f) => /\/assets\/jpeg_worker-[\w-]+\.js$/.test(f));
+    expect(workerUrl).toBeDefined();
+    const result = await page.evaluate(async (url) => {
+      const convert = (bytes: Uint8Array) =>
+        new Promise<{ ok: boolean; message?: string; jpeg?: Uint8Array }>((resolve) => {
+          const worker = new Worker(url, { type: 'module' });
+          worker.onmessage = (e: MessageEvent<{ ok: boolean; message?: string; jpeg?: Uint8Array }>) => (worker.terminate(), resolve(e.data));
+          worker.postMessage({ bytes, quality: 92 });
+        });
+      // 40 × 30: left half opaque red, right half transparent.
+      const canvas = new OffscreenCanvas(40, 30);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#DC1414';
+      ctx.fillRect(0, 0, 20, 30);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const good = await convert(png);
+      const bitmap = await createImageBitmap(new Blob([good.jpeg! as BlobPart], { type: 'image/jpeg' }));
+      const check = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      check.drawImage(bitmap, 0, 0);
+      const right = [...check.getImageData(35, 15, 1, 1).data];
+      const bad = await convert(new Uint8Array([1, 2, 3, 4, 5]));
+      return { head: [...good.jpeg!.subarray(0, 3)], size: [bitmap.width, bitmap.height], right, bad };
+    }, workerUrl!);
+    expect(result.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(result.size).toEqual([40, 30]);
+    expect(Math.min(...result.right.slice(0, 3))).toBeGreaterThan(245);
+    expect(result.bad).toEqual({ ok: false, message: 'No se pudo decodificar la imagen' });
+  });
+});
