@@ -11,10 +11,12 @@ import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
 import { systemClock } from './platform/clock/web';
+import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
+import { WebImageExport } from './platform/image_export/web';
 import { WebNetworkState } from './platform/network/web';
 import { WebPreferences } from './platform/preferences/web';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -42,6 +44,8 @@ function main(): void {
     http: new WebHttp(),
     network: new WebNetworkState(),
     imageCodec: new WebImageCodec(),
+    imageExport: new WebImageExport(),
+    externalUrl: new WebExternalUrlOpener(),
   };
   const store = createContainer(ports);
   // Sign-in comes before anything that may call the server, so requests carry the token.

@@ -2,9 +2,11 @@ import { atom, createStore, type Atom, type Getter } from 'jotai';
 import type { MethodChannel } from '../platform/alarm_channel/types';
 import type { Clock } from '../platform/clock/types';
 import type { FilePicker } from '../platform/file_picker/types';
+import type { ExternalUrlOpener } from '../platform/external_url/types';
 import type { AppFiles } from '../platform/files/types';
 import type { HttpPort } from '../platform/http/types';
 import type { ImageCodec } from '../platform/image_codec/types';
+import type { ImageExport } from '../platform/image_export/types';
 import type { NetworkState } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { SecureStore } from '../platform/secure_store/types';
@@ -31,6 +33,9 @@ export interface PlatformPorts {
   network: NetworkState;
   /** Decoding, cropping and JPEG encoding of photos. */
   imageCodec: ImageCodec;
+  /** Report pictures: PDF rasteriser, image codec, gallery and share sheet. */
+  imageExport: ImageExport;
+  externalUrl: ExternalUrlOpener;
 }
 
 export type Container = ReturnType<typeof createStore>;

@@ -1,8 +1,10 @@
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { FixedClock } from '../../platform/clock/memory';
+import { MemoryExternalUrlOpener } from '../../platform/external_url/memory';
 import { MemoryFilePicker } from '../../platform/file_picker/memory';
 import { MemoryHttp } from '../../platform/http/memory';
 import { MemoryImageCodec } from '../../platform/image_codec/memory';
+import { MemoryImageExport } from '../../platform/image_export/memory';
 import { MemoryNetworkState } from '../../platform/network/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
@@ -33,6 +35,8 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     http: new MemoryHttp(),
     network: new MemoryNetworkState(),
     imageCodec: new MemoryImageCodec(),
+    imageExport: new MemoryImageExport(),
+    externalUrl: new MemoryExternalUrlOpener(),
     ...overrides,
   };
 }
