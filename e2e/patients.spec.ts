@@ -198,10 +198,11 @@ test.describe('patients', () => {
     await expect(low).toContainText('Quedan 4 — alcanza para 1 día, necesitas 15 para completar el tratamiento');
 
     await card(page).getByText(NAME).click();
-    await expect(page.getByRole('heading', { name: 'Medicamentos' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: NAME, exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Losartán' })).toBeVisible();
     await page.goBack();
     await card(page).getByRole('button', { name: 'Reporte', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Reporte de adherencia' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Reporte de Adherencia' })).toBeVisible();
     await page.goBack();
     for (const label of ['Medicamentos', 'Ficha médica', 'Contactos', 'Historial', 'Documentos', 'Reporte']) {
       await expect(card(page).getByRole('button', { name: label, exact: true })).toBeVisible();

@@ -15,7 +15,7 @@ import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 import { es } from 'date-fns/locale/es';
 import { platformProvider, type Container } from './core/container';
 import { databaseProvider } from './core/database/providers';
-import { createMessageBarHandle, MessageBarHost, type MessageBarHandle } from './core/navigation/message_bars';
+import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
 import { alarmServiceProvider } from './core/services/alarm_service';
 import type { AlarmItem } from './core/services/alarm_item';
@@ -126,11 +126,13 @@ function Frame({ screens }: { screens: AlarmScreens }) {
         adapterLocale={es}
         localeText={pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText}
       >
-        <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
-          <NavigatorHost home={<AuthWrapper />} handleRef={nav} />
-        </Box>
-        <MessageBarHost handleRef={bars} />
-        <RootState nav={nav} bars={bars} screens={screens} />
+        <MessageBarsProvider handle={bars}>
+          <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
+            <NavigatorHost home={<AuthWrapper />} handleRef={nav} />
+          </Box>
+          <MessageBarHost handleRef={bars} />
+          <RootState nav={nav} bars={bars} screens={screens} />
+        </MessageBarsProvider>
       </LocalizationProvider>
     </ThemeProvider>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -24,16 +24,27 @@ export function createMessageBarHandle(): MessageBarHandle {
   return { current: null };
 }
 
-// The host the app has mounted, for screens: a bar shown through it outlives
-// the screen that asked for it (a deleted card, a closed form).
-const mountedHost: MessageBarHandle = createMessageBarHandle();
+export interface MessageBars {
+  show(bar: MessageBar): void;
+}
 
-/** The app's message-bar host; `show` does nothing while none is mounted. */
-export const appMessageBars = {
-  show(bar: MessageBar): void {
-    mountedHost.current?.show(bar);
-  },
-};
+const MessageBarsContext = createContext<MessageBarHandle | null>(null);
+
+/** Gives the screens below the app's one message-bar host. */
+export function MessageBarsProvider({ handle, children }: { handle: MessageBarHandle; children: ReactNode }) {
+  return <MessageBarsContext.Provider value={handle}>{children}</MessageBarsContext.Provider>;
+}
+
+/**
+ * The app's message bars. A bar shown through it outlives the screen that
+ * asked for it (a deleted card, a closed form); `show` does nothing while no
+ * host is mounted.
+ */
+export function useMessageBars(): MessageBars {
+  const handle = useContext(MessageBarsContext);
+  if (!handle) throw new Error('useMessageBars outside MessageBarsProvider');
+  return useMemo(() => ({ show: (bar: MessageBar) => handle.current?.show(bar) }), [handle]);
+}
 
 export function MessageBarHost({ handleRef }: { handleRef: MessageBarHandle }) {
   const [queue, setQueue] = useState<MessageBar[]>([]);
@@ -48,10 +59,8 @@ export function MessageBarHost({ handleRef }: { handleRef: MessageBarHandle }) {
       },
     };
     handleRef.current = host;
-    mountedHost.current = host;
     return () => {
-      handleRef.current = null;
-      if (mountedHost.current === host) mountedHost.current = null;
+      if (handleRef.current === host) handleRef.current = null;
     };
   }, [handleRef]);
 

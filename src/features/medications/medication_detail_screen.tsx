@@ -86,7 +86,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
   const { clock } = useAtomValue(platformProvider);
   const { theme, txtSec } = useTextColors();
   const own = useScreenBars();
-  const bars = openerBars ?? own.bars;
+  const bars = openerBars ?? own;
   const [refused, setRefused] = useState(false);
   const [editing, setEditing] = useState(false);
   const [deleting, setDeleting] = useState<'asking' | 'busy' | null>(null);
@@ -187,7 +187,6 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
         onConfirm={() => void onConfirmDelete()}
       />
       <SoloMonitoreoDialog open={refused} message={DETAIL_REFUSAL} onClose={() => setRefused(false)} />
-      {!openerBars && own.host}
     </Box>
   );
 }

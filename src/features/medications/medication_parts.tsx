@@ -1,11 +1,10 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Portal from '@mui/material/Portal';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
@@ -21,7 +20,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import TodayIcon from '@mui/icons-material/Today';
 import VaccinesIcon from '@mui/icons-material/Vaccines';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
-import { createMessageBarHandle, MessageBarHost, type MessageBarHandle } from '../../core/navigation/message_bars';
+import { useMessageBars } from '../../core/navigation/message_bars';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
 import { presentationIcon, type DurationIcon } from './medication_rules';
@@ -179,32 +178,19 @@ export function ConfirmDeleteDialog({
 }
 
 export interface ScreenBars {
-  handle: MessageBarHandle;
   show(text: string, color: string, durationMs?: number): void;
 }
 
-export function barsOf(handle: MessageBarHandle): ScreenBars {
-  return {
-    handle,
-    show: (text, color, durationMs = 4000) =>
-      handle.current?.show({ color, durationMs, content: <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{text}</Typography> }),
-  };
-}
-
-/**
- * A message-bar host of the screen's own, drawn above everything (dialogs
- * included) so a bar shown while a dialog is open is seen.
- */
-export function useScreenBars(): { bars: ScreenBars; host: ReactNode } {
-  const bars = useMemo(() => barsOf(createMessageBarHandle()), []);
-  const host = (
-    <Portal>
-      <Box sx={{ position: 'relative', zIndex: 1500 }}>
-        <MessageBarHost handleRef={bars.handle} />
-      </Box>
-    </Portal>
+/** The app's message bars with the screens' white-on-colour text. */
+export function useScreenBars(): ScreenBars {
+  const bars = useMessageBars();
+  return useMemo(
+    () => ({
+      show: (text, color, durationMs = 4000) =>
+        bars.show({ color, durationMs, content: <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{text}</Typography> }),
+    }),
+    [bars],
   );
-  return { bars, host };
 }
 
 /** The 10-unit dot before a title, in the patient's colour. */

@@ -158,7 +158,7 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
   const state = useAtomValue(activeMedicationsProvider(patient.id));
   const color = profileColor(patient.profileColor);
   const { txt, txtSec } = useTextColors();
-  const { bars, host } = useScreenBars();
+  const bars = useScreenBars();
   const [adding, setAdding] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [question, setQuestion] = useState<Question | null>(null);
@@ -270,7 +270,6 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
           setQuestion(null);
         }}
       />
-      {host}
     </Box>
   );
 }

@@ -27,7 +27,7 @@ import WaterDropOutlinedIcon from '@mui/icons-material/WaterDropOutlined';
 import { platformProvider } from '../../core/container';
 import { databaseProvider, lowStockMedicationsProvider } from '../../core/database/providers';
 import type { Patient, Schedule } from '../../core/database/tables';
-import { appMessageBars } from '../../core/navigation/message_bars';
+import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { alarmServiceProvider } from '../../core/services/alarm_service';
 import { syncEngineProvider } from '../../core/services/sync_engine';
@@ -140,6 +140,7 @@ interface DeletionState {
 
 /** One patient and the way into everything kept for it. */
 export function PatientCard({ patient, isCaregiverView }: { patient: Patient; isCaregiverView: boolean }) {
+  const messageBars = useMessageBars();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const store = useStore();
@@ -163,7 +164,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
   // Nothing here is caught: a failing step ends the deletion and the dialog stays open.
   // "Eliminar" stays disabled while it runs, so one press removes the patient once.
   const runDeletion = async (d: DeletionState) => {
-    const bars = appMessageBars;
+    const bars = messageBars;
     setDeleting(true);
     try {
       const message = await removePatient(

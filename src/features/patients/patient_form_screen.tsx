@@ -26,7 +26,7 @@ import { platformProvider } from '../../core/container';
 import { databaseProvider } from '../../core/database/providers';
 import type { Patient } from '../../core/database/tables';
 import { BackAppBar } from '../../core/navigation/back_app_bar';
-import { appMessageBars } from '../../core/navigation/message_bars';
+import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
@@ -133,6 +133,7 @@ function BirthDateDialog({ value, maxDate, onClose, onAccept }: { value: Date; m
 
 /** Creates a patient, or edits one: personal and medical data, treating doctors and insurance entries. */
 export function PatientFormScreen({ patient }: { patient?: Patient }) {
+  const messageBars = useMessageBars();
   const editing = patient ?? null;
   const theme = useTheme();
   const store = useStore();
@@ -186,10 +187,10 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
       if (mounted.current) {
         void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
         navigator.pop();
-        appMessageBars.show({ content: 'Paciente guardado', durationMs: 4000 });
+        messageBars.show({ content: 'Paciente guardado', durationMs: 4000 });
       }
     } catch (e) {
-      if (mounted.current) appMessageBars.show({ content: `Error: ${errorText(e)}`, color: RED });
+      if (mounted.current) messageBars.show({ content: `Error: ${errorText(e)}`, color: RED });
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);

@@ -30,7 +30,7 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { platformProvider } from '../../core/container';
 import { activeMedicationsProvider, databaseProvider, recentHistoryProvider } from '../../core/database/providers';
 import type { IntakeLog, Patient } from '../../core/database/tables';
-import { appMessageBars } from '../../core/navigation/message_bars';
+import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
@@ -222,6 +222,7 @@ function EmptyHistory() {
 
 /** One patient's doses of the last 30 days by day, with corrections for the device's own patients. */
 export function PatientHistoryScreen({ patient }: { patient: Patient }) {
+  const messageBars = useMessageBars();
   const theme = useTheme();
   const store = useStore();
   const navigator = useNavigator();
@@ -248,7 +249,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
     void applyEdit(store.get(databaseProvider), patient, log, option)
       .then(async (message) => {
         if (!mounted.current) return;
-        appMessageBars.show({ content: message, durationMs: 2000 });
+        messageBars.show({ content: message, durationMs: 2000 });
         await guard.refresh();
       })
       .catch(() => undefined);

@@ -1,11 +1,10 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -27,6 +26,7 @@ import { platformProvider } from '../../core/container';
 import { intakeLogsDaoProvider, medicationsDaoProvider, patientDoctorsDaoProvider } from '../../core/database/providers';
 import type { Patient } from '../../core/database/tables';
 import { BackAppBar } from '../../core/navigation/back_app_bar';
+import { useMessageBars } from '../../core/navigation/message_bars';
 import { ImageSaverService } from '../../core/services/image_saver_service';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
@@ -40,7 +40,6 @@ import {
   scoreLabel,
   showsEmptyState,
   verdictOf,
-  type ReportMessage,
   type Verdict,
 } from './adherence_report_model';
 
@@ -64,7 +63,7 @@ function useTone(): (color: string) => string {
 export function AdherenceReportScreen({ patient }: { patient: Patient }) {
   const store = useStore();
   const ports = useAtomValue(platformProvider);
-  const [bar, setBar] = useState<(ReportMessage & { key: number }) | null>(null);
+  const messageBars = useMessageBars();
   const controller = useMemo(
     () =>
       new AdherenceReportController(patient, {
@@ -83,9 +82,9 @@ export function AdherenceReportScreen({ patient }: { patient: Patient }) {
         },
         saveToGallery: (name, png) => ImageSaverService.saveToGallery(ports.imageExport, name, png),
         shareImage: (name, png, text) => ports.imageExport.shareFile({ name, mimeType: 'image/png', bytes: png }, text),
-        showMessage: (m) => setBar((prev) => ({ ...m, key: (prev?.key ?? 0) + 1 })),
+        showMessage: (m) => messageBars.show({ content: m.text, ...(m.color ? { color: m.color } : {}) }),
       }),
-    [patient, ports, store],
+    [patient, ports, store, messageBars],
   );
   useEffect(() => {
     controller.start();
@@ -135,16 +134,6 @@ export function AdherenceReportScreen({ patient }: { patient: Patient }) {
             />
           ))}
       </Box>
-      <Snackbar
-        key={bar?.key}
-        open={bar !== null}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => reason !== 'clickaway' && setBar(null)}
-        message={bar?.text}
-        // Above the export row, so the other button stays in reach while the bar shows.
-        sx={{ bottom: { xs: 96 } }}
-        slotProps={{ content: { sx: bar?.color ? { bgcolor: bar.color, color: '#FFFFFF' } : undefined } }}
-      />
     </Box>
   );
 }
