@@ -441,6 +441,29 @@ describe('applying pulled changes', () => {
     expect(await queueRows()).toEqual([]);
   });
 
+  it.each([
+    ['a dose log', 'intake_logs', 'SELECT uuid, status AS value FROM intake_logs', 'status', 'pending', 'confirmed'],
+    ['a contact', 'emergency_contacts', 'SELECT uuid, phone AS value FROM emergency_contacts', 'phone', '5550000000', '5551111111'],
+    ['a doctor', 'patient_doctors', 'SELECT uuid, full_name AS value FROM patient_doctors', 'fullName', 'Dra. Uno', 'Dra. Una'],
+  ] as const)('inserts %s pulled for the first time and updates it when pulled again', async (_name, table, sql, key, first, second) => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '08:00');
+    const u = uuid();
+    const payloads = {
+      intake_logs: { uuid: u, patientUuid: p.uuid, medicationUuid: m.uuid, scheduleUuid: s.uuid, scheduledDatetime: '2026-03-05T08:00:00.000' },
+      emergency_contacts: { uuid: u, patientUuid: p.uuid, fullName: 'Marta', relationship: 'Hija' },
+      patient_doctors: { uuid: u, patientUuid: p.uuid },
+    };
+    const pulled = (value: string) => [{ targetTable: table, operation: 'UPDATE', payload: { ...payloads[table], [key]: value } }];
+    const h = harness(() => pullReply(pulled(first)));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf(sql)).toEqual([{ uuid: u, value: first }]);
+    h.route(() => pullReply(pulled(second)));
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('pulled');
+    expect(await rowsOf(sql)).toEqual([{ uuid: u, value: second }]);
+  });
+
   it('never takes a pulled photo path: the local one stays, a new patient has none', async () => {
     const p = await patient('Ana', { photoPath: '/docs/ana.jpg' });
     const other = uuid();

@@ -606,10 +606,18 @@ export class SyncEngine {
       }
       Object.assign(values, parents);
       const table = PULLED_TABLES[targetTable];
-      const existing = await untyped(exec).selectFrom(table.sqlName).select(['id', 'is_active']).where('uuid', '=', uuid).executeTakeFirst();
+      // Dose logs, contacts and doctors have no active flag to read.
+      const tracksActive = Object.hasOwn(table.columns, 'isActive');
+      const existing = await untyped(exec)
+        .selectFrom(table.sqlName)
+        .select(tracksActive ? ['id', 'is_active'] : ['id'])
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
       if (existing) {
         await updateRow(exec, table, Number(existing.id), values);
-        if (Number(existing.is_active) === 1 && values.isActive === false) await this.collectCancels(exec, targetTable, Number(existing.id), ctx);
+        if (tracksActive && Number(existing.is_active) === 1 && values.isActive === false) {
+          await this.collectCancels(exec, targetTable, Number(existing.id), ctx);
+        }
       } else {
         await insertRow(exec, table, values);
       }
