@@ -336,16 +336,14 @@ export class SyncEngine {
       for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
         const batch = records.slice(i, i + PUSH_BATCH_SIZE);
         const uuids = batch.map((r) => r.uuid);
-        const changes: PushedChange[] = [];
-        for (const r of batch) {
-          changes.push({
-            uuid: r.uuid,
-            target_table: r.targetTable,
-            operation: r.operation,
-            payload: await this.enrichPayload(r.payload),
-            created_at: r.createdAt,
-          });
-        }
+        const payloads = await this.enrichPayloads(batch.map((r) => r.payload));
+        const changes: PushedChange[] = batch.map((r, k) => ({
+          uuid: r.uuid,
+          target_table: r.targetTable,
+          operation: r.operation,
+          payload: payloads[k]!,
+          created_at: r.createdAt,
+        }));
         await this.setQueueStatus(uuids, 'processing');
         const result = await this.deps.api.pushChanges(changes);
         if (result.success !== true) {
@@ -380,23 +378,44 @@ export class SyncEngine {
     await this.db.updateTable('sync_queue').set({ status }).where('uuid', 'in', uuids).execute();
   }
 
-  /** Adds the server identities of the rows the payload points to; the stored text on any failure. */
-  private async enrichPayload(stored: string): Promise<string> {
-    try {
-      const payload: unknown = JSON.parse(stored);
-      if (!isObject(payload)) return stored;
-      for (const kind of ['patient', 'medication', 'schedule'] as const) {
-        const keys = PARENT_KEYS[kind];
-        if (!Object.hasOwn(payload, keys.id)) continue;
-        const id = payload[keys.id];
-        if (typeof id !== 'number' || !Number.isInteger(id)) return stored;
-        const row = await untyped(this.db).selectFrom(keys.table).select('uuid').where('id', '=', id).executeTakeFirst();
-        if (row) payload[keys.uuid] = row.uuid;
+  /**
+   * Adds the server identities of the rows each payload points to, with one
+   * lookup per table for the whole batch; a payload that is not an object
+   * or names a row by a non-integer goes as stored, and so does every one
+   * when a lookup fails.
+   */
+  private async enrichPayloads(stored: readonly string[]): Promise<string[]> {
+    const kinds = ['patient', 'medication', 'schedule'] as const;
+    const parsed = stored.map((text): JsonObject | null => {
+      try {
+        const payload: unknown = JSON.parse(text);
+        if (!isObject(payload)) return null;
+        for (const kind of kinds) {
+          const key = PARENT_KEYS[kind].id;
+          if (Object.hasOwn(payload, key) && !(typeof payload[key] === 'number' && Number.isInteger(payload[key]))) return null;
+        }
+        return payload;
+      } catch {
+        return null;
       }
-      return JSON.stringify(payload);
+    });
+    try {
+      for (const kind of kinds) {
+        const keys = PARENT_KEYS[kind];
+        const ids = [...new Set(parsed.flatMap((p) => (p && Object.hasOwn(p, keys.id) ? [p[keys.id] as number] : [])))];
+        if (ids.length === 0) continue;
+        const rows = await untyped(this.db).selectFrom(keys.table).select(['id', 'uuid']).where('id', 'in', ids).execute();
+        const uuids = new Map(rows.map((r) => [Number(r.id), r.uuid]));
+        for (const p of parsed) {
+          if (!p || !Object.hasOwn(p, keys.id)) continue;
+          const uuid = uuids.get(p[keys.id] as number);
+          if (uuid !== undefined) p[keys.uuid] = uuid;
+        }
+      }
     } catch {
-      return stored;
+      return [...stored];
     }
+    return parsed.map((p, k) => (p ? JSON.stringify(p) : stored[k]!));
   }
 
   private async _pullAffectedPatients(conflicts: readonly unknown[]): Promise<void> {
