@@ -50,7 +50,7 @@ export const APPLY_CHUNK_SIZE = 20;
 /** Chunks written under one commit: in the browser a commit costs as much as a hundred writes. */
 export const CHUNKS_PER_COMMIT = 25;
 /** Rows per insert-or-update statement: each statement costs a round trip to the database worker. */
-export const ROWS_PER_STATEMENT = 100;
+export const ROWS_PER_STATEMENT = 200;
 export const HELD_LIMIT = 500;
 export const DOSE_LOG_KEEP_DAYS = 90;
 export const BACKUP_REFUSED = 'El servidor rechazó el respaldo.';
