@@ -66,6 +66,8 @@ export default defineConfig({
         QUELVORA_SERVER_PORT: String(SERVER_PORT),
         QUELVORA_APP_ORIGIN: BASE_URL,
         QUELVORA_SERVICES_DIR: `.tmp/e2e-${PORT}`,
+        // The sync journeys set per-user fault switches (slow or refused pushes).
+        QUELVORA_SERVER_TEST_CONTROL: '1',
       },
       wait: { stdout: /services ready/ },
       // It stops the emulator and the server by PID on SIGTERM.

@@ -61,6 +61,15 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<
     ],
     { cwd: ROOT, stdio: 'ignore' },
   );
+  // An early end (a closed output pipe, a time limit) must not leave the preview server behind.
+  const stop = () => server.kill();
+  const stopAndQuit = () => {
+    stop();
+    process.exit(1);
+  };
+  process.once('exit', stop);
+  process.once('SIGTERM', stopAndQuit);
+  process.once('SIGINT', stopAndQuit);
   try {
     await waitForServer(server);
     // A profile on disk: an off-the-record context keeps OPFS in memory
@@ -85,6 +94,9 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<
       rmSync(profile, { recursive: true, force: true });
     }
   } finally {
+    process.off('exit', stop);
+    process.off('SIGTERM', stopAndQuit);
+    process.off('SIGINT', stopAndQuit);
     server.kill();
   }
 }

@@ -57,7 +57,10 @@ function objectBody(request: FastifyRequest): Record<string, unknown> | null {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = options.store ?? new SyncStore(options.dbPath ?? ':memory:', { now: options.now });
   const ownsStore = options.store === undefined;
-  const faults = new Faults(options.faults);
+  const globalFaults = new Faults(options.faults);
+  // Switches of one user: browser tests run side by side against one server.
+  const userFaults = new Map<string, Faults>();
+  const faultsFor = (uid: string) => userFaults.get(uid) ?? globalFaults;
   const sleep = options.sleep ?? defaultSleep;
   const verifier = createTokenVerifier({
     projectId: options.projectId,
@@ -118,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const changes = body?.changes;
         if (!Array.isArray(changes)) return badRequest(reply, 'body must be {"changes": [...]}');
         if (changes.length > MAX_PUSH_CHANGES) return badRequest(reply, `at most ${MAX_PUSH_CHANGES} changes per push`);
+        const faults = faultsFor(request.uid);
         const { number, outcome } = faults.nextPush();
         await sleep(faults.pushDelay());
         if (outcome === 'fail') {
@@ -136,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const pullAll = async (request: FastifyRequest, reply: FastifyReply, sinceValue: unknown) => {
         const since = readSince(sinceValue);
         if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
-        await sleep(faults.pullDelay());
+        await sleep(faultsFor(request.uid).pullDelay());
         return store.pull(request.uid, null, since.since);
       };
 
@@ -157,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (uuids.length > MAX_BATCH_PATIENTS) return badRequest(reply, `at most ${MAX_BATCH_PATIENTS} patients per batch`);
         const since = readSince(body?.since);
         if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
-        await sleep(faults.pullDelay());
+        await sleep(faultsFor(request.uid).pullDelay());
         // Patients the user cannot read are left out rather than failing the others.
         return store.pull(request.uid, [...new Set(uuids)], since.since);
       });
@@ -168,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const since = readSince((request.query as Record<string, unknown>).since);
         if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
         if (store.isForeignPatient(request.uid, patientUuid)) return reply.code(403).send({ error: 'forbidden' });
-        await sleep(faults.pullDelay());
+        await sleep(faultsFor(request.uid).pullDelay());
         return store.pull(request.uid, [patientUuid], since.since);
       });
 
@@ -185,17 +189,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   if (options.testControl) {
-    const state = () => ({ faults: faults.current(), pushes: faults.pushes() });
-    app.get('/__test/faults', async () => state());
+    // "?uid=" picks one user's switches; without it the ones of everyone else.
+    const scopeOf = (request: FastifyRequest): string | null => {
+      const uid = (request.query as Record<string, unknown>).uid;
+      return typeof uid === 'string' && uid !== '' ? uid : null;
+    };
+    const state = (faults: Faults | undefined) => ({ faults: faults?.current() ?? {}, pushes: faults?.pushes() ?? [] });
+    app.get('/__test/faults', async (request) => {
+      const uid = scopeOf(request);
+      return state(uid === null ? globalFaults : userFaults.get(uid));
+    });
     app.put('/__test/faults', async (request, reply) => {
       const switches = parseFaultSwitches(request.body ?? {});
       if (switches === null) return badRequest(reply, 'unknown or malformed switches');
-      faults.set(switches);
-      return state();
+      const uid = scopeOf(request);
+      if (uid === null) {
+        globalFaults.set(switches);
+        return state(globalFaults);
+      }
+      const scoped = new Faults(switches);
+      userFaults.set(uid, scoped);
+      return state(scoped);
     });
-    app.delete('/__test/faults', async () => {
-      faults.set({});
-      return state();
+    app.delete('/__test/faults', async (request) => {
+      const uid = scopeOf(request);
+      if (uid !== null) {
+        userFaults.delete(uid);
+        return state(undefined);
+      }
+      globalFaults.set({});
+      userFaults.clear();
+      return state(globalFaults);
     });
   }
 

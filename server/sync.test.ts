@@ -616,6 +616,26 @@ describe('fault switches', () => {
     expect(reset.json()).toEqual({ faults: {}, pushes: [] });
     expect((await alice.push([change('Patients', 'INSERT', patientRow(p), 'r-1')])).body.skipped).toEqual([]);
   });
+
+  it('set for one user over HTTP, leave every other user alone', async () => {
+    const running = await startTestServer({ testControl: true });
+    server = running;
+    const [alice, bob] = [running.as('alice'), running.as('bob')];
+    const put = (url: string, payload: object) => running.app.inject({ method: 'PUT', url, payload });
+    expect((await put('/__test/faults?uid=alice', { falsePushes: 'all' })).statusCode).toBe(200);
+    expect((await put('/__test/faults', { failPushes: [1] })).statusCode).toBe(200);
+    const one = () => [change('Patients', 'INSERT', patientRow(uuid()))];
+    expect((await alice.push(one())).body).toEqual({ success: false });
+    expect((await bob.push(one())).status).toBe(500);
+    expect((await bob.push(one())).status).toBe(200);
+    const aliceState = await server.app.inject({ method: 'GET', url: '/__test/faults?uid=alice' });
+    expect(aliceState.json()).toEqual({ faults: { falsePushes: 'all' }, pushes: [{ number: 1, changes: 1, status: 200 }] });
+
+    // Back under everyone's switches, which failed only their first push.
+    await server.app.inject({ method: 'DELETE', url: '/__test/faults?uid=alice' });
+    expect((await alice.push(one())).body.success).toBe(true);
+    expect((await server.app.inject({ method: 'GET', url: '/__test/faults?uid=alice' })).json()).toEqual({ faults: {}, pushes: [] });
+  });
 });
 
 describe('terms, CORS and real HTTP', () => {

@@ -6,6 +6,8 @@ import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
+import { installSyncDebugHook } from './core/services/sync_debug_hook';
+import { syncEngineProvider } from './core/services/sync_engine';
 import { installDebugHook } from './debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
@@ -57,6 +59,7 @@ function main(): void {
   installAlarmDebugHook(alarmChannel);
   const database = store.get(databaseProvider);
   void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
+  installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
 
   console.debug('Quelvora: starting the interface');
   const root = document.getElementById('root');

@@ -441,6 +441,63 @@ describe('applying pulled changes', () => {
     expect(await queueRows()).toEqual([]);
   });
 
+  it.each([
+    ['a dose log', 'intake_logs', 'SELECT uuid, status AS value FROM intake_logs', 'status', 'pending', 'confirmed'],
+    ['a contact', 'emergency_contacts', 'SELECT uuid, phone AS value FROM emergency_contacts', 'phone', '5550000000', '5551111111'],
+    ['a doctor', 'patient_doctors', 'SELECT uuid, full_name AS value FROM patient_doctors', 'fullName', 'Dra. Uno', 'Dra. Una'],
+  ] as const)('inserts %s pulled for the first time and updates it when pulled again', async (_name, table, sql, key, first, second) => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '08:00');
+    const u = uuid();
+    const payloads = {
+      intake_logs: { uuid: u, patientUuid: p.uuid, medicationUuid: m.uuid, scheduleUuid: s.uuid, scheduledDatetime: '2026-03-05T08:00:00.000' },
+      emergency_contacts: { uuid: u, patientUuid: p.uuid, fullName: 'Marta', relationship: 'Hija' },
+      patient_doctors: { uuid: u, patientUuid: p.uuid },
+    };
+    const pulled = (value: string) => [{ targetTable: table, operation: 'UPDATE', payload: { ...payloads[table], [key]: value } }];
+    const h = harness(() => pullReply(pulled(first)));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf(sql)).toEqual([{ uuid: u, value: first }]);
+    h.route(() => pullReply(pulled(second)));
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('pulled');
+    expect(await rowsOf(sql)).toEqual([{ uuid: u, value: second }]);
+  });
+
+  it('applies a long pull as if change by change: parents before children in one chunk, the last of two versions, holds and drops', async () => {
+    const p = await patient('Ana');
+    const medUuid = uuid();
+    const later = uuid();
+    const logs = Array.from({ length: 530 }, () => uuid());
+    const changes = [
+      { targetTable: 'medications', operation: 'INSERT', payload: medicationPayload(p, medUuid, { commercialName: 'Primera' }) },
+      { targetTable: 'schedules', operation: 'INSERT', payload: schedulePayload(later, p, medUuid, 99, { timeOfDay: '07:00' }) },
+      { targetTable: 'medications', operation: 'UPDATE', payload: medicationPayload(p, medUuid, { commercialName: 'Segunda' }) },
+      { targetTable: 'medications', operation: 'UPDATE', payload: medicationPayload(p, uuid(), { dosage: null }) },
+      { targetTable: 'schedules', operation: 'INSERT', payload: schedulePayload(uuid(), p, uuid(), 99) },
+      ...logs.map((u, i) => ({
+        targetTable: 'intake_logs', operation: 'INSERT',
+        payload: { uuid: u, patientUuid: p.uuid, medicationUuid: medUuid, scheduleUuid: later, scheduledDatetime: `2026-03-01T08:00:00.${String(i).padStart(3, '0')}` },
+      })),
+    ];
+    const h = harness(() => pullReply(changes));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf('SELECT uuid, commercial_name FROM medications')).toEqual([{ uuid: medUuid, commercial_name: 'Segunda' }]);
+    const [med] = await rowsOf('SELECT id FROM medications');
+    expect(await rowsOf('SELECT uuid, medication_id FROM schedules')).toEqual([{ uuid: later, medication_id: med!.id }]);
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM intake_logs')).toEqual([{ n: 530 }]);
+    expect(JSON.parse((await h.preferences.getString(HELD_CHANGES_KEY))!)).toHaveLength(1);
+  });
+
+  it('a malformed change past the first commit leaves the chunks before its own applied', async () => {
+    const p = await patient('Ana');
+    const good = Array.from({ length: 530 }, () => ({ targetTable: 'patient_doctors', operation: 'INSERT', payload: { uuid: uuid(), patientUuid: p.uuid, fullName: 'Dr. X' } }));
+    const h = harness(() => pullReply([...good, { targetTable: 'patient_doctors', operation: 'INSERT', payload: 'x' }]));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('failed');
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM patient_doctors')).toEqual([{ n: 520 }]);
+    expect(await h.preferences.getString(CURSOR_PREFIX + p.uuid)).toBeNull();
+  });
+
   it('never takes a pulled photo path: the local one stays, a new patient has none', async () => {
     const p = await patient('Ana', { photoPath: '/docs/ana.jpg' });
     const other = uuid();

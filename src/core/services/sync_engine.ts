@@ -1,5 +1,5 @@
 import { atom, type Getter } from 'jotai';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
@@ -12,12 +12,13 @@ import {
   patientBackupPayload,
   scheduleBackupPayload,
 } from '../api/backup_changes';
-import { isPulledTable, PARENT_KEYS, PARENTS, PULLED_TABLES, readPulledRow, type PulledTable } from '../api/pulled_rows';
+import { isPulledTable, PARENT_KEYS, PARENTS, PULLED_TABLES, readPulledRow, type PulledTable, type PulledValues } from '../api/pulled_rows';
 import { syncApiProvider, type PullResult, type PushedChange, type PushResult } from '../api/sync_api';
 import { onDispose, platformProvider } from '../container';
 import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
 import { insertRow, readRecords, updateRow } from '../database/rows';
+import { assertValid, changeSetToColumns } from '../database/schema';
 import {
   emergencyContactsTable,
   medicationsTable,
@@ -46,6 +47,10 @@ export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}_global`;
 export const HELD_CHANGES_KEY = 'sync_held_changes';
 export const PUSH_BATCH_SIZE = 50;
 export const APPLY_CHUNK_SIZE = 20;
+/** Chunks written under one commit: in the browser a commit costs as much as a hundred writes. */
+export const CHUNKS_PER_COMMIT = 25;
+/** Rows per insert-or-update statement: each statement costs a round trip to the database worker. */
+export const ROWS_PER_STATEMENT = 200;
 export const HELD_LIMIT = 500;
 export const DOSE_LOG_KEEP_DAYS = 90;
 export const BACKUP_REFUSED = 'El servidor rechazó el respaldo.';
@@ -110,6 +115,26 @@ function conflictList(conflicts: unknown): unknown[] {
   if (conflicts === undefined || conflicts === null) return [];
   if (!Array.isArray(conflicts)) throw new TypeError('"conflicts" is not a list');
   return conflicts;
+}
+
+/** The three parts of a pulled change; null when one is absent. Throws for one of the wrong kind. */
+function shapeOf(change: unknown): { targetTable: string; operation: string; payload: JsonObject } | null {
+  if (!isObject(change)) throw new MalformedChangeError('not an object');
+  const { targetTable, operation, payload } = change;
+  if (targetTable === undefined || targetTable === null || operation === undefined || operation === null) return null;
+  if (payload === undefined || payload === null) return null;
+  if (typeof targetTable !== 'string' || typeof operation !== 'string' || !isObject(payload)) {
+    throw new MalformedChangeError('"targetTable", "operation" or "payload" has the wrong type');
+  }
+  return { targetTable, operation, payload };
+}
+
+interface PreparedChange {
+  change: JsonObject;
+  table: PulledTable;
+  payload: JsonObject;
+  values: PulledValues;
+  uuid: string;
 }
 
 interface HeldChange {
@@ -311,16 +336,14 @@ export class SyncEngine {
       for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
         const batch = records.slice(i, i + PUSH_BATCH_SIZE);
         const uuids = batch.map((r) => r.uuid);
-        const changes: PushedChange[] = [];
-        for (const r of batch) {
-          changes.push({
-            uuid: r.uuid,
-            target_table: r.targetTable,
-            operation: r.operation,
-            payload: await this.enrichPayload(r.payload),
-            created_at: r.createdAt,
-          });
-        }
+        const payloads = await this.enrichPayloads(batch.map((r) => r.payload));
+        const changes: PushedChange[] = batch.map((r, k) => ({
+          uuid: r.uuid,
+          target_table: r.targetTable,
+          operation: r.operation,
+          payload: payloads[k]!,
+          created_at: r.createdAt,
+        }));
         await this.setQueueStatus(uuids, 'processing');
         const result = await this.deps.api.pushChanges(changes);
         if (result.success !== true) {
@@ -355,23 +378,44 @@ export class SyncEngine {
     await this.db.updateTable('sync_queue').set({ status }).where('uuid', 'in', uuids).execute();
   }
 
-  /** Adds the server identities of the rows the payload points to; the stored text on any failure. */
-  private async enrichPayload(stored: string): Promise<string> {
-    try {
-      const payload: unknown = JSON.parse(stored);
-      if (!isObject(payload)) return stored;
-      for (const kind of ['patient', 'medication', 'schedule'] as const) {
-        const keys = PARENT_KEYS[kind];
-        if (!Object.hasOwn(payload, keys.id)) continue;
-        const id = payload[keys.id];
-        if (typeof id !== 'number' || !Number.isInteger(id)) return stored;
-        const row = await untyped(this.db).selectFrom(keys.table).select('uuid').where('id', '=', id).executeTakeFirst();
-        if (row) payload[keys.uuid] = row.uuid;
+  /**
+   * Adds the server identities of the rows each payload points to, with one
+   * lookup per table for the whole batch; a payload that is not an object
+   * or names a row by a non-integer goes as stored, and so does every one
+   * when a lookup fails.
+   */
+  private async enrichPayloads(stored: readonly string[]): Promise<string[]> {
+    const kinds = ['patient', 'medication', 'schedule'] as const;
+    const parsed = stored.map((text): JsonObject | null => {
+      try {
+        const payload: unknown = JSON.parse(text);
+        if (!isObject(payload)) return null;
+        for (const kind of kinds) {
+          const key = PARENT_KEYS[kind].id;
+          if (Object.hasOwn(payload, key) && !(typeof payload[key] === 'number' && Number.isInteger(payload[key]))) return null;
+        }
+        return payload;
+      } catch {
+        return null;
       }
-      return JSON.stringify(payload);
+    });
+    try {
+      for (const kind of kinds) {
+        const keys = PARENT_KEYS[kind];
+        const ids = [...new Set(parsed.flatMap((p) => (p && Object.hasOwn(p, keys.id) ? [p[keys.id] as number] : [])))];
+        if (ids.length === 0) continue;
+        const rows = await untyped(this.db).selectFrom(keys.table).select(['id', 'uuid']).where('id', 'in', ids).execute();
+        const uuids = new Map(rows.map((r) => [Number(r.id), r.uuid]));
+        for (const p of parsed) {
+          if (!p || !Object.hasOwn(p, keys.id)) continue;
+          const uuid = uuids.get(p[keys.id] as number);
+          if (uuid !== undefined) p[keys.uuid] = uuid;
+        }
+      }
     } catch {
-      return stored;
+      return [...stored];
     }
+    return parsed.map((p, k) => (p ? JSON.stringify(p) : stored[k]!));
   }
 
   private async _pullAffectedPatients(conflicts: readonly unknown[]): Promise<void> {
@@ -555,16 +599,155 @@ export class SyncEngine {
     }
   }
 
-  /** Chunks of 20 in one transaction each, yielding between chunks; a failing chunk ends the pull. */
+  /**
+   * Chunks of 20, each applied whole or not at all. Several chunks share
+   * one commit and their statements; a malformed change is found before
+   * anything is written, so the chunks before its own still commit and the
+   * pull ends there.
+   */
   private async applyInChunks(changes: readonly unknown[], ctx: ApplyContext): Promise<void> {
-    for (let i = 0; i < changes.length; i += APPLY_CHUNK_SIZE) {
-      const chunk = changes.slice(i, i + APPLY_CHUNK_SIZE);
-      await this.inTransaction(ctx, async (tx) => {
-        for (const change of chunk) await this.applyChange(tx, change, ctx);
-      });
-      await this.flushCancels(ctx);
-      await yieldToEventLoop();
+    const chunks: unknown[][] = [];
+    for (let i = 0; i < changes.length; i += APPLY_CHUNK_SIZE) chunks.push(changes.slice(i, i + APPLY_CHUNK_SIZE));
+    for (let next = 0; next < chunks.length; next += CHUNKS_PER_COMMIT) {
+      const group = chunks.slice(next, next + CHUNKS_PER_COMMIT);
+      let malformed: MalformedChangeError | null = null;
+      const sound: unknown[][] = [];
+      for (const chunk of group) {
+        try {
+          for (const change of chunk) shapeOf(change);
+        } catch (e) {
+          malformed = e instanceof MalformedChangeError ? e : new MalformedChangeError(String(e));
+          break;
+        }
+        sound.push(chunk);
+      }
+      if (sound.length > 0) {
+        await this.inTransaction(ctx, async (tx) => {
+          // Row ids seen in this transaction; a rolled-back one takes its map along.
+          const known = new Map<string, number>();
+          await this.applyGroup(tx, sound.flat(), ctx, known);
+        });
+        await this.flushCancels(ctx);
+      }
+      if (malformed) throw malformed;
     }
+  }
+
+  /**
+   * Changes written as few statements: consecutive changes of one table
+   * become one insert-or-update by uuid, yielding after each. The outcome
+   * is that of applying each change in turn.
+   */
+  private async applyGroup(tx: Executor, changes: readonly unknown[], ctx: ApplyContext, known: Map<string, number>): Promise<void> {
+    const now = formatLocalIso(this.deps.clock.now());
+    const prepared: PreparedChange[] = [];
+    for (const change of changes) {
+      const parts = shapeOf(change);
+      if (parts === null || !isPulledTable(parts.targetTable)) continue;
+      try {
+        const values = readPulledRow(parts.targetTable, parts.payload, now);
+        prepared.push({ change: change as JsonObject, table: parts.targetTable, payload: parts.payload, values, uuid: values.uuid as string });
+      } catch {
+        // A required value is missing or of the wrong kind: dropped.
+      }
+    }
+    for (let i = 0; i < prepared.length; ) {
+      const table = prepared[i]!.table;
+      const uuids = new Set<string>();
+      let j = i;
+      // A row twice in a run would be written once by the upsert: split there.
+      while (j < prepared.length && j - i < ROWS_PER_STATEMENT && prepared[j]!.table === table && !uuids.has(prepared[j]!.uuid)) {
+        uuids.add(prepared[j++]!.uuid);
+      }
+      await this.applyRun(tx, prepared.slice(i, j), ctx, known);
+      await yieldToEventLoop();
+      i = j;
+    }
+  }
+
+  private async applyRun(tx: Executor, run: readonly PreparedChange[], ctx: ApplyContext, known: Map<string, number>): Promise<void> {
+    const table = run[0]!.table;
+    const description = PULLED_TABLES[table];
+    const ready: PreparedChange[] = [];
+    try {
+      for (const kind of PARENTS[table]) await this.lookUpIds(tx, PARENT_KEYS[kind].table, run.map((c) => c.payload[PARENT_KEYS[kind].uuid]), known);
+    } catch {
+      for (const c of run) await this.applyChange(tx, c.change, ctx);
+      return;
+    }
+    for (const c of run) {
+      const ids: Record<string, number> = {};
+      let outcome: 'ready' | 'dropped' | 'held' = 'ready';
+      for (const kind of PARENTS[table]) {
+        const keys = PARENT_KEYS[kind];
+        const uuid = c.payload[keys.uuid];
+        if (typeof uuid !== 'string' || uuid === '') {
+          outcome = 'dropped';
+          break;
+        }
+        const id = known.get(`${keys.table}:${uuid}`);
+        if (id === undefined) {
+          outcome = 'held';
+          break;
+        }
+        ids[keys.id] = id;
+      }
+      if (outcome === 'held') this.hold(`${table}:${c.uuid}`, c.change);
+      if (outcome !== 'ready') continue;
+      Object.assign(c.values, ids);
+      ready.push(c);
+    }
+    if (ready.length === 0) return;
+    try {
+      const tracksActive = Object.hasOwn(description.columns, 'isActive');
+      const deactivated = tracksActive ? ready.filter((c) => c.values.isActive === false) : [];
+      const wasActive = new Map<string, number>();
+      if (deactivated.length > 0) {
+        const rows = await untyped(tx)
+          .selectFrom(description.sqlName)
+          .select(['id', 'uuid', 'is_active'])
+          .where('uuid', 'in', deactivated.map((c) => c.uuid))
+          .execute();
+        for (const r of rows) if (Number(r.is_active) === 1) wasActive.set(String(r.uuid), Number(r.id));
+      }
+      const rows = ready.map((c) => {
+        assertValid(description, c.values, true);
+        return changeSetToColumns(description, c.values);
+      });
+      const columns = Object.keys(rows[0]!);
+      if (rows.some((r) => Object.keys(r).length !== columns.length || columns.some((k) => !Object.hasOwn(r, k)))) {
+        throw new Error('rows of one run differ in their columns');
+      }
+      await untyped(tx)
+        .insertInto(description.sqlName)
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('uuid').doUpdateSet(Object.fromEntries(columns.filter((k) => k !== 'uuid').map((k) => [k, sql.ref(`excluded.${k}`)]))),
+        )
+        .execute();
+      if (table === 'patients' || table === 'medications' || table === 'schedules') {
+        await this.lookUpIds(tx, table, ready.map((c) => c.uuid), known, true);
+      }
+      for (const c of ready) {
+        this.unhold(`${table}:${c.uuid}`);
+        if (typeof c.values.patientId === 'number') ctx.touched.add(c.values.patientId);
+        const id = wasActive.get(c.uuid);
+        if (id !== undefined) await this.collectCancels(tx, table, id, ctx);
+      }
+    } catch {
+      // One statement failed as a whole: each change on its own, as it would have gone.
+      for (const c of ready) await this.applyChange(tx, c.change, ctx);
+    }
+  }
+
+  /** Adds the ids of the rows with these uuids to `known` (the ones not there yet, or all when `fresh`). */
+  private async lookUpIds(tx: Executor, table: string, uuids: readonly unknown[], known: Map<string, number>, fresh = false): Promise<void> {
+    const wanted = [...new Set(uuids.filter((u): u is string => typeof u === 'string' && u !== ''))].filter(
+      (u) => fresh || !known.has(`${table}:${u}`),
+    );
+    if (wanted.length === 0) return;
+    const rows = await untyped(tx).selectFrom(table).select(['id', 'uuid']).where('uuid', 'in', wanted).execute();
+    for (const r of rows) known.set(`${table}:${String(r.uuid)}`, Number(r.id));
   }
 
   /** A transaction whose side effects on held changes and alarm cancels go when it rolls back. */
@@ -587,13 +770,9 @@ export class SyncEngine {
    * arrived is held for a later pull. Throws only for a malformed change.
    */
   private async applyChange(exec: Executor, change: unknown, ctx: ApplyContext): Promise<'applied' | 'held' | 'dropped'> {
-    if (!isObject(change)) throw new MalformedChangeError('not an object');
-    const { targetTable, operation, payload } = change;
-    if (targetTable === undefined || targetTable === null || operation === undefined || operation === null) return 'dropped';
-    if (payload === undefined || payload === null) return 'dropped';
-    if (typeof targetTable !== 'string' || typeof operation !== 'string' || !isObject(payload)) {
-      throw new MalformedChangeError('"targetTable", "operation" or "payload" has the wrong type');
-    }
+    const parts = shapeOf(change);
+    if (parts === null) return 'dropped';
+    const { targetTable, payload } = parts;
     if (!isPulledTable(targetTable)) return 'dropped';
     try {
       const values = readPulledRow(targetTable, payload, formatLocalIso(this.deps.clock.now()));
@@ -601,15 +780,23 @@ export class SyncEngine {
       const parents = await this.resolveParents(exec, targetTable, payload);
       if (parents === null) return 'dropped';
       if (parents === 'missing') {
-        this.hold(`${targetTable}:${uuid}`, change);
+        this.hold(`${targetTable}:${uuid}`, change as JsonObject);
         return 'held';
       }
       Object.assign(values, parents);
       const table = PULLED_TABLES[targetTable];
-      const existing = await untyped(exec).selectFrom(table.sqlName).select(['id', 'is_active']).where('uuid', '=', uuid).executeTakeFirst();
+      // Dose logs, contacts and doctors have no active flag to read.
+      const tracksActive = Object.hasOwn(table.columns, 'isActive');
+      const existing = await untyped(exec)
+        .selectFrom(table.sqlName)
+        .select(tracksActive ? ['id', 'is_active'] : ['id'])
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
       if (existing) {
         await updateRow(exec, table, Number(existing.id), values);
-        if (Number(existing.is_active) === 1 && values.isActive === false) await this.collectCancels(exec, targetTable, Number(existing.id), ctx);
+        if (tracksActive && Number(existing.is_active) === 1 && values.isActive === false) {
+          await this.collectCancels(exec, targetTable, Number(existing.id), ctx);
+        }
       } else {
         await insertRow(exec, table, values);
       }

@@ -1,0 +1,198 @@
+// Sync throughput in Chromium: a full pull of 10,000 changes applied to
+// the page's encrypted database, and a push of 10,000 queued records. The
+// stand-in server runs in this process (in memory, through inject); the
+// page's requests are answered by a route, so nothing leaves the machine.
+import type { Page, Route } from '@playwright/test';
+import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid, type TestServer } from '../server/testing';
+import { withBenchPage } from './browser';
+import { median, report } from './support';
+
+const UID = 'bench-user';
+const PATIENTS = 5;
+const MEDICATIONS_PER_PATIENT = 8;
+const SCHEDULES_PER_MEDICATION = 2;
+const CHANGES = 10_000;
+const RECORDS = 10_000;
+const PULL_RUNS = 3;
+const PUSH_RUNS = 3;
+const PULL_GOAL = 5_000;
+// The build's default server address: loopback, answered here by the route.
+const API = 'http://127.0.0.1:8787/api';
+
+interface Workload {
+  changes: ReturnType<typeof change>[];
+  logs: { uuid: string; patient: string; medication: string; schedule: string }[];
+}
+
+/** Five patients, their medications and schedules, and months of dose logs: 10,000 rows in all. */
+function workload(): Workload {
+  const changes: Workload['changes'] = [];
+  const schedules: { patient: string; medication: string; schedule: string }[] = [];
+  for (let p = 0; p < PATIENTS; p++) {
+    const patient = uuid();
+    changes.push(change('Patients', 'INSERT', patientRow(patient, { fullName: `Paciente ${p}` })));
+    for (let m = 0; m < MEDICATIONS_PER_PATIENT; m++) {
+      const medication = uuid();
+      changes.push(change('Medications', 'INSERT', medicationRow(medication, patient, { commercialName: `Medicamento ${p}-${m}` })));
+      for (let s = 0; s < SCHEDULES_PER_MEDICATION; s++) {
+        const schedule = uuid();
+        const time = `${String(6 + ((m * 2 + s * 12) % 18)).padStart(2, '0')}:00`;
+        changes.push(change('Schedules', 'INSERT', scheduleRow(schedule, patient, medication, { timeOfDay: time })));
+        schedules.push({ patient, medication, schedule });
+      }
+    }
+  }
+  const logs: Workload['logs'] = [];
+  const start = Date.parse('2025-09-01T00:00:00Z');
+  for (let i = 0; changes.length < CHANGES; i++) {
+    const s = schedules[i % schedules.length]!;
+    const day = new Date(start + Math.floor(i / schedules.length) * 86_400_000).toISOString().slice(0, 10);
+    const log = uuid();
+    changes.push(change('IntakeLogs', 'INSERT', intakeLogRow(log, s.patient, s.medication, s.schedule, { scheduledDatetime: `${day}T08:00:00.000` })));
+    logs.push({ uuid: log, ...s });
+  }
+  return { changes, logs };
+}
+
+const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, accept, authorization, x-authorization, x-firebase-token' };
+
+/** Answers the page's sync requests: pulls from a prepared body, pushes through the stand-in server. */
+async function routeSync(page: Page, server: TestServer, pullBody: string): Promise<{ pushes: number; changes: number }> {
+  const counts = { pushes: 0, changes: 0 };
+  const user = server.as(UID);
+  await page.route('http://127.0.0.1:8787/**', async (route: Route) => {
+    const req = route.request();
+    const url = req.url();
+    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-methods': 'GET, POST' } });
+    if (req.method() === 'GET' && url === `${API}/sync/pull`) {
+      return route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: pullBody });
+    }
+    if (req.method() === 'POST' && url === `${API}/sync/push`) {
+      const sent = req.postDataJSON().changes;
+      counts.pushes++;
+      counts.changes += sent.length;
+      const res = await user.push(sent);
+      return route.fulfill({ status: res.status, headers: CORS, contentType: 'application/json', body: JSON.stringify(res.body) });
+    }
+    return route.fulfill({ status: 404, headers: CORS, contentType: 'application/json', body: '{"error":"not here"}' });
+  });
+  return counts;
+}
+
+const CLEAR = ['intake_logs', 'schedules', 'medications', 'patients', 'sync_queue'];
+
+async function clearTables(page: Page): Promise<void> {
+  await page.evaluate(async (tables) => {
+    for (const t of tables) await window.__quelvoraDebug!.execute(`DELETE FROM ${t}`);
+  }, CLEAR);
+}
+
+/** One full pull into emptied tables; milliseconds and the rows it left. */
+function timedPull(page: Page): Promise<{ ms: number; rows: number }> {
+  return page.evaluate(async () => {
+    const sync = window.__quelvoraSync!;
+    await sync.whenIdle();
+    const t0 = performance.now();
+    const outcome = await sync.engine.pullAllAndApplyChanges();
+    const ms = performance.now() - t0;
+    if (outcome !== 'pulled') throw new Error(`pull ended ${outcome}`);
+    let rows = 0;
+    for (const t of ['patients', 'medications', 'schedules', 'intake_logs']) {
+      rows += Number((await window.__quelvoraDebug!.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0]!.n);
+    }
+    return { ms, rows };
+  });
+}
+
+/** Queues one dose-log update per record in one transaction, then times the push that empties the queue. */
+function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; left: number }> {
+  return page.evaluate(async (records) => {
+    const sync = window.__quelvoraSync!;
+    const lease = await window.__quelvoraDebug!.driver.lease();
+    const created = new Date().toISOString();
+    try {
+      await lease.begin();
+      await lease.runMany(
+        "INSERT INTO sync_queue (uuid, target_table, operation, payload, priority, status, created_at) VALUES (?, 'IntakeLogs', 'UPDATE', ?, 0, 'pending', ?)",
+        records.map((r) => [r.uuid, r.payload, created]),
+      );
+      await lease.commit();
+    } finally {
+      lease.finish();
+    }
+    const t0 = performance.now();
+    await sync.engine.processSyncQueue();
+    await sync.whenIdle();
+    const ms = performance.now() - t0;
+    const left = Number((await window.__quelvoraDebug!.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue'))[0]!.n);
+    return { ms, left };
+  }, records);
+}
+
+/** Queue payloads as a DAO writes them: the row JSON with local ids, which the push enriches. */
+async function pushRecords(page: Page, logs: Workload['logs']): Promise<{ uuid: string; payload: string }[]> {
+  const ids = await page.evaluate(async () => {
+    const q = window.__quelvoraDebug!.query<{ uuid: string; id: number; patient_id: number; medication_id: number; schedule_id: number }>;
+    return q('SELECT uuid, id, patient_id, medication_id, schedule_id FROM intake_logs');
+  });
+  const byUuid = new Map(ids.map((r) => [r.uuid, r]));
+  // More records than dose logs: a few logs change twice.
+  return Array.from({ length: RECORDS }, (_, i) => logs[i % logs.length]!).map((l) => {
+    const local = byUuid.get(l.uuid)!;
+    const row = intakeLogRow(l.uuid, l.patient, l.medication, l.schedule, {
+      id: local.id,
+      patientId: local.patient_id,
+      medicationId: local.medication_id,
+      scheduleId: local.schedule_id,
+      status: 'confirmed',
+    });
+    for (const k of ['patientUuid', 'medicationUuid', 'scheduleUuid']) delete row[k];
+    return { uuid: uuid(), payload: JSON.stringify(row) };
+  });
+}
+
+const server = await startTestServer();
+try {
+  const { changes, logs } = workload();
+  const seeded = await server.as(UID).push(changes);
+  if (seeded.status !== 200 || seeded.body.rejected.length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
+  const t0 = performance.now();
+  const pulled = await server.as(UID).pullAll();
+  const serverPullMs = performance.now() - t0;
+  if (pulled.body.changes.length !== CHANGES) throw new Error(`the server served ${pulled.body.changes.length} changes`);
+  const pullBody = JSON.stringify(pulled.body);
+
+  await withBenchPage(async (page) => {
+    await page.waitForFunction(() => window.__quelvoraSync !== undefined);
+    const counts = await routeSync(page, server, pullBody);
+
+    const pullMs: number[] = [];
+    for (let i = 0; i <= PULL_RUNS; i++) {
+      await clearTables(page);
+      const { ms, rows } = await timedPull(page);
+      // The app's missed-dose check may add logs of its own meanwhile.
+      if (rows < CHANGES) throw new Error(`the pull left ${rows} rows`);
+      if (i > 0) pullMs.push(ms); // the first run warms the JIT and the file's cache
+    }
+    const pull = median(pullMs);
+    console.log(`sync pull, Chromium: ${CHANGES.toLocaleString('en')} changes (${logs.length.toLocaleString('en')} dose logs), median of ${PULL_RUNS}`);
+    report('server: build the full pull (Node, informational)', `${serverPullMs.toFixed(0)} ms`);
+    report('full pull applied (fetch, parse, apply, re-arm)', `${pull.toFixed(0)} ms`);
+    report('changes per second', `${Math.round(CHANGES / (pull / 1000)).toLocaleString('en')} (goal ≥ ${PULL_GOAL.toLocaleString('en')})`);
+
+    const pushMs: number[] = [];
+    const before = { ...counts };
+    for (let i = 0; i < PUSH_RUNS; i++) {
+      const { ms, left } = await timedPush(page, await pushRecords(page, logs));
+      if (left !== 0) throw new Error(`${left} records stayed queued`);
+      pushMs.push(ms);
+    }
+    const push = median(pushMs);
+    console.log(`sync push, Chromium: ${RECORDS.toLocaleString('en')} dose-log records, median of ${PUSH_RUNS}`);
+    report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
+    report('push until the queue is empty', `${push.toFixed(0)} ms`);
+    report('records per second', Math.round(RECORDS / (push / 1000)).toLocaleString('en'));
+  });
+} finally {
+  await server.close();
+}

@@ -1,0 +1,156 @@
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { openApp } from './app_page';
+import type { ChannelValue } from '../src/platform/alarm_channel/types';
+
+// Shared steps of the sync journeys: signed-in pages, the server's fault
+// switches of one user, requests sent from the page, and what the page's
+// queue and alarm host hold. Tokens never leave the page.
+
+export const API_ORIGIN = process.env.QUELVORA_E2E_API_ORIGIN ?? '';
+export const PASSWORD = 'secreto1';
+
+/** A fresh address per test, as the emulator keeps accounts for the whole run. */
+export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.mx`;
+
+/** Loads the app and waits for the sync and auth hooks. */
+export async function openSyncApp(page: Page): Promise<void> {
+  await openApp(page);
+  await page.waitForFunction(() => window.__quelvoraAuth !== undefined && window.__quelvoraSync !== undefined);
+}
+
+/** A new browser context (its own storage: another device) with the app open and the user signed in or signed up. */
+export async function deviceFor(browser: Browser, email: string, how: 'signUp' | 'signIn'): Promise<{ page: Page; uid: string }> {
+  const context = await browser.newContext({ timezoneId: 'America/Mexico_City' });
+  const page = await context.newPage();
+  await openSyncApp(page);
+  const uid = await page.evaluate(([h, e, p]) => window.__quelvoraAuth![h](e, p), [how, email, PASSWORD] as const);
+  return { page, uid };
+}
+
+export type Switches = Record<string, unknown>;
+/** A JSON value as a test reads it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read deep JSON without declaring it
+export type Json = any;
+
+/** Replaces this user's fault switches (and restarts its push log). */
+export async function setFaults(request: APIRequestContext, uid: string, switches: Switches): Promise<void> {
+  const res = await request.put(`${API_ORIGIN}/__test/faults?uid=${encodeURIComponent(uid)}`, { data: switches });
+  expect(res.status(), await res.text()).toBe(200);
+}
+
+export async function pushLog(request: APIRequestContext, uid: string): Promise<{ number: number; changes: number; status: number }[]> {
+  const res = await request.get(`${API_ORIGIN}/__test/faults?uid=${encodeURIComponent(uid)}`);
+  return (await res.json()).pushes;
+}
+
+export async function clearFaults(request: APIRequestContext, uid: string): Promise<void> {
+  await request.delete(`${API_ORIGIN}/__test/faults?uid=${encodeURIComponent(uid)}`);
+}
+
+/** A request from the page to the server, with the signed-in user's token or none. */
+export function apiFromPage(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  { body, withToken = true }: { body?: unknown; withToken?: boolean } = {},
+): Promise<{ status: number; body: Json }> {
+  return page.evaluate(
+    async ({ url, method, body, withToken }) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+      if (withToken) {
+        const token = await window.__quelvoraAuth!.idToken();
+        if (token === null) throw new Error('nobody is signed in');
+        headers.Authorization = `Bearer ${token}`;
+      }
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      const response = await fetch(url, init);
+      return { status: response.status, body: await response.json().catch(() => null) };
+    },
+    { url: `${API_ORIGIN}/api${path}`, method, body, withToken },
+  );
+}
+
+/** The row uuids of the user's full pull, by table. */
+export async function serverRows(page: Page): Promise<Record<string, Json[]>> {
+  const res = await apiFromPage(page, 'GET', '/sync/pull');
+  expect(res.status).toBe(200);
+  const out: Record<string, Json[]> = {};
+  for (const c of res.body.changes) (out[c.targetTable] ??= []).push(c.payload);
+  return out;
+}
+
+export const query = <T = Record<string, unknown>>(page: Page, sql: string, params: unknown[] = []) =>
+  page.evaluate(([sql, params]) => window.__quelvoraDebug!.query(sql, params), [sql, params] as const) as Promise<T[]>;
+
+export const queue = (page: Page) =>
+  query<{ target_table: string; operation: string; status: string }>(page, 'SELECT target_table, operation, status FROM sync_queue ORDER BY id');
+
+/** Waits until every queued record has been taken by the server and the engine is idle. */
+export async function drained(page: Page): Promise<void> {
+  await expect.poll(() => queue(page), { timeout: 15_000 }).toEqual([]);
+  await page.evaluate(() => window.__quelvoraSync!.whenIdle());
+}
+
+export interface Family {
+  patientId: number;
+  medicationId: number;
+  scheduleId: number;
+  patientUuid: string;
+  medicationUuid: string;
+}
+
+/** A patient with one medication (own stock and threshold) taken daily, written through the DAOs. */
+export function createFamily(page: Page, { name = 'Rosa Elena Martínez', med = 'Glucophage', time = '08:30' } = {}): Promise<Family> {
+  return page.evaluate(
+    async ({ name, med, time }) => {
+      const { database } = window.__quelvoraSync!;
+      const patientId = await database.patientsDao.createPatient({
+        fullName: name,
+        birthDate: '1948-02-11',
+        bloodType: 'O+',
+        profileColor: '#1E88E5',
+        allergies: null,
+        chronicConditions: null,
+        insuranceInfo: null,
+      });
+      const medicationId = await database.medicationsDao.createMedication({
+        patientId,
+        commercialName: med,
+        genericName: 'Metformina',
+        dosage: '850 mg',
+        presentation: 'Tableta',
+        stock: 10,
+        alertThreshold: 2,
+      });
+      const scheduleId = await database.schedulesDao.createSchedule({ medicationId, patientId, timeOfDay: time, frequencyType: 'daily' });
+      const patient = await database.patientsDao.getPatientById(patientId);
+      const medication = await database.medicationsDao.getMedicationById(medicationId);
+      return { patientId, medicationId, scheduleId, patientUuid: patient!.uuid, medicationUuid: medication!.uuid };
+    },
+    { name, med, time },
+  );
+}
+
+export type Armed = { id: number; triggerAt: number; payload: { [key: string]: ChannelValue } };
+
+/** What the alarm host has armed, read straight from its IndexedDB store. */
+export function armedAlarms(page: Page): Promise<Armed[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('quelvora-alarms');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      return await new Promise<Armed[]>((resolve, reject) => {
+        const r = db.transaction('armed').objectStore('armed').getAll();
+        r.onsuccess = () => resolve(r.result as Armed[]);
+        r.onerror = () => reject(r.error);
+      });
+    } finally {
+      // An open handle would hold back the host's own upgrades.
+      db.close();
+    }
+  });
+}

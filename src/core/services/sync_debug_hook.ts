@@ -1,0 +1,31 @@
+import type { AppDatabase } from '../database/app_database';
+import type { Clock } from '../../platform/clock/types';
+import { formatLocalIso } from '../utils/local_time';
+import type { SyncEngine } from './sync_engine';
+
+/** What browser tests and benchmarks reach through `window.__quelvoraSync`. */
+export interface QuelvoraSyncDebug {
+  /** The app's one engine: pushes, pulls and the full backup. */
+  engine: SyncEngine;
+  /** The app's database, for writes through its data-access objects (which queue change records). */
+  database: AppDatabase;
+  /** Resolves once no push, pull or follow-up is running. */
+  whenIdle(): Promise<void>;
+  /** "Now" as the app writes it into rows. */
+  localNow(): string;
+}
+
+declare global {
+  interface Window {
+    __quelvoraSync?: QuelvoraSyncDebug;
+  }
+}
+
+export function installSyncDebugHook(engine: SyncEngine, database: AppDatabase, clock: Clock): void {
+  window.__quelvoraSync = {
+    engine,
+    database,
+    whenIdle: () => engine.whenIdle(),
+    localNow: () => formatLocalIso(clock.now()),
+  };
+}
