@@ -21,6 +21,7 @@ const APP_SETTINGS = {
   VITE_QL_FIREBASE_AUTH_DOMAIN: 'demo-quelvora.firebaseapp.com',
   VITE_QL_AUTH_EMULATOR_URL: `http://127.0.0.1:${AUTH_PORT}`,
   VITE_QL_API_BASE_URL: API_ORIGIN,
+  VITE_QL_TEST_HOOKS: '1',
 };
 
 function chromiumPath(): string {

@@ -26,6 +26,7 @@ function ensureBuild(): void {
   execFileSync(process.execPath, [vite, 'build', '--outDir', BENCH_DIST, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: 'inherit',
+    env: { ...process.env, VITE_QL_TEST_HOOKS: '1' },
   });
 }
 

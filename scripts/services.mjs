@@ -211,6 +211,8 @@ export function appSettings({ authUrl, apiOrigin }) {
     VITE_QL_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
     VITE_QL_AUTH_EMULATOR_URL: authUrl,
     VITE_QL_API_BASE_URL: apiOrigin,
+    // Development builds keep the browser-test hooks, for poking at a running app.
+    VITE_QL_TEST_HOOKS: '1',
   };
 }
 

@@ -6,9 +6,9 @@ import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
-import { installSyncDebugHook } from './core/services/sync_debug_hook';
 import { syncEngineProvider } from './core/services/sync_engine';
 import { installDebugHook } from './debug_hook';
+import { installSyncDebugHook } from './sync_debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
@@ -54,12 +54,16 @@ function main(): void {
   const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
-  installAuthDebugHook(store.get(authServiceProvider));
 
-  installAlarmDebugHook(alarmChannel);
-  const database = store.get(databaseProvider);
-  void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
-  installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
+  // The hooks browser tests and benchmarks drive the app through; a release
+  // build leaves them out (the bundler drops this branch and its modules).
+  if (import.meta.env.VITE_QL_TEST_HOOKS === '1') {
+    installAuthDebugHook(store.get(authServiceProvider));
+    installAlarmDebugHook(alarmChannel);
+    const database = store.get(databaseProvider);
+    void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
+    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
+  }
 
   console.debug('Quelvora: starting the interface');
   const root = document.getElementById('root');

@@ -1,7 +1,7 @@
-import type { AppDatabase } from '../database/app_database';
-import type { Clock } from '../../platform/clock/types';
-import { formatLocalIso } from '../utils/local_time';
-import type { SyncEngine } from './sync_engine';
+import type { AppDatabase } from './core/database/app_database';
+import type { Clock } from './platform/clock/types';
+import { formatLocalIso } from './core/utils/local_time';
+import type { SyncEngine } from './core/services/sync_engine';
 
 /** What browser tests and benchmarks reach through `window.__quelvoraSync`. */
 export interface QuelvoraSyncDebug {
