@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './app_page';
+import { armedAlarms, openApp } from './app_page';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // One dose from its alarm to its answer, through the real app: the alarm
@@ -71,28 +71,6 @@ async function armDose(page: Page): Promise<void> {
   expect(reply).toBe(true);
 }
 
-type Armed = { id: number; triggerAt: number; payload: { [key: string]: ChannelValue } };
-
-/** What the alarm host has armed, read straight from its IndexedDB store. */
-function armedAlarms(page: Page): Promise<Armed[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('quelvora-alarms');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      return await new Promise<Armed[]>((resolve, reject) => {
-        const r = db.transaction('armed').objectStore('armed').getAll();
-        r.onsuccess = () => resolve(r.result as Armed[]);
-        r.onerror = () => reject(r.error);
-      });
-    } finally {
-      // An open handle would hold back the host's own upgrades.
-      db.close();
-    }
-  });
-}
 
 const armedSummary = async (page: Page) =>
   (await armedAlarms(page)).map((a) => ({ id: a.id, triggerAt: a.triggerAt })).sort((a, b) => a.id - b.id);

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { QuelvoraDebug } from '../src/debug_hook';
+import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // Shared steps of the browser tests: load the page and wait until the
 // database has opened (or failed) and the test hook is in place.
@@ -23,4 +24,27 @@ export async function openApp(page: Page, { acceptTerms = true, expectOpen = tru
   if (!expectOpen) return;
   const state = await page.evaluate(() => window.__quelvoraDebug!.databaseState());
   expect(state.state, state.message).toBe('open');
+}
+
+export type Armed = { id: number; triggerAt: number; payload: { [key: string]: ChannelValue } };
+
+/** What the alarm host has armed, read straight from its IndexedDB store. */
+export function armedAlarms(page: Page): Promise<Armed[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('quelvora-alarms');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      return await new Promise<Armed[]>((resolve, reject) => {
+        const r = db.transaction('armed').objectStore('armed').getAll();
+        r.onsuccess = () => resolve(r.result as Armed[]);
+        r.onerror = () => reject(r.error);
+      });
+    } finally {
+      // An open handle would hold back the host's own upgrades.
+      db.close();
+    }
+  });
 }

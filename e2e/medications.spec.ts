@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './app_page';
+import { armedAlarms, openApp } from './app_page';
 
 // A patient's medications in the browser: add one with a photo, give it two
 // schedules (armed on the browser alarm host), edit one, delete it all.
@@ -50,26 +50,6 @@ async function samplePng(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
-type Armed = { id: number; triggerAt: number; payload: Record<string, unknown> };
-
-function armedAlarms(page: Page): Promise<Armed[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('quelvora-alarms');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      return await new Promise<Armed[]>((resolve, reject) => {
-        const r = db.transaction('armed').objectStore('armed').getAll();
-        r.onsuccess = () => resolve(r.result as Armed[]);
-        r.onerror = () => reject(r.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
 
 const query = <T,>(page: Page, sql: string) => page.evaluate((q) => window.__quelvoraDebug!.query(q), sql) as Promise<T[]>;
 

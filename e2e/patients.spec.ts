@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './app_page';
+import { armedAlarms, openApp } from './app_page';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // The patients journey through the real app: the welcome block, the form,
@@ -75,27 +75,9 @@ async function seedPatient(page: Page) {
   await seedDoses(page, 1);
 }
 
-type Armed = { id: number };
-
 /** The alarm ids the alarm host has armed, from its own store. */
-function armedIds(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('quelvora-alarms');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      const all = await new Promise<Armed[]>((resolve, reject) => {
-        const r = db.transaction('armed').objectStore('armed').getAll();
-        r.onsuccess = () => resolve(r.result as Armed[]);
-        r.onerror = () => reject(r.error);
-      });
-      return all.map((a) => a.id).sort((a, b) => a - b);
-    } finally {
-      db.close();
-    }
-  });
+async function armedIds(page: Page): Promise<number[]> {
+  return (await armedAlarms(page)).map((a) => a.id).sort((a, b) => a - b);
 }
 
 async function armSchedule(page: Page, scheduleId: number, triggerAt = NOW + 86_400_000) {

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { armedAlarms, createFamily, deviceFor, drained, freshEmail, query } from './sync_support';
+import { armedAlarms } from './app_page';
+import { createFamily, deviceFor, drained, freshEmail, query } from './sync_support';
 
 // One user on two devices (two browser contexts, each with its own
 // database), both talking to the stand-in server: an edit on one reaches

@@ -1,6 +1,5 @@
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { openApp } from './app_page';
-import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // Shared steps of the sync journeys: signed-in pages, the server's fault
 // switches of one user, requests sent from the page, and what the page's
@@ -132,25 +131,3 @@ export function createFamily(page: Page, { name = 'Rosa Elena Martínez', med = 
   );
 }
 
-export type Armed = { id: number; triggerAt: number; payload: { [key: string]: ChannelValue } };
-
-/** What the alarm host has armed, read straight from its IndexedDB store. */
-export function armedAlarms(page: Page): Promise<Armed[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('quelvora-alarms');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      return await new Promise<Armed[]>((resolve, reject) => {
-        const r = db.transaction('armed').objectStore('armed').getAll();
-        r.onsuccess = () => resolve(r.result as Armed[]);
-        r.onerror = () => reject(r.error);
-      });
-    } finally {
-      // An open handle would hold back the host's own upgrades.
-      db.close();
-    }
-  });
-}

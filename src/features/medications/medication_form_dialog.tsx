@@ -17,7 +17,7 @@ import { medicationPhotoServiceProvider } from '../../core/services/medication_p
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { MedPhotoPickerWidget } from './med_photo_picker';
 import { DUPLICATE, MISSING_END_DATE, type MedicationSave, type MedicationEdit } from './medication_actions';
-import { dialogButtonSx, ORANGE, type ScreenBars } from './medication_parts';
+import { ORANGE, SaveCancelActions, type ScreenBars } from './medication_parts';
 import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, type DurationMode, type MedicationForm } from './medication_rules';
 
 // The "Nuevo Medicamento" and "Editar Medicamento" dialogs: the same fields,
@@ -181,14 +181,7 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
           )}
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={saving} sx={dialogButtonSx}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={() => void onSave()} disabled={saving} sx={dialogButtonSx}>
-          Guardar
-        </Button>
-      </DialogActions>
+      <SaveCancelActions saving={saving} onCancel={onClose} onSave={onSave} />
       {picking && (
         <EndDatePicker
           initial={pickerInitial}

@@ -203,3 +203,17 @@ export function TitleDot({ color, tag }: { color: string; tag?: string }) {
     />
   );
 }
+
+/** "Cancelar" and "Guardar" of the dialogs, both disabled while the save runs. */
+export function SaveCancelActions({ saving, onCancel, onSave }: { saving: boolean; onCancel: () => void; onSave: () => Promise<void> }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel} disabled={saving} sx={dialogButtonSx}>
+        Cancelar
+      </Button>
+      <Button variant="contained" onClick={() => void onSave()} disabled={saving} sx={dialogButtonSx}>
+        Guardar
+      </Button>
+    </DialogActions>
+  );
+}

@@ -30,7 +30,7 @@ import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { errorText } from '../../core/utils/error_text';
 import { withAlpha } from '../../core/utils/profile_color';
 import { addSchedule, deleteSchedule, editSchedule, medicationDeps, type ScheduleSave } from './medication_actions';
-import { cardSurface, ConfirmDeleteDialog, dialogButtonSx, GREEN, ORANGE, RED, useTextColors, type ScreenBars } from './medication_parts';
+import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, RED, SaveCancelActions, useTextColors, type ScreenBars } from './medication_parts';
 import {
   DAY_LETTERS,
   FREQUENCY_TYPES,
@@ -194,14 +194,7 @@ function ScheduleDialog({
           <TextField label="Instrucciones (opcional)" placeholder="ej: con el desayuno" value={form.instructions} onChange={(e) => set('instructions', e.target.value)} />
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={saving} sx={dialogButtonSx}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={() => void onSave()} disabled={saving} sx={dialogButtonSx}>
-          Guardar
-        </Button>
-      </DialogActions>
+      <SaveCancelActions saving={saving} onCancel={onClose} onSave={onSave} />
       {picking && (
         <TimeInputDialog
           hour={form.hour}
