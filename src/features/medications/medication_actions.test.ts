@@ -141,14 +141,30 @@ describe('editing a medication', () => {
     expect(channel.calls).toEqual([]);
   });
 
-  it('keeps the stored photo when untouched and deletes it when removed', async () => {
-    const picked = t.ports.files.join(await t.ports.files.temporaryDirectory(), 'p.jpg');
-    await t.ports.files.writeBytes(picked, memoryImageBytes(10, 10));
-    const stored = (await deps.photos.savePhoto(row!.id, picked))!;
-    await editMedication(deps, row!, { ...formFromMedication(row!), photo: stored });
-    expect(await deps.photos.getPhoto(row!.id)).toBe(stored);
-    await editMedication(deps, row!, { ...formFromMedication(row!), photo: null });
-    expect(await deps.photos.getPhoto(row!.id)).toBeNull();
+  it.each([
+    ['untouched', 'kept', 'stored', true],
+    ['removed in the dialog', 'gone', null, true],
+    ['saved before the stored photo was looked up', 'kept', null, false],
+    ['re-cropped', 'replaced', 'cropped', true],
+  ] as const)('the stored photo, %s, is %s', async (_label, outcome, photo, photoKnown) => {
+    const files = t.ports.files;
+    const tmp = await files.temporaryDirectory();
+    await files.writeBytes(files.join(tmp, 'p.jpg'), memoryImageBytes(10, 10));
+    await files.writeBytes(files.join(tmp, 'c.jpg'), memoryImageBytes(8, 6, { format: 'jpeg', quality: 85 }));
+    const stored = (await deps.photos.savePhoto(row!.id, files.join(tmp, 'p.jpg')))!;
+    const chosen = photo === 'stored' ? stored : photo === 'cropped' ? files.join(tmp, 'c.jpg') : null;
+    await editMedication(deps, row!, { ...formFromMedication(row!), photo: chosen, photoKnown });
+    await deps.photos.idle();
+    const thumb = await deps.photos.thumbPath(row!.id);
+    if (outcome === 'gone') {
+      expect(await deps.photos.getPhoto(row!.id)).toBeNull();
+      expect(await files.exists(thumb)).toBe(false);
+    } else {
+      expect(await deps.photos.getPhoto(row!.id)).toBe(stored);
+      const expected = outcome === 'kept' ? memoryImageBytes(10, 10) : memoryImageBytes(8, 6, { format: 'jpeg', quality: 85 });
+      expect(await files.readBytes(stored)).toEqual(expected);
+      expect(await files.exists(thumb)).toBe(true);
+    }
   });
 });
 

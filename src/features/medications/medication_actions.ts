@@ -103,8 +103,9 @@ export async function editMedication(deps: MedicationDeps, row: Medication, form
     alertThreshold: v.alertThreshold,
     updatedAt: formatLocalIso(now),
   });
-  if (form.photo === null) await deps.photos.deletePhoto(row.id);
-  else await deps.photos.savePhoto(row.id, form.photo);
+  // A save before the stored photo was looked up must not read as its removal.
+  if (form.photo !== null) await deps.photos.savePhoto(row.id, form.photo);
+  else if (form.photoKnown) await deps.photos.deletePhoto(row.id);
   startPush(deps);
   return { kind: 'saved', row: await meds.getMedicationById(row.id) };
 }

@@ -70,9 +70,13 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
   // The stored photo is looked up once per dialog.
   useEffect(() => {
     if (medicationId === undefined) return;
-    void photos.getPhoto(medicationId).then((p) => {
-      if (p && open.current) setForm((f) => ({ ...f, photo: p }));
-    });
+    void photos.getPhoto(medicationId).then(
+      (p) => {
+        // A photo the user chose meanwhile wins over the stored one.
+        if (open.current) setForm((f) => (f.photoKnown ? f : { ...f, photo: p, photoKnown: true }));
+      },
+      (e: unknown) => console.error(e),
+    );
   }, [medicationId, photos]);
 
   const set = <K extends keyof MedicationForm>(key: K, value: MedicationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
@@ -135,7 +139,7 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
               </MenuItem>
             ))}
           </TextField>
-          <MedPhotoPickerWidget photo={form.photo} onChanged={(file) => set('photo', file)} />
+          <MedPhotoPickerWidget photo={form.photo} onChanged={(file) => setForm((f) => ({ ...f, photo: file, photoKnown: true }))} />
           <TextField label="Descripción física" placeholder="ej: pastilla blanca redonda" value={form.physicalDesc} onChange={(e) => set('physicalDesc', e.target.value)} />
           <TextField
             label="Unidades disponibles"

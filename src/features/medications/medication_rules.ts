@@ -124,6 +124,11 @@ export interface MedicationForm {
   endDate: Date | null;
   /** Path of the photo the dialog shows, or null. */
   photo: string | null;
+  /**
+   * Whether `photo` is known: the stored photo has been looked up or the user
+   * chose one. Until then a null photo means "not loaded yet", not "removed".
+   */
+  photoKnown: boolean;
 }
 
 export function emptyMedicationForm(): MedicationForm {
@@ -140,6 +145,7 @@ export function emptyMedicationForm(): MedicationForm {
     dayCount: DEFAULT_DAY_COUNT,
     endDate: null,
     photo: null,
+    photoKnown: true,
   };
 }
 
@@ -159,6 +165,7 @@ export function formFromMedication(m: Medication): MedicationForm {
     dayCount: DEFAULT_DAY_COUNT,
     endDate: end,
     photo: null,
+    photoKnown: false,
   };
 }
 
