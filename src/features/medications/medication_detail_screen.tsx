@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -90,6 +90,19 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
   const [refused, setRefused] = useState(false);
   const [editing, setEditing] = useState(false);
   const [deleting, setDeleting] = useState<'asking' | 'busy' | null>(null);
+  // Whether the screen and its removal question are still shown when a removal ends.
+  const mounted = useRef(true);
+  const asking = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const askDelete = (open: boolean) => {
+    asking.current = open;
+    setDeleting(open ? 'asking' : null);
+  };
 
   /** The screen's check before any write: shows "Solo monitoreo" for a caregiver-linked patient. */
   const guardCaregiverWrite = (): boolean => {
@@ -103,16 +116,23 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
     setDeleting('busy');
     try {
       await removeMedication(medicationDeps(store), medication);
-      setDeleting(null);
-      navigator.pop();
-      bars.show(`${medication.commercialName} eliminado`, GREEN);
     } catch (e) {
-      setDeleting('asking');
+      if (!mounted.current || !asking.current) return;
       if (e instanceof ReadOnlyPatientError) {
-        setDeleting(null);
+        askDelete(false);
         onReadOnly();
-      } else console.error(e);
+        return;
+      }
+      // A failing step ends the removal; the question stays open.
+      console.error(e);
+      setDeleting('asking');
+      return;
     }
+    // Closed meanwhile (the question dismissed, or the screen left): the removal stands, nothing more.
+    if (!mounted.current || !asking.current) return;
+    askDelete(false);
+    navigator.pop();
+    bars.show(`${medication.commercialName} eliminado`, GREEN);
   };
 
   const row = durationRow(medication.endDate, clock.now());
@@ -135,7 +155,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
             </IconButton>
           </Tooltip>
           <Tooltip title="Eliminar medicamento">
-            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && setDeleting('asking')} sx={{ '&&': { color: RED } }}>
+            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && askDelete(true)} sx={{ '&&': { color: RED } }}>
               <DeleteIcon />
             </IconButton>
           </Tooltip>
@@ -183,7 +203,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
         title="¿Eliminar medicamento?"
         text={`Se eliminará ${medication.commercialName} y todas sus alarmas programadas.`}
         busy={deleting === 'busy'}
-        onCancel={() => setDeleting(null)}
+        onCancel={() => askDelete(false)}
         onConfirm={() => void onConfirmDelete()}
       />
       <SoloMonitoreoDialog open={refused} message={DETAIL_REFUSAL} onClose={() => setRefused(false)} />

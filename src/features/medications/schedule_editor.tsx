@@ -229,7 +229,8 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
     setDeleting(true);
     try {
       await deleteSchedule(deps(), medication, schedule);
-      setOpen(null);
+      // Only this question, if it is still open: not a dialog opened since.
+      setOpen((o) => (o?.kind === 'delete' && o.schedule.id === schedule.id ? null : o));
     } catch (e) {
       if (e instanceof ReadOnlyPatientError) readOnly();
       else console.error(e);
