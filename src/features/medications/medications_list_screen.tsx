@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -163,6 +163,20 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [question, setQuestion] = useState<Question | null>(null);
   const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  /** The cards on screen now, for answers that arrive after a wait. */
+  const shown = useRef<ReadonlySet<number>>(new Set());
+  const pending = useRef<Question | null>(null);
+  const ask = (q: Question | null) => {
+    pending.current = q;
+    setQuestion(q);
+  };
 
   const onAdd = () => {
     if (patient.isRemote) setRefusal(listRefusal('agregar medicamentos'));
@@ -175,15 +189,19 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
       return false;
     }
     const n = await countSchedules(medicationDeps(store), m.id);
-    return new Promise<boolean>((resolve) => setQuestion({ text: listRemovalText(m.commercialName, n), answer: resolve }));
+    if (!mounted.current || !shown.current.has(m.id)) return false;
+    // One question at a time: a card swiped while another asks goes back first.
+    pending.current?.answer(false);
+    return new Promise<boolean>((resolve) => ask({ text: listRemovalText(m.commercialName, n), answer: resolve }));
   };
 
   const remove = async (m: Medication) => {
     setGone((g) => new Set(g).add(m.id));
     try {
       await removeMedication(medicationDeps(store), m);
-      bars.show(`${m.commercialName} eliminado`, GREEN);
+      if (mounted.current) bars.show(`${m.commercialName} eliminado`, GREEN);
     } catch (e) {
+      if (!mounted.current) return;
       setGone((g) => {
         const next = new Set(g);
         next.delete(m.id);
@@ -193,6 +211,11 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
       else console.error(e);
     }
   };
+
+  const visible = state.status === 'loading' || state.status === 'error' ? [] : state.value.filter((m) => !gone.has(m.id));
+  useEffect(() => {
+    shown.current = new Set(visible.map((m) => m.id));
+  });
 
   let body: ReactNode;
   if (state.status === 'loading') {
@@ -217,17 +240,15 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 12 }}>
-        {state.value
-          .filter((m) => !gone.has(m.id))
-          .map((m) => (
-            <SwipeToDelete key={`med_${m.id}`} confirm={() => confirmRemoval(m)} onDismissed={() => void remove(m)}>
-              <MedicationCard
-                medication={m}
-                color={color}
-                onOpen={() => void navigator.push(<MedicationDetailScreen medication={m} accentColor={color} patient={patient} bars={bars} />)}
-              />
-            </SwipeToDelete>
-          ))}
+        {visible.map((m) => (
+          <SwipeToDelete key={`med_${m.id}`} confirm={() => confirmRemoval(m)} onDismissed={() => void remove(m)}>
+            <MedicationCard
+              medication={m}
+              color={color}
+              onOpen={() => void navigator.push(<MedicationDetailScreen medication={m} accentColor={color} patient={patient} bars={bars} />)}
+            />
+          </SwipeToDelete>
+        ))}
       </Box>
     );
   }
@@ -263,11 +284,11 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
         text={question?.text ?? ''}
         onCancel={() => {
           question?.answer(false);
-          setQuestion(null);
+          ask(null);
         }}
         onConfirm={() => {
           question?.answer(true);
-          setQuestion(null);
+          ask(null);
         }}
       />
     </Box>
