@@ -79,6 +79,14 @@ describe('MedicationPhotoService', () => {
     await expect(photos.deletePhoto(3)).resolves.toBeUndefined();
   });
 
+  it.each([Number.NaN, 1.5, -1, Number.POSITIVE_INFINITY])('names no file for the id %s', async (id) => {
+    const file = await picked(memoryImageBytes(10, 10));
+    await expect(photos.savePhoto(id, file)).rejects.toBeInstanceOf(RangeError);
+    await expect(photos.getPhoto(id)).rejects.toBeInstanceOf(RangeError);
+    await expect(photos.deletePhoto(id)).rejects.toBeInstanceOf(RangeError);
+    expect(await files.list(path.join(dir, 'docs', 'med_photos'))).toEqual([]);
+  });
+
   it.each([
     ['a large picture is bounded to 1200 px', 4000, 3000, { width: 1200, height: 900, quality: 90 }],
     ['a small one keeps its size', 640, 480, { width: 640, height: 480, quality: 90 }],

@@ -17,6 +17,12 @@ const PICK_QUALITY = 90;
 const CROP_MAX = 800;
 const CROP_QUALITY = 85;
 
+/** File names come from row ids alone; anything else (NaN, 1.5, -1) would name a file no row owns. */
+function fileId(medicationId: number): string {
+  if (!Number.isSafeInteger(medicationId) || medicationId < 0) throw new RangeError(`Not a medication id: ${medicationId}`);
+  return String(medicationId);
+}
+
 export class MedicationPhotoService {
   private readonly thumbJobs = new Set<Promise<void>>();
   private scratchCount = 0;
@@ -34,11 +40,13 @@ export class MedicationPhotoService {
   }
 
   async photoPath(medicationId: number): Promise<string> {
-    return this.files.join(await this.photosDir(), `${medicationId}.jpg`);
+    const name = `${fileId(medicationId)}.jpg`;
+    return this.files.join(await this.photosDir(), name);
   }
 
   async thumbPath(medicationId: number): Promise<string> {
-    return this.files.join(await this.photosDir(), `${medicationId}_thumb.jpg`);
+    const name = `${fileId(medicationId)}_thumb.jpg`;
+    return this.files.join(await this.photosDir(), name);
   }
 
   /** The stored photo's path, or null when there is none. */
