@@ -305,3 +305,105 @@ test('a sideways phone photo is stored upright', async ({ page }) => {
   expect(size.height).toBeGreaterThan(size.width);
   expect(Math.abs(size.width - 420)).toBeLessThanOrEqual(2);
 });
+
+/** The names in the photo folder, or none when it does not exist yet. */
+function storedPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('med_photos');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+test('end dates, duplicates, a photo removed, a weekday schedule deleted', async ({ page }) => {
+  await openApp(page);
+  await seedPatient(page);
+  await page.getByText(PATIENT).click();
+
+  // Mode "date" asks for a day; a day chosen and then "indefinite" saves no end.
+  await page.getByRole('button', { name: 'Agregar Medicamento' }).click();
+  const add = page.getByRole('dialog', { name: 'Nuevo Medicamento' });
+  await add.getByLabel('Nombre comercial *').fill('Glucophage');
+  await add.getByLabel('Ingrediente activo').fill('Metformina');
+  await add.getByLabel('Dosis (ej: 500mg) *').fill('500mg');
+  await add.getByLabel('Duración del tratamiento').click();
+  await page.getByRole('option', { name: 'Hasta una fecha' }).click();
+  await add.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText('Selecciona la fecha de fin')).toBeVisible();
+  await add.getByText('Seleccionar fecha de fin').click();
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(add.getByText(/^Termina el \d\d\/\d\d\/\d{4}$/)).toBeVisible();
+  await add.getByLabel('Duración del tratamiento').click();
+  await page.getByRole('option', { name: 'De por vida / Sin límite' }).click();
+  const png = await samplePng(page);
+  await add.getByRole('button', { name: 'Toma una foto de la caja' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Elegir de galería/ }).click();
+  await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: 'Listo' }).click();
+  await expect(add.getByRole('img', { name: 'Foto del medicamento' })).toBeVisible();
+  await add.getByRole('button', { name: 'Guardar' }).click();
+  await expect(add).toBeHidden();
+  const [first] = await query<{ id: number; end_date: string | null }>(page, 'SELECT id, end_date FROM medications');
+  expect(first!.end_date).toBeNull();
+  await expect.poll(() => storedPhotos(page)).toEqual([`${first!.id}.jpg`, `${first!.id}_thumb.jpg`]);
+
+  // The same ingredient in other letter case, dosage and presentation: refused, the dialog stays.
+  await page.getByRole('button', { name: 'Medicamento', exact: true }).click();
+  await add.getByLabel('Nombre comercial *').fill('Dabex');
+  await add.getByLabel('Ingrediente activo').fill('METFORMINA');
+  await add.getByLabel('Dosis (ej: 500mg) *').fill('500mg');
+  await add.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText('Este medicamento ya está registrado')).toBeVisible();
+  await expect(add).toBeVisible();
+  await add.getByRole('button', { name: 'Cancelar' }).click();
+  expect(await query(page, 'SELECT id FROM medications')).toHaveLength(1);
+
+  // Edit: a cancelled re-crop keeps the photo; removing it and saving deletes photo and thumbnail.
+  await page.getByRole('button', { name: 'Glucophage', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Toca para ver la foto completa' })).toBeVisible();
+  await page.getByRole('button', { name: 'Editar medicamento' }).click();
+  const edit = page.getByRole('dialog', { name: 'Editar Medicamento' });
+  await expect(edit.getByLabel('Duración del tratamiento')).toContainText('De por vida / Sin límite');
+  await expect(edit.getByRole('img', { name: 'Foto del medicamento' })).toBeVisible();
+  await edit.getByRole('button', { name: 'Recortar foto' }).click();
+  await page.getByRole('dialog').filter({ hasText: 'Recortar foto' }).getByRole('button', { name: 'Cancelar' }).click();
+  await expect(edit.getByRole('img', { name: 'Foto del medicamento' })).toBeVisible();
+  await edit.getByRole('button', { name: 'Quitar foto' }).click();
+  await expect(edit.getByText('Toma una foto de la caja')).toBeVisible();
+  await edit.getByRole('button', { name: 'Guardar' }).click();
+  await expect(edit).toBeHidden();
+  await expect(page.getByText('Tratamiento continuo (de por vida)')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Toca para ver la foto completa' })).toHaveCount(0);
+  expect(await storedPhotos(page)).toEqual([]);
+
+  // Monday, Wednesday and Friday at 8:15 PM, then deleted with its alarm.
+  await page.getByRole('button', { name: 'Agregar' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Nuevo Horario' });
+  await enterTime(page, '08', '15', 'PM');
+  await dialog.getByLabel('Frecuencia').click();
+  await page.getByRole('option', { name: 'Días específicos' }).click();
+  for (const day of ['L', 'X', 'V']) await dialog.getByRole('button', { name: day, exact: true }).click();
+  await dialog.getByLabel('Instrucciones (opcional)').fill('   ');
+  await dialog.getByRole('button', { name: 'Guardar' }).click();
+  await expect(dialog).toBeHidden();
+  const card = page.getByTestId('schedule-card');
+  await expect(card).toHaveText(/8:15\s*PM\s*Días: Lun, Mié, Vie$/);
+  expect(await query(page, 'SELECT days_of_week, special_instructions FROM schedules')).toEqual([{ days_of_week: '1,3,5', special_instructions: null }]);
+  await expect.poll(async () => (await armedAlarms(page)).length).toBe(1);
+  await shotBoth(page, 'meds-detail-weekdays');
+  await card.getByRole('button', { name: 'Eliminar horario' }).click();
+  const question = page.getByRole('dialog', { name: '¿Eliminar horario?' });
+  await expect(question).toContainText('Se eliminará el horario de las 8:15 PM');
+  await question.getByRole('button', { name: 'Eliminar' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByText('Sin horarios programados')).toBeVisible();
+  expect(await armedAlarms(page)).toEqual([]);
+  expect(await query(page, 'SELECT id FROM schedules')).toEqual([]);
+});
