@@ -124,6 +124,12 @@ describe('editing a medication', () => {
     expect((await editMedication(deps, row!, { ...formFromMedication(row!), ...over })).kind).toBe(kind);
   });
 
+  it('with a twin row of the patient: untouched keys skip the test, a case-only change of the ingredient is refused', async () => {
+    await t.db.medicationsDao.createMedication({ commercialName: 'Genérico', genericName: 'METFORMINA', dosage: '500mg', presentation: 'Tableta', patientId: 1 });
+    expect((await editMedication(deps, row!, { ...formFromMedication(row!), commercialName: 'Glucophage XR' })).kind).toBe('saved');
+    expect((await editMedication(deps, row!, { ...formFromMedication(row!), genericName: 'MetFormina' })).kind).toBe('duplicate');
+  });
+
   it('writes the dialog values, "Tableta" for an unknown presentation, removes emptied stock, and the change record carries no stock', async () => {
     await t.exec("UPDATE medications SET presentation = 'Pomada' WHERE id = ?", [row!.id]);
     const before = (await t.queued()).length;
