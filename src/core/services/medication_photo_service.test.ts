@@ -95,6 +95,20 @@ describe('MedicationPhotoService', () => {
     expect(await read(out!)).toEqual({ ...expected, format: 'jpeg' });
   });
 
+  it('clears picks and crops older than a day when it writes a new one, nothing else', async () => {
+    const clock = new FixedClock('2026-03-04T10:00:00');
+    photos = new MedicationPhotoService(files, new MemoryImageCodec(), clock);
+    const old = await photos.preparePicked(memoryImageBytes(10, 10));
+    const oldCrop = await photos.cropToFile(old!, { x: 0, y: 0, width: 5, height: 5 });
+    await files.writeBytes(path.join(dir, 'tmp', 'other.jpg'), new Uint8Array([1]));
+    clock.set('2026-03-05T09:59:00');
+    const recent = await photos.preparePicked(memoryImageBytes(10, 10));
+    expect(await files.list(path.join(dir, 'tmp'))).toEqual(expect.arrayContaining([path.basename(old!), path.basename(oldCrop!), path.basename(recent!)]));
+    clock.set('2026-03-05T10:00:01');
+    const fresh = await photos.cropToFile(recent!, { x: 0, y: 0, width: 5, height: 5 });
+    expect((await files.list(path.join(dir, 'tmp'))).sort()).toEqual([path.basename(fresh!), path.basename(recent!), 'other.jpg'].sort());
+  });
+
   it('cropToFile keeps the chosen part, bounded to 800 px, as JPEG 85; undecodable input gives null', async () => {
     const source = await picked(memoryImageBytes(1200, 900));
     const out = await photos.cropToFile(source, { x: 100, y: 0, width: 1000, height: 500 });

@@ -16,6 +16,7 @@ const PICK_MAX = 1200;
 const PICK_QUALITY = 90;
 const CROP_MAX = 800;
 const CROP_QUALITY = 85;
+const SCRATCH_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** File names come from row ids alone; anything else (NaN, 1.5, -1) would name a file no row owns. */
 function fileId(medicationId: number): string {
@@ -128,10 +129,28 @@ export class MedicationPhotoService {
   }
 
   private async writeScratch(kind: string, bytes: Uint8Array): Promise<string> {
+    const dir = await this.files.temporaryDirectory();
+    await this.sweepScratch(dir);
     const name = `med_photo_${kind}_${this.clock.now().getTime()}_${++this.scratchCount}.jpg`;
-    const path = this.files.join(await this.files.temporaryDirectory(), name);
+    const path = this.files.join(dir, name);
     await this.files.writeBytes(path, bytes);
     return path;
+  }
+
+  /**
+   * The browser keeps its temporary folder for good, so picks and crops
+   * would pile up. Scratch files older than a day belong to no open dialog.
+   */
+  private async sweepScratch(dir: string): Promise<void> {
+    const cutoff = this.clock.now().getTime() - SCRATCH_KEEP_MS;
+    try {
+      for (const name of await this.files.list(dir)) {
+        const made = /^med_photo_(?:picked|cropped)_(\d+)_\d+\.jpg$/.exec(name);
+        if (made && Number(made[1]) < cutoff) await this.files.delete(this.files.join(dir, name));
+      }
+    } catch {
+      // Clearing up is best effort; the new file matters more.
+    }
   }
 }
 
