@@ -42,12 +42,19 @@ export function fmtDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 }
 
-/** Whole days from today's local midnight to the end date, cut towards zero; null when the text does not parse. */
+/**
+ * Whole days from today's local midnight to the end date, cut towards zero;
+ * null when the text does not parse. Counted on the calendar plus the end's
+ * time of day, so a 23- or 25-hour day (daylight saving, as in Tijuana)
+ * still counts as one.
+ */
 export function daysRemaining(endDate: string, now: Date): number | null {
   const end = parseIso(endDate);
   if (!end) return null;
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  return Math.trunc((end.getTime() - midnight.getTime()) / DAY_MS);
+  const calendarDays = Math.round((Date.UTC(end.getFullYear(), end.getMonth(), end.getDate()) - Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())) / DAY_MS);
+  const timeOfDay = (((end.getHours() * 60 + end.getMinutes()) * 60 + end.getSeconds()) * 1000 + end.getMilliseconds()) / DAY_MS;
+  // "|| 0": a part of a day before today cuts to 0, not to -0.
+  return Math.trunc(calendarDays + timeOfDay) || 0;
 }
 
 export type DurationIcon = 'infinity' | 'ended' | 'today' | 'clock' | 'calendar' | 'calendarCheck';
