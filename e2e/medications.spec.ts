@@ -134,10 +134,11 @@ test('a medication with a photo and two schedules: add, edit, delete', async ({ 
   await expect(page.getByRole('button', { name: 'Toca para ver la foto completa' })).toBeVisible();
   await expect(page.getByText(/Hasta el \d\d\/\d\d\/\d{4} · 7 días restantes/)).toBeVisible();
   await shotBoth(page, 'meds-detail-empty');
+  await expect(page.getByRole('button', { name: 'Eliminar medicamento' })).toHaveCSS('color', 'rgb(198, 40, 40)');
   await page.getByRole('button', { name: 'Toca para ver la foto completa' }).click();
   await expect(page.getByRole('heading', { name: 'Foto del medicamento' })).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'artifacts/screens/meds-full-photo.png', animations: 'disabled' });
+  await expect(page.getByRole('button', { name: 'Atrás' }).last()).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await shotBoth(page, 'meds-full-photo');
   await page.getByRole('button', { name: 'Atrás' }).last().click();
   await expect(page.getByText('Sin horarios programados')).toBeVisible();
 

@@ -327,7 +327,7 @@ export function FullImageScreen({ file, title }: { file: string; title: string }
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ '&&': { color: '#FFFFFF' } }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: '#FFFFFF' }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, color: '#FFFFFF' }}>

@@ -155,7 +155,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
             </IconButton>
           </Tooltip>
           <Tooltip title="Eliminar medicamento">
-            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && askDelete(true)} sx={{ '&&': { color: RED } }}>
+            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && askDelete(true)} color="inherit" sx={{ color: RED }}>
               <DeleteIcon />
             </IconButton>
           </Tooltip>
