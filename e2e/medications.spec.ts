@@ -402,6 +402,8 @@ test('end dates, duplicates, a photo removed, a weekday schedule deleted', async
   await card.getByRole('button', { name: 'Eliminar horario' }).click();
   const question = page.getByRole('dialog', { name: '¿Eliminar horario?' });
   await expect(question).toContainText('Se eliminará el horario de las 8:15 PM');
+  await expect(question.getByRole('button', { name: 'Eliminar' })).toHaveCSS('background-color', 'rgb(198, 40, 40)');
+  await shotBoth(page, 'meds-schedule-delete');
   await question.getByRole('button', { name: 'Eliminar' }).click();
   await expect(question).toBeHidden();
   await expect(page.getByText('Sin horarios programados')).toBeVisible();
