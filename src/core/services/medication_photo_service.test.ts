@@ -71,6 +71,41 @@ describe('MedicationPhotoService', () => {
     expect(await files.list(path.join(dir, 'docs', 'med_photos'))).toEqual(expect.not.arrayContaining(['8.jpg']));
   });
 
+  describe('a slow thumbnail', () => {
+    let release: () => void;
+    let resizes: number;
+    beforeEach(() => {
+      // The first resize waits until the test lets it go.
+      const gate = new Promise<void>((r) => (release = r));
+      const codec = new MemoryImageCodec();
+      const resize = codec.resize.bind(codec);
+      resizes = 0;
+      codec.resize = async (image, w, h) => {
+        if (++resizes === 1) await gate;
+        return resize(image, w, h);
+      };
+      photos = new MedicationPhotoService(files, codec, new FixedClock('2026-03-04T10:00:00'));
+    });
+
+    it('holds back the next save’s thumbnail, so the last photo’s lands last', async () => {
+      await photos.savePhoto(4, await picked(memoryImageBytes(600, 600)));
+      await photos.savePhoto(4, await picked(memoryImageBytes(900, 300), 'wide.jpg'));
+      expect(resizes).toBe(1);
+      release();
+      await photos.idle();
+      expect(await read(stored('4_thumb.jpg'))).toMatchObject({ width: 300, height: 100 });
+    });
+
+    it('is waited for by a deletion, so it does not come back after it', async () => {
+      await photos.savePhoto(4, await picked(memoryImageBytes(600, 600)));
+      const deleted = photos.deletePhoto(4);
+      release();
+      await deleted;
+      await photos.idle();
+      expect(await files.list(path.join(dir, 'docs', 'med_photos'))).toEqual([]);
+    });
+  });
+
   it('deletePhoto removes the photo and its thumbnail, and is quiet without them', async () => {
     await photos.savePhoto(3, await picked(memoryImageBytes(100, 50)));
     await photos.idle();

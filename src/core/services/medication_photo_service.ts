@@ -26,6 +26,7 @@ function fileId(medicationId: number): string {
 
 export class MedicationPhotoService {
   private readonly thumbJobs = new Set<Promise<void>>();
+  private thumbQueue: Promise<void> = Promise.resolve();
   private scratchCount = 0;
 
   constructor(
@@ -70,12 +71,17 @@ export class MedicationPhotoService {
     if (!image) return this.getPhoto(medicationId);
     await this.files.delete(path);
     await this.files.writeBytes(path, bytes);
-    this.track(this.generateThumb(medicationId, image));
+    // Thumbnails are written in the order of the saves, so a slow earlier one never lands last.
+    const job = this.thumbQueue.then(() => this.generateThumb(medicationId, image));
+    this.thumbQueue = job;
+    this.track(job);
     return path;
   }
 
   /** Removes the photo and its thumbnail; a missing one is no error. */
   async deletePhoto(medicationId: number): Promise<void> {
+    // A thumbnail still on its way would come back after the deletion.
+    await this.thumbQueue;
     await this.files.delete(await this.photoPath(medicationId));
     await this.files.delete(await this.thumbPath(medicationId));
   }
