@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IntakeLog } from '../../core/database/tables';
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
+import { dayHeading } from '../../core/utils/spanish_dates';
 import {
   _buildDaySummary,
   _formatBirthDate,
@@ -46,7 +47,7 @@ describe('day summary', () => {
 });
 
 describe('grouping by day', () => {
-  it('puts the newest day first, keeps list order inside a day, and leaves out a log whose date cannot be read', () => {
+  it('puts the newest day first, keeps list order inside a day, and keeps a log whose date cannot be read under its own text', () => {
     const logs = [
       log('2026-03-04T20:00:00.000'),
       log('2026-03-04T08:00:00.000'),
@@ -57,11 +58,25 @@ describe('grouping by day', () => {
       log('2026-03-10T08:00:00.000'),
     ];
     const groups = groupByDay(logs);
-    expect(groups.map((g) => [g.key, g.logs.map((l) => l.scheduledDatetime.slice(11, 16))])).toEqual([
-      ['2026-03-10', ['08:00']],
-      ['2026-03-04', ['20:00', '08:00']],
-      ['2026-03-03', ['21:00']],
+    expect(groups.map((g) => [g.key, g.logs.map((l) => l.scheduledDatetime)])).toEqual([
+      ['ayer por l', ['ayer por la tarde']],
+      ['2026-03-10', ['2026-03-10T08:00:00.000']],
+      ['2026-03-04', ['2026-03-04T20:00:00.000', '2026-03-04T08:00:00.000']],
+      ['2026-03-03', ['2026-03-03T21:00:00']],
+      ['2026-02-30', ['2026-02-30T08:00:00.000']],
+      ['', ['']],
     ]);
+  });
+
+  it.each([
+    ['2026-03-04', 'Hoy'],
+    ['2026-03-03', 'Ayer'],
+    ['2026-03-02', 'Lun 2 Mar'],
+    ['2025-12-28', 'Dom 28 Dic'],
+    ['2026-02-30', '2026-02-30'],
+    ['ayer por l', 'ayer por l'],
+  ])('day %j is headed %j', (key, heading) => {
+    expect(dayHeading(key, new Date(2026, 2, 4, 0, 30))).toBe(heading);
   });
 });
 
