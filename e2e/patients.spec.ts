@@ -227,6 +227,51 @@ test.describe('patients', () => {
     await expect(page.getByText('Bienvenido a')).toBeVisible();
   });
 
+  test('the edit form saves only once the doctors it replaces have loaded; the birth date stops at 1900 and today', async ({ page }) => {
+    await start(page);
+    await seedPatient(page);
+    await sql(
+      page,
+      "INSERT INTO patient_doctors (uuid, patient_id, full_name, specialty, created_at, updated_at) VALUES ('e2e-d1', 1, 'Dr. Luis Paz', 'Neurólogo', 'x', 'x')",
+    );
+    const save = page.getByRole('button', { name: 'Guardar Cambios' });
+
+    // Doctors that cannot be read: saving would delete them, so it stays off.
+    await sql(page, 'ALTER TABLE patient_doctors RENAME TO patient_doctors_away');
+    await card(page).getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByText(/^Error: .*patient_doctors/)).toBeVisible();
+    await expect(save).toBeDisabled();
+    await shot(page, 'patient-form-doctors-unread-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'patient-form-doctors-unread-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goBack();
+    await sql(page, 'ALTER TABLE patient_doctors_away RENAME TO patient_doctors');
+    expect(await query(page, 'SELECT full_name FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz' }]);
+
+    await card(page).getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dr. Luis Paz');
+    await expect(save).toBeEnabled();
+
+    await page.getByLabel('Fecha de nacimiento *').click();
+    const picker = page.getByRole('dialog');
+    await picker.getByText('marzo 1950').click();
+    for (const [year, offered] of [['1899', 0], ['1900', 1], ['2026', 1], ['2027', 0]] as const) {
+      await expect(picker.getByRole('radio', { name: year, exact: true })).toHaveCount(offered);
+    }
+    await picker.getByRole('radio', { name: '2026', exact: true }).click();
+    await picker.getByRole('radio', { name: 'marzo' }).click();
+    await expect(picker.getByRole('gridcell', { name: '4', exact: true })).toBeEnabled();
+    await expect(picker.getByRole('gridcell', { name: '5', exact: true })).toBeDisabled();
+    await picker.getByRole('gridcell', { name: '4', exact: true }).click();
+    await picker.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.getByLabel('Fecha de nacimiento *')).toHaveValue('4 de Marzo de 2026 (0 años)');
+    await save.click();
+    await expect(card(page)).toContainText('0 años');
+    expect(await query(page, 'SELECT birth_date FROM patients')).toEqual([{ birth_date: '2026-03-04T00:00:00.000' }]);
+    expect(await query(page, 'SELECT full_name, specialty FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz', specialty: 'Neurólogo' }]);
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`screens in ${scheme} mode`, async ({ page }) => {
       await start(page, scheme);
