@@ -178,6 +178,7 @@ test.describe('patients', () => {
     const low = card(page).getByRole('region', { name: 'Inventario bajo' });
     await expect(low).toContainText('Quedan 3 — alcanza para ~3 días (1 toma/día)');
     await expect(low).toContainText('Quedan 4 — alcanza para 1 día, necesitas 15 para completar el tratamiento');
+    await expect(low.getByTestId('low-stock-row')).toHaveCount(2);
 
     await card(page).getByText(NAME).click();
     await expect(page.getByRole('heading', { name: NAME, exact: true })).toBeVisible();
@@ -189,6 +190,18 @@ test.describe('patients', () => {
     for (const label of ['Medicamentos', 'Ficha médica', 'Contactos', 'Historial', 'Documentos', 'Reporte']) {
       await expect(card(page).getByRole('button', { name: label, exact: true })).toBeVisible();
     }
+
+    // Treatments that end within a day are covered: their rows go, the box stays.
+    // Dismissed, it stays away while the card is on screen, also when its data changes.
+    await sql(page, "UPDATE medications SET end_date = '2026-03-04T22:00:00.000'");
+    await expect(low.getByTestId('low-stock-row')).toHaveCount(0);
+    await expect(low).toContainText('Inventario bajo');
+    await low.getByRole('button', { name: 'Entendido' }).click();
+    await expect(low).toHaveCount(0);
+    await sql(page, 'UPDATE medications SET end_date = NULL, stock = 1');
+    await sql(page, "UPDATE patients SET allergies = 'Sulfa'");
+    await expect(card(page)).toContainText('Sulfa');
+    await expect(low).toHaveCount(0);
 
     await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
     await expect(page.getByRole('heading', { name: `Historial · ${NAME}` })).toBeVisible();
