@@ -240,6 +240,38 @@ test.describe('patients', () => {
     await expect(page.getByText('Bienvenido a')).toBeVisible();
   });
 
+  test('the card header: avatar letter, badges and pill by what is stored; names in character-code order', async ({ page }) => {
+    await start(page);
+    const patients: [number, string, string, string | null][] = [
+      [1, 'carla Ruiz', '1950-03-10T00:00:00.000', 'Sulfa'],
+      [2, 'Zoe Díaz', '', ''],
+      [3, 'Beto Paz', 'pronto', null],
+      [4, '   ', '1950-03-11', null],
+    ];
+    for (const [id, name, birth, allergies] of patients) {
+      await sql(
+        page,
+        "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, allergies, profile_color, created_at, updated_at) VALUES (?, ?, ?, ?, 'B-', ?, '#6A1B9A', 'x', 'x')",
+        [id, `e2e-p${id}`, name, birth, allergies],
+      );
+    }
+    const cards = page.getByRole('article');
+    await expect(cards).toHaveCount(4);
+    await expect(cards.getByTestId('avatar')).toHaveText(['?', 'B', 'Z', 'C']);
+    const rows = [
+      // card, age badge, allergies pill
+      [cards.nth(0), ['75 años'], []],
+      [cards.nth(1), [''], []],
+      [cards.nth(2), [], []],
+      [cards.nth(3), ['75 años'], ['Sulfa']],
+    ] as const;
+    for (const [c, age, allergies] of rows) {
+      await expect(c.getByTestId('blood-type')).toHaveText('B-');
+      await expect(c.getByTestId('age')).toHaveText([...age]);
+      await expect(c.getByTestId('allergies')).toHaveText([...allergies]);
+    }
+  });
+
   test('the edit form saves only once the doctors it replaces have loaded; the birth date stops at 1900 and today', async ({ page }) => {
     await start(page);
     await seedPatient(page);

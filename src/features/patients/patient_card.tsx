@@ -49,10 +49,11 @@ import { useMounted } from './use_mounted';
 const RED = '#C62828';
 const DOCUMENTS_TEAL = '#00838F';
 
-function Badge({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
+function Badge({ icon, text, color, testId }: { icon: ReactElement; text: string; color: string; testId: string }) {
   return (
     <Box
       component="span"
+      data-testid={testId}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -219,6 +220,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
         >
           <Box
             aria-hidden
+            data-testid="avatar"
             sx={{
               flex: 'none',
               width: 52,
@@ -243,12 +245,13 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
               {patient.fullName}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-              <Badge icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
-              {patient.birthDate !== '' && <Badge icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
+              <Badge testId="blood-type" icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
+              {patient.birthDate !== '' && <Badge testId="age" icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
             </Box>
             {patient.allergies && (
               <Box
                 component="span"
+                data-testid="allergies"
                 sx={{
                   display: 'flex',
                   alignItems: 'center',
