@@ -99,7 +99,14 @@ test.describe('patients', () => {
     await shot(page, 'patients-empty-light');
 
     // Both add buttons open the same empty form.
-    await page.getByRole('button', { name: 'Nuevo Paciente' }).first().click();
+    const addButtons = page.getByRole('button', { name: 'Nuevo Paciente' });
+    await expect(addButtons).toHaveCount(2);
+    await addButtons.last().click();
+    await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
+    await expect(page.getByLabel('Nombre completo *')).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Registrar Paciente' })).toBeEnabled();
+    await page.goBack();
+    await addButtons.first().click();
     await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
     await page.getByRole('button', { name: 'Registrar Paciente' }).click();
     await expect(page.getByText('Ingresa el nombre')).toBeVisible();
