@@ -247,6 +247,29 @@ test.describe('patients', () => {
     await expect(page.getByText('Bienvenido a')).toBeVisible();
   });
 
+  test('a failed save keeps the form open with its contents, leaves no half-saved patient, and the next press saves it once', async ({ page }) => {
+    await start(page);
+    await sql(page, "CREATE TRIGGER e2e_no_doctors BEFORE INSERT ON patient_doctors BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    await page.getByRole('button', { name: 'Nuevo Paciente' }).first().click();
+    await page.getByLabel('Nombre completo *').fill(NAME);
+    await page.getByRole('button', { name: 'Agregar médico tratante' }).click();
+    await page.getByLabel('Nombre del médico').fill('Dr. Luis Paz');
+    const register = page.getByRole('button', { name: 'Registrar Paciente' });
+    await register.click();
+    await expect(page.getByText(/^Error: .*disco lleno/)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
+    await expect(page.getByLabel('Nombre completo *')).toHaveValue(NAME);
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dr. Luis Paz');
+    expect(await query(page, 'SELECT id FROM patients')).toEqual([]);
+
+    await sql(page, 'DROP TRIGGER e2e_no_doctors');
+    await expect(register).toBeEnabled();
+    await register.click();
+    await expect(card(page)).toBeVisible();
+    expect(await query(page, 'SELECT full_name FROM patients')).toEqual([{ full_name: NAME }]);
+    expect(await query(page, 'SELECT full_name FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz' }]);
+  });
+
   test('the card header: avatar letter, badges and pill by what is stored; names in character-code order', async ({ page }) => {
     await start(page);
     const patients: [number, string, string, string | null][] = [
