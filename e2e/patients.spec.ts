@@ -345,6 +345,22 @@ test.describe('patients', () => {
     await expect(card(page)).toContainText('0 años');
     expect(await query(page, 'SELECT birth_date FROM patients')).toEqual([{ birth_date: '2026-03-04T00:00:00.000' }]);
     expect(await query(page, 'SELECT full_name, specialty FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz', specialty: 'Neurólogo' }]);
+
+    // A doctor kept only in the older columns opens as an entry and moves to the doctors on saving.
+    await sql(
+      page,
+      "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, treating_doctor, doctor_phone, insurance_info, created_at, updated_at) VALUES (2, 'e2e-p2', 'Juan Pérez', '', 'O+', '#1565C0', 'Dr. Viejo', '5550001', 'Póliza 77', 'x', 'x')",
+    );
+    await card(page, 'Juan Pérez').getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dr. Viejo');
+    await expect(page.getByLabel('Teléfono (opcional)')).toHaveValue('5550001');
+    await expect(page.getByLabel('Número de póliza / afiliación')).toHaveValue('Póliza 77');
+    await save.click();
+    await expect(page.getByRole('heading', { name: 'Editar Paciente' })).toHaveCount(0);
+    expect(await query(page, 'SELECT treating_doctor, doctor_phone, insurance_info FROM patients WHERE id = 2')).toEqual([
+      { treating_doctor: null, doctor_phone: null, insurance_info: '[{"type":"IMSS","number":"Póliza 77","company":""}]' },
+    ]);
+    expect(await query(page, 'SELECT full_name, phone FROM patient_doctors WHERE patient_id = 2')).toEqual([{ full_name: 'Dr. Viejo', phone: '5550001' }]);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
