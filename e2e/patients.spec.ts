@@ -231,6 +231,34 @@ test.describe('patients', () => {
     await expect(today.getByTestId('day-summary')).toHaveText('2 de 2 tomas (100%)');
   });
 
+  test('the history refreshes from the app bar; the report opens while it runs; a failed pull only stops the indicator', async ({ page }) => {
+    await start(page);
+    await seedPatient(page);
+    let pulls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/sync/pull', async (route) => {
+      pulls += 1;
+      await held;
+      await route.fulfill({ status: 503, body: '{}' });
+    });
+    await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Actualizando' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Actualizar' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Reporte PDF' }).click();
+    await expect(page.getByRole('heading', { name: 'Reporte de Adherencia' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('progressbar', { name: 'Actualizando' })).toBeVisible();
+
+    // A failed pull only stops the indicator.
+    release();
+    await expect(page.getByRole('button', { name: 'Actualizar' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Hoy' }).getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
+    expect(pulls).toBe(1);
+  });
+
   test('a patient that became followed meanwhile is refused at the write, whatever the open screen shows', async ({ page }) => {
     await start(page);
     await seedPatient(page);
