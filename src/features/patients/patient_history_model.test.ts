@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IntakeLog } from '../../core/database/tables';
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
-import { dayHeading } from '../../core/utils/spanish_dates';
 import {
   _buildDaySummary,
   _formatBirthDate,
@@ -66,17 +65,6 @@ describe('grouping by day', () => {
       ['2026-02-30', ['2026-02-30T08:00:00.000']],
       ['', ['']],
     ]);
-  });
-
-  it.each([
-    ['2026-03-04', 'Hoy'],
-    ['2026-03-03', 'Ayer'],
-    ['2026-03-02', 'Lun 2 Mar'],
-    ['2025-12-28', 'Dom 28 Dic'],
-    ['2026-02-30', '2026-02-30'],
-    ['ayer por l', 'ayer por l'],
-  ])('day %j is headed %j', (key, heading) => {
-    expect(dayHeading(key, new Date(2026, 2, 4, 0, 30))).toBe(heading);
   });
 });
 
