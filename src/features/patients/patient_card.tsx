@@ -283,7 +283,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
               color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
-            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete()} />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete().catch(() => undefined)} />
           </Box>
         )}
       </Box>
