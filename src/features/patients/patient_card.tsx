@@ -98,7 +98,7 @@ function QuickAction({ icon, label, color: brand, onTap }: { icon: ReactElement;
       onClick={onTap}
       sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3 }}
     >
-      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.16), color }}>{icon}</Box>
+      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.1), color }}>{icon}</Box>
       <Typography
         component="span"
         sx={{ color, fontSize: 13, fontWeight: 600, maxWidth: '100%', px: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
