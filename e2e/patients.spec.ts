@@ -99,7 +99,14 @@ test.describe('patients', () => {
     await shot(page, 'patients-empty-light');
 
     // Both add buttons open the same empty form.
-    await page.getByRole('button', { name: 'Nuevo Paciente' }).first().click();
+    const addButtons = page.getByRole('button', { name: 'Nuevo Paciente' });
+    await expect(addButtons).toHaveCount(2);
+    await addButtons.last().click();
+    await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
+    await expect(page.getByLabel('Nombre completo *')).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Registrar Paciente' })).toBeEnabled();
+    await page.goBack();
+    await addButtons.first().click();
     await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
     await page.getByRole('button', { name: 'Registrar Paciente' }).click();
     await expect(page.getByText('Ingresa el nombre')).toBeVisible();
@@ -178,6 +185,7 @@ test.describe('patients', () => {
     const low = card(page).getByRole('region', { name: 'Inventario bajo' });
     await expect(low).toContainText('Quedan 3 — alcanza para ~3 días (1 toma/día)');
     await expect(low).toContainText('Quedan 4 — alcanza para 1 día, necesitas 15 para completar el tratamiento');
+    await expect(low.getByTestId('low-stock-row')).toHaveCount(2);
 
     await card(page).getByText(NAME).click();
     await expect(page.getByRole('heading', { name: NAME, exact: true })).toBeVisible();
@@ -189,6 +197,18 @@ test.describe('patients', () => {
     for (const label of ['Medicamentos', 'Ficha médica', 'Contactos', 'Historial', 'Documentos', 'Reporte']) {
       await expect(card(page).getByRole('button', { name: label, exact: true })).toBeVisible();
     }
+
+    // Treatments that end within a day are covered: their rows go, the box stays.
+    // Dismissed, it stays away while the card is on screen, also when its data changes.
+    await sql(page, "UPDATE medications SET end_date = '2026-03-04T22:00:00.000'");
+    await expect(low.getByTestId('low-stock-row')).toHaveCount(0);
+    await expect(low).toContainText('Inventario bajo');
+    await low.getByRole('button', { name: 'Entendido' }).click();
+    await expect(low).toHaveCount(0);
+    await sql(page, 'UPDATE medications SET end_date = NULL, stock = 1');
+    await sql(page, "UPDATE patients SET allergies = 'Sulfa'");
+    await expect(card(page)).toContainText('Sulfa');
+    await expect(low).toHaveCount(0);
 
     await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
     await expect(page.getByRole('heading', { name: `Historial · ${NAME}` })).toBeVisible();
@@ -211,6 +231,34 @@ test.describe('patients', () => {
     await expect(today.getByTestId('day-summary')).toHaveText('2 de 2 tomas (100%)');
   });
 
+  test('the history refreshes from the app bar; the report opens while it runs; a failed pull only stops the indicator', async ({ page }) => {
+    await start(page);
+    await seedPatient(page);
+    let pulls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/sync/pull', async (route) => {
+      pulls += 1;
+      await held;
+      await route.fulfill({ status: 503, body: '{}' });
+    });
+    await card(page).getByRole('button', { name: 'Historial', exact: true }).click();
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Actualizando' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Actualizar' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Reporte PDF' }).click();
+    await expect(page.getByRole('heading', { name: 'Reporte de Adherencia' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('progressbar', { name: 'Actualizando' })).toBeVisible();
+
+    // A failed pull only stops the indicator.
+    release();
+    await expect(page.getByRole('button', { name: 'Actualizar' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Hoy' }).getByTestId('day-summary')).toHaveText('1 de 2 tomas (50%)');
+    expect(pulls).toBe(1);
+  });
+
   test('a patient that became followed meanwhile is refused at the write, whatever the open screen shows', async ({ page }) => {
     await start(page);
     await seedPatient(page);
@@ -225,6 +273,122 @@ test.describe('patients', () => {
     expect(await query(page, "SELECT status FROM intake_logs WHERE scheduled_datetime = '2026-03-04T21:00:00.000'")).toEqual([{ status: 'pending' }]);
     await page.goBack();
     await expect(page.getByText('Bienvenido a')).toBeVisible();
+  });
+
+  test('a failed save keeps the form open with its contents, leaves no half-saved patient, and the next press saves it once', async ({ page }) => {
+    await start(page);
+    await sql(page, "CREATE TRIGGER e2e_no_doctors BEFORE INSERT ON patient_doctors BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    await page.getByRole('button', { name: 'Nuevo Paciente' }).first().click();
+    await page.getByLabel('Nombre completo *').fill(NAME);
+    await page.getByRole('button', { name: 'Agregar médico tratante' }).click();
+    await page.getByLabel('Nombre del médico').fill('Dr. Luis Paz');
+    const register = page.getByRole('button', { name: 'Registrar Paciente' });
+    await register.click();
+    await expect(page.getByText(/^Error: .*disco lleno/)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
+    await expect(page.getByLabel('Nombre completo *')).toHaveValue(NAME);
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dr. Luis Paz');
+    expect(await query(page, 'SELECT id FROM patients')).toEqual([]);
+
+    await sql(page, 'DROP TRIGGER e2e_no_doctors');
+    await expect(register).toBeEnabled();
+    await register.click();
+    await expect(card(page)).toBeVisible();
+    expect(await query(page, 'SELECT full_name FROM patients')).toEqual([{ full_name: NAME }]);
+    expect(await query(page, 'SELECT full_name FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz' }]);
+  });
+
+  test('the card header: avatar letter, badges and pill by what is stored; names in character-code order', async ({ page }) => {
+    await start(page);
+    const patients: [number, string, string, string | null][] = [
+      [1, 'carla Ruiz', '1950-03-10T00:00:00.000', 'Sulfa'],
+      [2, 'Zoe Díaz', '', ''],
+      [3, 'Beto Paz', 'pronto', null],
+      [4, '   ', '1950-03-11', null],
+    ];
+    for (const [id, name, birth, allergies] of patients) {
+      await sql(
+        page,
+        "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, allergies, profile_color, created_at, updated_at) VALUES (?, ?, ?, ?, 'B-', ?, '#6A1B9A', 'x', 'x')",
+        [id, `e2e-p${id}`, name, birth, allergies],
+      );
+    }
+    const cards = page.getByRole('article');
+    await expect(cards).toHaveCount(4);
+    await expect(cards.getByTestId('avatar')).toHaveText(['?', 'B', 'Z', 'C']);
+    const rows = [
+      // card, age badge, allergies pill
+      [cards.nth(0), ['75 años'], []],
+      [cards.nth(1), [''], []],
+      [cards.nth(2), [], []],
+      [cards.nth(3), ['75 años'], ['Sulfa']],
+    ] as const;
+    for (const [c, age, allergies] of rows) {
+      await expect(c.getByTestId('blood-type')).toHaveText('B-');
+      await expect(c.getByTestId('age')).toHaveText([...age]);
+      await expect(c.getByTestId('allergies')).toHaveText([...allergies]);
+    }
+  });
+
+  test('the edit form saves only once the doctors it replaces have loaded; the birth date stops at 1900 and today', async ({ page }) => {
+    await start(page);
+    await seedPatient(page);
+    await sql(
+      page,
+      "INSERT INTO patient_doctors (uuid, patient_id, full_name, specialty, created_at, updated_at) VALUES ('e2e-d1', 1, 'Dr. Luis Paz', 'Neurólogo', 'x', 'x')",
+    );
+    const save = page.getByRole('button', { name: 'Guardar Cambios' });
+
+    // Doctors that cannot be read: saving would delete them, so it stays off.
+    await sql(page, 'ALTER TABLE patient_doctors RENAME TO patient_doctors_away');
+    await card(page).getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByText(/^Error: .*patient_doctors/)).toBeVisible();
+    await expect(save).toBeDisabled();
+    await shot(page, 'patient-form-doctors-unread-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'patient-form-doctors-unread-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goBack();
+    await sql(page, 'ALTER TABLE patient_doctors_away RENAME TO patient_doctors');
+    expect(await query(page, 'SELECT full_name FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz' }]);
+
+    await card(page).getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dr. Luis Paz');
+    await expect(save).toBeEnabled();
+
+    await page.getByLabel('Fecha de nacimiento *').click();
+    const picker = page.getByRole('dialog');
+    await picker.getByText('marzo 1950').click();
+    for (const [year, offered] of [['1899', 0], ['1900', 1], ['2026', 1], ['2027', 0]] as const) {
+      await expect(picker.getByRole('radio', { name: year, exact: true })).toHaveCount(offered);
+    }
+    await picker.getByRole('radio', { name: '2026', exact: true }).click();
+    await picker.getByRole('radio', { name: 'marzo' }).click();
+    await expect(picker.getByRole('gridcell', { name: '4', exact: true })).toBeEnabled();
+    await expect(picker.getByRole('gridcell', { name: '5', exact: true })).toBeDisabled();
+    await picker.getByRole('gridcell', { name: '4', exact: true }).click();
+    await picker.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.getByLabel('Fecha de nacimiento *')).toHaveValue('4 de Marzo de 2026 (0 años)');
+    await save.click();
+    await expect(card(page)).toContainText('0 años');
+    expect(await query(page, 'SELECT birth_date FROM patients')).toEqual([{ birth_date: '2026-03-04T00:00:00.000' }]);
+    expect(await query(page, 'SELECT full_name, specialty FROM patient_doctors')).toEqual([{ full_name: 'Dr. Luis Paz', specialty: 'Neurólogo' }]);
+
+    // A doctor kept only in the older columns opens as an entry and moves to the doctors on saving.
+    await sql(
+      page,
+      "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, treating_doctor, doctor_phone, insurance_info, created_at, updated_at) VALUES (2, 'e2e-p2', 'Juan Pérez', '', 'O+', '#1565C0', 'Dr. Viejo', '5550001', 'Póliza 77', 'x', 'x')",
+    );
+    await card(page, 'Juan Pérez').getByRole('button', { name: 'Editar paciente' }).click();
+    await expect(page.getByLabel('Nombre del médico')).toHaveValue('Dr. Viejo');
+    await expect(page.getByLabel('Teléfono (opcional)')).toHaveValue('5550001');
+    await expect(page.getByLabel('Número de póliza / afiliación')).toHaveValue('Póliza 77');
+    await save.click();
+    await expect(page.getByRole('heading', { name: 'Editar Paciente' })).toHaveCount(0);
+    expect(await query(page, 'SELECT treating_doctor, doctor_phone, insurance_info FROM patients WHERE id = 2')).toEqual([
+      { treating_doctor: null, doctor_phone: null, insurance_info: '[{"type":"IMSS","number":"Póliza 77","company":""}]' },
+    ]);
+    expect(await query(page, 'SELECT full_name, phone FROM patient_doctors WHERE patient_id = 2')).toEqual([{ full_name: 'Dr. Viejo', phone: '5550001' }]);
   });
 
   for (const scheme of ['light', 'dark'] as const) {

@@ -49,10 +49,11 @@ import { useMounted } from './use_mounted';
 const RED = '#C62828';
 const DOCUMENTS_TEAL = '#00838F';
 
-function Badge({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
+function Badge({ icon, text, color, testId }: { icon: ReactElement; text: string; color: string; testId: string }) {
   return (
     <Box
       component="span"
+      data-testid={testId}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -97,7 +98,7 @@ function QuickAction({ icon, label, color: brand, onTap }: { icon: ReactElement;
       onClick={onTap}
       sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3 }}
     >
-      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.16), color }}>{icon}</Box>
+      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.1), color }}>{icon}</Box>
       <Typography
         component="span"
         sx={{ color, fontSize: 13, fontWeight: 600, maxWidth: '100%', px: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
@@ -219,6 +220,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
         >
           <Box
             aria-hidden
+            data-testid="avatar"
             sx={{
               flex: 'none',
               width: 52,
@@ -243,12 +245,13 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
               {patient.fullName}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-              <Badge icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
-              {patient.birthDate !== '' && <Badge icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
+              <Badge testId="blood-type" icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
+              {patient.birthDate !== '' && <Badge testId="age" icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
             </Box>
             {patient.allergies && (
               <Box
                 component="span"
+                data-testid="allergies"
                 sx={{
                   display: 'flex',
                   alignItems: 'center',
@@ -280,7 +283,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
               color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
-            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete()} />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete().catch(() => undefined)} />
           </Box>
         )}
       </Box>

@@ -140,6 +140,7 @@ describe('reading stored forms', () => {
     ['[{"type":"GMM (Gastos Médicos Mayores)","number":"7","company":"GNP"}]', [{ type: 'GMM', number: '7', company: 'GNP' }]],
     ['[{"type":"Privado","number":"8"}]', [{ type: 'IMSS', number: '8', company: '' }]],
     ['[{}, "x"]', [{ type: 'IMSS', number: '', company: '' }, { type: 'IMSS', number: '', company: '' }]],
+    ['[{"type":"ISSSTE","number":1234567890,"company":null}]', [{ type: 'ISSSTE', number: '1234567890', company: '' }]],
     ['[roto', [{ type: 'IMSS', number: '[roto', company: '' }]],
     ['{"type":"GMM"}', [{ type: 'IMSS', number: '{"type":"GMM"}', company: '' }]],
   ])('insurance %j opens as %j', (text, entries) => {
@@ -157,6 +158,7 @@ describe('reading stored forms', () => {
       ],
     ],
     [{ treatingDoctor: '[roto', doctorPhone: null }, [{ name: '[roto', specialty: '', phone: '', email: '' }]],
+    [{ treatingDoctor: '[{"name":"Dr. D","phone":5551234}]', doctorPhone: null }, [{ name: 'Dr. D', specialty: '', phone: '5551234', email: '' }]],
   ])('older doctor columns %j open as %j', (columns, doctors) => {
     expect(doctorsFromLegacy(columns)).toEqual(doctors);
   });

@@ -37,7 +37,9 @@ export interface DoctorValues {
 export const emptyInsurance = (): InsuranceValues => ({ type: 'IMSS', number: '', company: '' });
 export const emptyDoctor = (): DoctorValues => ({ name: '', specialty: '', phone: '', email: '' });
 
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
+// A number written by another client (a policy or phone number) keeps its digits rather than being lost on the next save.
+const textOr = (value: unknown, fallback: string): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** An older type name becomes its current one; an unknown type reads as "IMSS". */

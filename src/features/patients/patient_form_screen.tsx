@@ -155,6 +155,8 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
   const savingRef = useRef(false);
   const loadStarted = useRef(false);
 
+  // Saving replaces every doctor of the patient, so it waits for them to load:
+  // a save before (or without) them would delete the doctors it never showed.
   useEffect(() => {
     if (editing === null || doctorsLoaded || loadStarted.current) return;
     loadStarted.current = true;
@@ -163,11 +165,14 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
       .patientDoctorsDao.getForPatient(editing.id)
       .then((rows) => {
         if (!mounted.current) return;
-        setDoctors((rows.length > 0 ? doctorsFromRows(rows) : doctorsFromLegacy(editing)).map(keyed));
+        const loaded = (rows.length > 0 ? doctorsFromRows(rows) : doctorsFromLegacy(editing)).map(keyed);
+        setDoctors((list) => [...list, ...loaded]);
         setDoctorsLoaded(true);
       })
-      .catch(() => undefined);
-  }, [editing, doctorsLoaded, store, mounted]);
+      .catch((e: unknown) => {
+        if (mounted.current) messageBars.show({ content: `Error: ${errorText(e)}`, color: RED });
+      });
+  }, [editing, doctorsLoaded, store, mounted, messageBars]);
 
   const updateDoctor = (key: number, changes: Partial<DoctorValues>) => setDoctors((list) => list.map((d) => (d.key === key ? { ...d, ...changes } : d)));
   const updateInsurance = (key: number, changes: Partial<InsuranceValues>) =>
@@ -176,7 +181,7 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
   const addInsurance = () => setInsurance((list) => [...list, keyed(emptyInsurance())]);
 
   const save = async () => {
-    if (savingRef.current) return;
+    if (savingRef.current || !doctorsLoaded) return;
     const invalid = validateName(name);
     setNameError(invalid);
     if (invalid) return;
@@ -401,7 +406,7 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
         <Button
           type="submit"
           variant="contained"
-          disabled={saving}
+          disabled={saving || !doctorsLoaded}
           startIcon={saving ? <HourglassTopIcon /> : editing ? <SaveOutlinedIcon /> : <PersonAddAlt1Icon />}
           sx={{ mt: 4, minHeight: 64, fontSize: 24, '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 28 } }}
         >

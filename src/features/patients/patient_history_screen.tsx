@@ -175,15 +175,17 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
 }
 
 function EditDialog({ log, onClose, onPick }: { log: IntakeLog | null; onClose: () => void; onPick: (log: IntakeLog, option: EditOption) => void }) {
+  const dark = useTheme().palette.mode === 'dark';
   const info = log ? _getStatusInfo(log.status) : null;
+  const infoText = info ? readableOn(dark, info.color) : undefined;
   return (
     <Dialog open={log !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Editar toma</DialogTitle>
       {log && info && (
         <DialogContent>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, borderRadius: 2.5, color: info.color, bgcolor: withAlpha(info.color, 0.12) }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, borderRadius: 2.5, color: infoText, bgcolor: withAlpha(info.color, 0.12) }}>
             {STATUS_ICONS[info.icon]()}
-            <Typography sx={{ fontSize: 16, fontWeight: 600, color: info.color }}>{`Estado actual: ${info.label}`}</Typography>
+            <Typography sx={{ fontSize: 16, fontWeight: 600, color: infoText }}>{`Estado actual: ${info.label}`}</Typography>
           </Box>
           <Typography sx={{ fontSize: 16, mb: 1 }}>Cambiar a:</Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -191,10 +193,10 @@ function EditDialog({ log, onClose, onPick }: { log: IntakeLog | null; onClose: 
               <ButtonBase
                 key={o.kind}
                 onClick={() => onPick(log, o)}
-                sx={{ justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1.5, borderRadius: 2.5, border: `1.5px solid ${withAlpha(o.color, 0.5)}`, color: o.color }}
+                sx={{ justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1.5, borderRadius: 2.5, border: `1.5px solid ${withAlpha(o.color, 0.5)}`, color: readableOn(dark, o.color) }}
               >
                 {STATUS_ICONS[o.icon]()}
-                <Typography component="span" sx={{ fontSize: 17, fontWeight: 600, color: o.color }}>
+                <Typography component="span" sx={{ fontSize: 17, fontWeight: 600, color: readableOn(dark, o.color) }}>
                   {o.label}
                 </Typography>
               </ButtonBase>
