@@ -46,7 +46,7 @@ describe('day summary', () => {
 });
 
 describe('grouping by day', () => {
-  it('puts the newest day first, keeps list order inside a day, and keeps a log whose date cannot be read under its own text', () => {
+  it('puts the newest day first, keeps list order inside a day, and leaves out a log whose date cannot be read', () => {
     const logs = [
       log('2026-03-04T20:00:00.000'),
       log('2026-03-04T08:00:00.000'),
@@ -57,13 +57,10 @@ describe('grouping by day', () => {
       log('2026-03-10T08:00:00.000'),
     ];
     const groups = groupByDay(logs);
-    expect(groups.map((g) => [g.key, g.logs.map((l) => l.scheduledDatetime)])).toEqual([
-      ['ayer por l', ['ayer por la tarde']],
-      ['2026-03-10', ['2026-03-10T08:00:00.000']],
-      ['2026-03-04', ['2026-03-04T20:00:00.000', '2026-03-04T08:00:00.000']],
-      ['2026-03-03', ['2026-03-03T21:00:00']],
-      ['2026-02-30', ['2026-02-30T08:00:00.000']],
-      ['', ['']],
+    expect(groups.map((g) => [g.key, g.logs.map((l) => l.scheduledDatetime.slice(11, 16))])).toEqual([
+      ['2026-03-10', ['08:00']],
+      ['2026-03-04', ['20:00', '08:00']],
+      ['2026-03-03', ['21:00']],
     ]);
   });
 });

@@ -54,13 +54,13 @@ export interface DayGroup {
 }
 
 /**
- * The logs per day (the first 10 characters of the scheduled time), newest
- * day first, each day in list order. A log whose date cannot be read still
- * shows, under its own text, so no dose drops out of the day counts.
+ * The logs per day, newest day first, each day in list order. A log whose
+ * date cannot be read is left out rather than breaking the whole history.
  */
 export function groupByDay(logs: readonly IntakeLog[]): DayGroup[] {
   const groups = new Map<string, IntakeLog[]>();
   for (const log of logs) {
+    if (parseIso(log.scheduledDatetime) === null) continue;
     const key = log.scheduledDatetime.slice(0, 10);
     const group = groups.get(key);
     if (group) group.push(log);
