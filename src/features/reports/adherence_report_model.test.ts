@@ -162,6 +162,35 @@ describe('save and share', () => {
     expect([c.getState().saving, c.getState().sharing]).toEqual([false, false]);
   });
 
+  it('a month change while the picture is built leaves its name and text on the report it was given', async () => {
+    const gate = deferred<Uint8Array>();
+    const { c, deps } = controllerAt(new Date(2025, 3, 10), { buildImage: () => gate.promise });
+    c.start();
+    const march = reportOf([]);
+    const save = c.saveImage(march);
+    const share = c.shareImage(march);
+    c.prevMonth();
+    gate.resolve(new Uint8Array([9]));
+    await Promise.all([save, share]);
+    expect(label(c)).toBe('Febrero 2025');
+    expect(deps.saveToGallery).toHaveBeenCalledWith('adherencia_Papá_Juan_Marzo_2025', new Uint8Array([9]));
+    expect(deps.shareImage).toHaveBeenCalledWith('adherencia_Pap__Juan_Marzo_2025.png', new Uint8Array([9]), 'Reporte de adherencia - Papá Juan - Marzo 2025');
+  });
+
+  it.each(['saveImage', 'shareImage'] as const)('a second tap on %s while it runs does nothing', async (action) => {
+    const gate = deferred<Uint8Array>();
+    const { c, deps, messages } = controllerAt(new Date(2025, 3, 10), { buildImage: vi.fn(() => gate.promise) });
+    const first = c[action](reportOf([]));
+    await c[action](reportOf([]));
+    gate.resolve(new Uint8Array([1]));
+    await first;
+    expect(deps.buildImage).toHaveBeenCalledTimes(1);
+    expect(action === 'saveImage' ? deps.saveToGallery : deps.shareImage).toHaveBeenCalledTimes(1);
+    expect(messages.length).toBe(action === 'saveImage' ? 1 : 0);
+    await c[action](reportOf([]));
+    expect(deps.buildImage).toHaveBeenCalledTimes(2);
+  });
+
   it('a screen closed during a save shows nothing afterwards', async () => {
     const gate = deferred<string>();
     const { c, messages } = controllerAt(new Date(2025, 3, 10), { saveToGallery: () => gate.promise });

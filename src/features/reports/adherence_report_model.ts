@@ -164,11 +164,15 @@ export class AdherenceReportController {
     this.loadMonth(next);
   };
 
+  // Both actions name the picture after the report they were given: the month
+  // shown may change while the picture is built. A second tap while one runs
+  // does nothing.
   saveImage = async (report: AdherenceReportData): Promise<void> => {
+    if (this.state.saving) return;
     this.set({ saving: true });
     try {
       const png = await this.deps.buildImage(report);
-      await this.deps.saveToGallery(imageFilename(this.patient, this.state.selectedMonth), png);
+      await this.deps.saveToGallery(imageFilename(this.patient, report.month), png);
       if (this.shown) this.deps.showMessage({ text: 'Reporte guardado en Imagenes/Quelvora', color: SAVED_GREEN });
     } catch (e) {
       if (this.shown) this.deps.showMessage({ text: `Error al guardar: ${errorText(e)}` });
@@ -178,10 +182,11 @@ export class AdherenceReportController {
   };
 
   shareImage = async (report: AdherenceReportData): Promise<void> => {
+    if (this.state.sharing) return;
     this.set({ sharing: true });
     try {
       const png = await this.deps.buildImage(report);
-      const month = this.state.selectedMonth;
+      const month = report.month;
       const name = `${safeFileName(imageFilename(this.patient, month))}.png`;
       await this.deps.shareImage(name, png, `Reporte de adherencia - ${this.patient.fullName} - ${reportMonthLabel(month)}`);
     } catch (e) {
