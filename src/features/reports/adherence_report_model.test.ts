@@ -4,12 +4,13 @@ import {
   AdherenceReportController,
   calendarCells,
   imageFilename,
+  insights,
   monthRange,
   reportMonthLabel,
   safeFileName,
   type ReportDeps,
 } from './adherence_report_model';
-import { patientRow, reportOf } from './report_fixture';
+import { dailyLogs, medicationRow, patientRow, reportOf } from './report_fixture';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -118,6 +119,20 @@ describe('calendarCells', () => {
     expect(blanksBefore(cells)).toBe(blanks);
     expect(cells).toHaveLength(length);
     expect(cells.filter((c) => c !== null)).toHaveLength(new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate());
+  });
+});
+
+describe('the insight row', () => {
+  const twoMeds = (second: string) => reportOf(
+    [...dailyLogs(1, ['confirmed', 'confirmed', 'missed']), ...dailyLogs(2, ['confirmed', 'missed'])],
+    [medicationRow(1, 'Metformina'), medicationRow(2, second)],
+  );
+  it.each([
+    ['one medication: no row', reportOf(dailyLogs(1, ['confirmed'])), 3, []],
+    ['best, worst and a running streak', twoMeds('Losartán'), 2, [['best', '67%', 'Metformina'], ['attention', '50%', 'Losartán'], ['streak', '2', 'días seguidos']]],
+    ['two medications of the same name: no "needs attention"; no streak card at 0', twoMeds('Metformina'), 0, [['best', '67%', 'Metformina']]],
+  ])('%s', (_name, report, streak, expected) => {
+    expect(insights(report, streak).map((c) => [c.kind, c.value, c.subtitle])).toEqual(expected);
   });
 });
 

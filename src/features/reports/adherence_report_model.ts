@@ -2,7 +2,7 @@ import type { Patient } from '../../core/database/tables';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { isoWeekday, monthLabel } from '../../core/utils/spanish_dates';
-import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth } from './adherence_report_data';
+import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth, percentText } from './adherence_report_data';
 
 // What the report screen shows and does, apart from drawing: the selected
 // month and its load, the calendar layout, the texts chosen by percentage,
@@ -51,6 +51,26 @@ export function calendarCells(month: Date, statuses: ReadonlyMap<string, DayStat
   }
   while (cells.length % 7 !== 0) cells.push(null);
   return cells;
+}
+
+export interface Insight {
+  kind: 'best' | 'attention' | 'streak';
+  value: string;
+  subtitle: string;
+}
+
+/**
+ * The insight row: none for a single medication; the worst one only when its
+ * name differs from the best one's; the streak only when it is running.
+ */
+export function insights(report: Pick<AdherenceReportData, 'medStats'>, streak: number): Insight[] {
+  const first = report.medStats[0];
+  const last = report.medStats.at(-1);
+  if (report.medStats.length < 2 || !first || !last) return [];
+  const cards: Insight[] = [{ kind: 'best', value: percentText(first.percentage), subtitle: first.name }];
+  if (last.name !== first.name) cards.push({ kind: 'attention', value: percentText(last.percentage), subtitle: last.name });
+  if (streak > 0) cards.push({ kind: 'streak', value: String(streak), subtitle: 'días seguidos' });
+  return cards;
 }
 
 /** Nothing taken or missed (no logs, only pending ones or only skips): the screen shows "Sin datos para este mes". */
