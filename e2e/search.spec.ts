@@ -38,6 +38,7 @@ test.describe('the medication web search', () => {
       await field(page).fill('   ');
       await expect(page.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
       await expect(page.getByText(/Escribe el nombre/)).toBeVisible();
+      await shot(page, `search-blanks-${scheme}`);
 
       await field(page).fill('  ibuprofeno  ');
       await expect(page.getByText('Resultados para "ibuprofeno"')).toBeVisible();
@@ -68,5 +69,11 @@ test.describe('the medication web search', () => {
     const [url, target, features] = opened[0]!;
     expect([target, features]).toEqual(['_blank', 'noopener,noreferrer']);
     expect(new URL(url).searchParams.get('q')!.startsWith('comprar Losartán farmacia precio México -site:')).toBe(true);
+
+    // Another tab discards the typed name; coming back shows the empty state.
+    await page.getByRole('button', { name: 'Pacientes' }).click();
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(field(page)).toHaveValue('');
+    await expect(page.getByText(/Escribe el nombre/)).toBeVisible();
   });
 });

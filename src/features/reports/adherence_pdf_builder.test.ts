@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdherencePdfBuilder, type ReportFontFiles } from './adherence_pdf_builder';
 import { dailyLogs, doctorRow, logRow, medicationRow, patientRow, reportOf } from './report_fixture';
+import { nodeImageCodec } from '../../platform/image_export/node';
 import { pdfPages, robotoFromPackage } from './pdf_test_support';
 
 const NOW = new Date(2025, 5, 14, 9, 30);
@@ -34,6 +35,18 @@ describe('AdherencePdfBuilder.build', { timeout: 30_000 }, () => {
     expect(page!.fonts.join()).not.toMatch(/Helvetica/);
   });
 
+  it.each([
+    ['the day before the birthday', { birthDate: '1950-06-15' }, new Date(2025, 5, 14), ['Edad: 74 años', 'Tipo de sangre: O+'], []],
+    ['on the birthday', { birthDate: '1950-06-15T00:00:00.000' }, new Date(2025, 5, 15), ['Edad: 75 años'], []],
+    ['no birth date and no blood type', { birthDate: '', bloodType: '', allergies: '' }, NOW, ['Ana López'], ['Edad', 'Tipodesangre', 'Alergias']],
+    ['an unreadable birth date', { birthDate: '15/06/1950', allergies: 'Penicilina' }, NOW, ['Tipo de sangre: O+', 'Alergias: Penicilina'], ['Edad']],
+  ])('patient card, %s', async (_name, over, now, present, absent) => {
+    const report = reportOf(dailyLogs(1, ['confirmed']), undefined, undefined, { patient: patientRow(over) });
+    const [page] = await pdfPages(await AdherencePdfBuilder.build(report, { now, loadFonts: robotoFromPackage }));
+    expectTexts(page!.text, present);
+    for (const t of absent) expect(compact(page!.text)).not.toContain(t);
+  });
+
   it('lists every doctor with only the details each one has', async () => {
     const doctors = [doctorRow('Laura Ruiz', { specialty: 'Cardiología', phone: '5512345678' }), doctorRow('Pedro Gil', { email: 'pgil@example.mx' })];
     const [page] = await pdfPages(await build(reportOf([], undefined, undefined, { doctors })));
@@ -48,6 +61,30 @@ describe('AdherencePdfBuilder.build', { timeout: 30_000 }, () => {
     expectTexts(page!.text, ['80%', 'REQUIERE ATENCIÓN', 'Adherencia moderada.', 'Regular']);
     expect(compact(page!.text)).not.toContain('RESULTADOEXCELENTE');
     expect(compact(page!.text)).not.toContain('Óptima');
+  });
+
+  it.each([2, 3])('a table of %i medications starts on a white row and alternates with stripe grey', async (n) => {
+    const meds = Array.from({ length: n }, (_v, i) => medicationRow(i + 1, `Medicamento ${i + 1}`));
+    const page = (await nodeImageCodec.rasterizePdfPage(await build(reportOf(meds.flatMap((m) => dailyLogs(m.id, ['confirmed'])), meds)), 0, 96))!;
+    // Down the first column's left padding (42.5 pt), clear of any text.
+    const x = Math.round((42.5 * 96) / 72);
+    const runs: string[] = [];
+    let last = '';
+    let length = 0;
+    for (let y = 0; y < page.height; y++) {
+      const i = (y * page.width + x) * 4;
+      const rgb = `${page.data[i]},${page.data[i + 1]},${page.data[i + 2]}`;
+      if (rgb === last) length++;
+      else {
+        if (length >= 8) runs.push(last);
+        [last, length] = [rgb, 1];
+      }
+    }
+    const BLUE = '21,101,192';
+    // Solid blue down that line: the patient card's title strip, then the table's header row.
+    const header = runs.indexOf(BLUE, runs.indexOf(BLUE) + 1);
+    const rowsAndGap = runs.slice(header + 1, header + 2 + n);
+    expect(rowsAndGap).toEqual([...Array.from({ length: n }, (_v, i) => (i % 2 === 0 ? '255,255,255' : '245,245,245')), '255,255,255']);
   });
 
   it('runs onto further pages with many medications, the header on each', async () => {
