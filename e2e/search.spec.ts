@@ -37,6 +37,16 @@ test.describe('the medication web search', () => {
 
       await field(page).fill('   ');
       await expect(page.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
+      // Nor the browser's own clear cross of a search field (its style cannot be read back, so look for the rule that hides it).
+      const crossHidden = await field(page).evaluate((el) =>
+        [...document.styleSheets].some((sheet) =>
+          [...sheet.cssRules].some((rule) => {
+            if (!(rule instanceof CSSStyleRule) || rule.style.display !== 'none') return false;
+            return rule.selectorText.split(',').some((sel) => sel.includes('::-webkit-search-cancel-button') && el.matches(sel.replace('::-webkit-search-cancel-button', '')));
+          }),
+        ),
+      );
+      expect(crossHidden).toBe(true);
       await expect(page.getByText(/Escribe el nombre/)).toBeVisible();
       await shot(page, `search-blanks-${scheme}`);
 
