@@ -206,13 +206,31 @@ describe('save and share', () => {
     expect(deps.buildImage).toHaveBeenCalledTimes(2);
   });
 
-  it('a screen closed during a save shows nothing afterwards', async () => {
-    const gate = deferred<string>();
-    const { c, messages } = controllerAt(new Date(2025, 3, 10), { saveToGallery: () => gate.promise });
-    const save = c.saveImage(reportOf([]));
+  it.each([
+    ['a save that succeeds', 'saveImage', true],
+    ['a save that fails', 'saveImage', false],
+    ['a share that fails', 'shareImage', false],
+  ] as const)('a screen closed during %s shows nothing afterwards', async (_name, action, succeeds) => {
+    const gate = deferred<Uint8Array>();
+    const { c, messages } = controllerAt(new Date(2025, 3, 10), { buildImage: () => gate.promise });
+    const seen: boolean[] = [];
+    c.subscribe(() => seen.push(c.getState().saving || c.getState().sharing));
+    const run = c[action](reportOf([]));
     c.dispose();
-    gate.resolve('x.jpg');
-    await save;
+    if (succeeds) gate.resolve(new Uint8Array([1]));
+    else gate.reject(new Error('sin espacio'));
+    await run;
     expect(messages).toEqual([]);
+    expect(seen).toEqual([true]);
+  });
+
+  it('a screen closed during a load never shows its result', async () => {
+    const gate = deferred<AdherenceReportData>();
+    const { c } = controllerAt(new Date(2025, 3, 10), { loadReport: () => gate.promise });
+    c.start();
+    c.dispose();
+    gate.resolve(reportOf([]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.getState().load.status).toBe('loading');
   });
 });
