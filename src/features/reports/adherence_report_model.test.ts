@@ -105,6 +105,8 @@ describe('monthRange', () => {
     }
     expect('2025-04-01T00:00:00.000' <= to).toBe(false);
     expect(monthRange(new Date(2024, 1, 1)).to.startsWith('2024-02-29T')).toBe(true);
+    // A zone that skips midnight puts the month's first Date at 01:00; the month still starts at 00:00.
+    expect(monthRange(new Date(2025, 2, 1, 1)).from).toBe('2025-03-01T00:00:00.000');
   });
 });
 

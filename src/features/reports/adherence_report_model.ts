@@ -1,6 +1,5 @@
 import type { Patient } from '../../core/database/tables';
 import { errorText } from '../../core/utils/error_text';
-import { formatLocalIso } from '../../core/utils/local_time';
 import { isoWeekday, monthLabel } from '../../core/utils/spanish_dates';
 import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth, percentText } from './adherence_report_data';
 
@@ -25,13 +24,15 @@ export function reportMonthLabel(month: Date): string {
 
 /**
  * The history query's bounds. Compared as text, so the upper bound carries six
- * fraction digits: a dose at 23:59:59.5 on the last day stays inside.
+ * fraction digits: a dose at 23:59:59.5 on the last day stays inside. Both are
+ * written from the calendar day, not from a Date: where a zone skips local
+ * midnight, the month's first Date falls at 01:00.
  */
 export function monthRange(month: Date): { from: string; to: string } {
   const year = month.getFullYear();
   const m = month.getMonth() + 1;
   return {
-    from: formatLocalIso(firstOfMonth(year, month.getMonth())),
+    from: `${dayKeyOf(year, m, 1)}T00:00:00.000`,
     to: `${dayKeyOf(year, m, daysInMonth(year, m))}T23:59:59.999999`,
   };
 }
