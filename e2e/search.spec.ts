@@ -72,6 +72,7 @@ test.describe('the medication web search', () => {
     await openSearchTab(page);
     await page.getByRole('button', { name: 'Losartán' }).click();
     await expect(field(page)).toHaveValue('Losartán');
+    await expect.poll(() => field(page).evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([8, 8]);
     await expect(page.getByText('Resultados para "Losartán"')).toBeVisible();
     await page.getByText('Precios en farmacias').click();
     const opened = (await page.evaluate(() => window.__opened!)) as [string, string, string][];
