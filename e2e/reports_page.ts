@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 
 // Seeds one patient with two medications, their schedules and a month of
-// dose logs straight into the database, as a phone would hold them.
+// dose logs straight into the database, as a phone would hold them. Nothing
+// seeded may open the missed-doses sheet over the report: the schedules are
+// inactive (no dose falls due in the start-up look-back) and no dose of the
+// last eight days is left missed.
 
 export interface SeededMonth {
   patientName: string;
@@ -19,13 +22,15 @@ export async function seedReportMonth(page: Page, patientName = 'Ana López'): P
   const month = first.getMonth() + 1;
   const days = new Date(year, month, 0).getDate();
   const stamp = `${year}-${pad(month)}-01T00:00:00.000`;
+  const recent = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 8);
+  const settled = (d: number, status: string) => (status === 'missed' && new Date(year, month - 1, d) >= recent ? 'confirmed' : status);
   const logs: unknown[][] = [];
   for (let d = 1; d <= days; d++) {
     const day = `${year}-${pad(month)}-${pad(d)}`;
     // Metformina: every dose taken except a missed one every 7th day and a late one on the 10th.
-    logs.push([`e2e-m1-${d}`, 1, 1, `${day}T08:00:00.000`, d % 7 === 0 ? 'missed' : d === 10 ? 'delayed' : 'confirmed', null]);
+    logs.push([`e2e-m1-${d}`, 1, 1, `${day}T08:00:00.000`, settled(d, d % 7 === 0 ? 'missed' : d === 10 ? 'delayed' : 'confirmed'), null]);
     // Losartán: missed every 3rd day, skipped (ran out) on the 5th, a last-second dose on the last day.
-    const status = d === 5 ? 'skipped' : d % 3 === 0 ? 'missed' : 'confirmed';
+    const status = settled(d, d === 5 ? 'skipped' : d % 3 === 0 ? 'missed' : 'confirmed');
     logs.push([`e2e-m2-${d}`, 2, 2, d === days ? `${day}T23:59:59.500` : `${day}T20:00:00.000`, status, d === 5 ? 'ran_out' : null]);
   }
   await page.evaluate(
@@ -43,8 +48,8 @@ export async function seedReportMonth(page: Page, patientName = 'Ana López'): P
           [id, `e2e-m${id}`, name, dosage, stamp, stamp, stamp],
         );
         await db.execute(
-          `INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at)
-           VALUES (?, ?, ?, 1, ?, 'daily', ?, ?)`,
+          `INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, is_active, created_at, updated_at)
+           VALUES (?, ?, ?, 1, ?, 'daily', 0, ?, ?)`,
           [id, `e2e-s${id}`, id, id === 1 ? '08:00' : '20:00', stamp, stamp],
         );
       }

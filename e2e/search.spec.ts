@@ -37,7 +37,18 @@ test.describe('the medication web search', () => {
 
       await field(page).fill('   ');
       await expect(page.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
+      // Nor the browser's own clear cross of a search field (its style cannot be read back, so look for the rule that hides it).
+      const crossHidden = await field(page).evaluate((el) =>
+        [...document.styleSheets].some((sheet) =>
+          [...sheet.cssRules].some((rule) => {
+            if (!(rule instanceof CSSStyleRule) || rule.style.display !== 'none') return false;
+            return rule.selectorText.split(',').some((sel) => sel.includes('::-webkit-search-cancel-button') && el.matches(sel.replace('::-webkit-search-cancel-button', '')));
+          }),
+        ),
+      );
+      expect(crossHidden).toBe(true);
       await expect(page.getByText(/Escribe el nombre/)).toBeVisible();
+      await shot(page, `search-blanks-${scheme}`);
 
       await field(page).fill('  ibuprofeno  ');
       await expect(page.getByText('Resultados para "ibuprofeno"')).toBeVisible();
@@ -61,6 +72,7 @@ test.describe('the medication web search', () => {
     await openSearchTab(page);
     await page.getByRole('button', { name: 'Losartán' }).click();
     await expect(field(page)).toHaveValue('Losartán');
+    await expect.poll(() => field(page).evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([8, 8]);
     await expect(page.getByText('Resultados para "Losartán"')).toBeVisible();
     await page.getByText('Precios en farmacias').click();
     const opened = (await page.evaluate(() => window.__opened!)) as [string, string, string][];
@@ -68,5 +80,11 @@ test.describe('the medication web search', () => {
     const [url, target, features] = opened[0]!;
     expect([target, features]).toEqual(['_blank', 'noopener,noreferrer']);
     expect(new URL(url).searchParams.get('q')!.startsWith('comprar Losartán farmacia precio México -site:')).toBe(true);
+
+    // Another tab discards the typed name; coming back shows the empty state.
+    await page.getByRole('button', { name: 'Pacientes' }).click();
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(field(page)).toHaveValue('');
+    await expect(page.getByText(/Escribe el nombre/)).toBeVisible();
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AdherencePdfBuilder, type ReportFontFiles } from './adherence_pdf_builder';
 import { dailyLogs, doctorRow, logRow, medicationRow, patientRow, reportOf } from './report_fixture';
+import { nodeImageCodec } from '../../platform/image_export/node';
+import type { RgbaImage } from '../../platform/image_export/types';
 import { pdfPages, robotoFromPackage } from './pdf_test_support';
 
 const NOW = new Date(2025, 5, 14, 9, 30);
@@ -34,6 +36,18 @@ describe('AdherencePdfBuilder.build', { timeout: 30_000 }, () => {
     expect(page!.fonts.join()).not.toMatch(/Helvetica/);
   });
 
+  it.each([
+    ['the day before the birthday', { birthDate: '1950-06-15' }, new Date(2025, 5, 14), ['Edad: 74 años', 'Tipo de sangre: O+'], []],
+    ['on the birthday', { birthDate: '1950-06-15T00:00:00.000' }, new Date(2025, 5, 15), ['Edad: 75 años'], []],
+    ['no birth date and no blood type', { birthDate: '', bloodType: '', allergies: '' }, NOW, ['Ana López'], ['Edad', 'Tipodesangre', 'Alergias']],
+    ['an unreadable birth date', { birthDate: '15/06/1950', allergies: 'Penicilina' }, NOW, ['Tipo de sangre: O+', 'Alergias: Penicilina'], ['Edad']],
+  ])('patient card, %s', async (_name, over, now, present, absent) => {
+    const report = reportOf(dailyLogs(1, ['confirmed']), undefined, undefined, { patient: patientRow(over) });
+    const [page] = await pdfPages(await AdherencePdfBuilder.build(report, { now, loadFonts: robotoFromPackage }));
+    expectTexts(page!.text, present);
+    for (const t of absent) expect(compact(page!.text)).not.toContain(t);
+  });
+
   it('lists every doctor with only the details each one has', async () => {
     const doctors = [doctorRow('Laura Ruiz', { specialty: 'Cardiología', phone: '5512345678' }), doctorRow('Pedro Gil', { email: 'pgil@example.mx' })];
     const [page] = await pdfPages(await build(reportOf([], undefined, undefined, { doctors })));
@@ -48,6 +62,52 @@ describe('AdherencePdfBuilder.build', { timeout: 30_000 }, () => {
     expectTexts(page!.text, ['80%', 'REQUIERE ATENCIÓN', 'Adherencia moderada.', 'Regular']);
     expect(compact(page!.text)).not.toContain('RESULTADOEXCELENTE');
     expect(compact(page!.text)).not.toContain('Óptima');
+  });
+
+  describe('the medication table, as rasterised', () => {
+    const BLUE = '21,101,192';
+    const WHITE = '255,255,255';
+    const STRIPE = '245,245,245';
+    const rgbAt = (page: RgbaImage, x: number, y: number) => {
+      const i = (y * page.width + x) * 4;
+      return `${page.data[i]},${page.data[i + 1]},${page.data[i + 2]}`;
+    };
+    /** Runs of one colour at least 8 px long down the column x, with where each starts. */
+    const runsDown = (page: RgbaImage, x: number) => {
+      const runs: { rgb: string; y: number }[] = [];
+      let start = 0;
+      for (let y = 1; y <= page.height; y++) {
+        if (y < page.height && rgbAt(page, x, y) === rgbAt(page, x, start)) continue;
+        if (y - start >= 8) runs.push({ rgb: rgbAt(page, x, start), y: start });
+        start = y;
+      }
+      return runs;
+    };
+    const tableOf = async (n: number) => {
+      const meds = Array.from({ length: n }, (_v, i) => medicationRow(i + 1, `Medicamento ${i + 1}`));
+      const page = (await nodeImageCodec.rasterizePdfPage(await build(reportOf(meds.flatMap((m) => dailyLogs(m.id, ['confirmed'])), meds)), 0, 96))!;
+      // Down the first column's left padding (42.5 pt), clear of any text. Solid blue there: the
+      // patient card's title strip, then the table's header row.
+      const runs = runsDown(page, Math.round((42.5 * 96) / 72));
+      const header = runs.findIndex((r, i) => r.rgb === BLUE && i > runs.findIndex((q) => q.rgb === BLUE));
+      return { page, rows: runs.slice(header + 1, header + 2 + n) };
+    };
+
+    it.each([2, 3])('%i rows start on white and alternate with stripe grey', async (n) => {
+      const { rows } = await tableOf(n);
+      expect(rows.map((r) => r.rgb)).toEqual([...Array.from({ length: n }, (_v, i) => (i % 2 === 0 ? WHITE : STRIPE)), WHITE]);
+    });
+
+    it('columns stand in the proportion 2.5, 1.2, 1, 1, 1, 1, 1.2', async () => {
+      const { page, rows } = await tableOf(1);
+      // Just under the first row's top edge lies only the background and the column rules.
+      const y = rows[0]!.y + 3;
+      const rules: number[] = [];
+      for (let x = 0; x < page.width; x++) if (rgbAt(page, x, y) !== WHITE && (rules.length === 0 || x - rules.at(-1)! > 2)) rules.push(x);
+      const widths = rules.slice(1).map((x, i) => x - rules[i]!);
+      const unit = widths.reduce((a, b) => a + b, 0) / 8.9;
+      expect(widths.map((w) => Math.round((w / unit) * 10) / 10)).toEqual([2.5, 1.2, 1, 1, 1, 1, 1.2]);
+    });
   });
 
   it('runs onto further pages with many medications, the header on each', async () => {

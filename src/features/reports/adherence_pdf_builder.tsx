@@ -335,14 +335,16 @@ function sectionTitle(text: string) {
   );
 }
 
-const COLUMN_FLEX = [2.5, 1.2, 1, 1, 1, 1, 1.2];
+const COLUMN_SHARES = [2.5, 1.2, 1, 1, 1, 1, 1.2];
+// Widths as shares of the row: flex shares would add each cell's padding on top and skew the proportion.
+const COLUMN_WIDTHS = COLUMN_SHARES.map((f) => `${(f / COLUMN_SHARES.reduce((a, b) => a + b, 0)) * 100}%` as const);
 const MED_LABEL: Record<Verdict, string> = { good: 'Óptima', regular: 'Regular', critical: 'Baja' };
 
 function tableRow(cells: ReactNode[], style: Style, key?: string | number) {
   return (
     <View key={key} wrap={false} style={{ flexDirection: 'row', borderBottomWidth: 0.5, borderColor: C.line, ...style }}>
       {cells.map((cell, i) => (
-        <View key={i} style={{ flex: COLUMN_FLEX[i], padding: 5, justifyContent: 'center', alignItems: i < 2 ? 'flex-start' : 'center', borderLeftWidth: i === 0 ? 0 : 0.5, borderColor: C.line }}>
+        <View key={i} style={{ width: COLUMN_WIDTHS[i], padding: 5, justifyContent: 'center', alignItems: i < 2 ? 'flex-start' : 'center', borderLeftWidth: i === 0 ? 0 : 0.5, borderColor: C.line }}>
           {cell}
         </View>
       ))}

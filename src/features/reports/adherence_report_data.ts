@@ -1,5 +1,4 @@
 import type { IntakeLog, Medication, Patient, PatientDoctor } from '../../core/database/tables';
-import { parseIso } from '../../core/utils/local_time';
 
 // One patient's adherence for one calendar month, computed from the month's
 // dose logs. Pure: the caller reads the rows, nothing here touches storage.
@@ -32,17 +31,15 @@ function percentOf(taken: number, scheduled: number): number {
   return scheduled === 0 ? 100 : (taken / scheduled) * 100;
 }
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}/;
-
 /**
- * The day key of a log, or null when its date cannot be read. Such a log is
- * left out rather than failing the whole month.
+ * The day key of a resolved log: its first 10 characters. A text too short to
+ * hold a day fails the month; a longer one that names no day of the month
+ * still counts for its medication.
  */
-function logDayKey(log: IntakeLog): string | null {
+function logDayKey(log: IntakeLog): string {
   const text = log.scheduledDatetime;
-  if (typeof text !== 'string' || !DAY_KEY.test(text)) return null;
-  const key = text.slice(0, 10);
-  return parseIso(key) ? key : null;
+  if (text.length < 10) throw new RangeError(`The dose time "${text}" holds no day`);
+  return text.slice(0, 10);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -95,9 +92,7 @@ export class AdherenceReportData {
     const medsById = new Map(medications.map((m) => [m.id, m]));
     const resolved: { log: IntakeLog; day: string }[] = [];
     for (const log of logs) {
-      if (log.status === 'pending') continue;
-      const day = logDayKey(log);
-      if (day !== null) resolved.push({ log, day });
+      if (log.status !== 'pending') resolved.push({ log, day: logDayKey(log) });
     }
 
     // Map keeps first-insertion order: the medication with the newest log leads.

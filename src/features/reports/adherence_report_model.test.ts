@@ -4,12 +4,13 @@ import {
   AdherenceReportController,
   calendarCells,
   imageFilename,
+  insights,
   monthRange,
   reportMonthLabel,
   safeFileName,
   type ReportDeps,
 } from './adherence_report_model';
-import { patientRow, reportOf } from './report_fixture';
+import { dailyLogs, medicationRow, patientRow, reportOf } from './report_fixture';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -104,6 +105,8 @@ describe('monthRange', () => {
     }
     expect('2025-04-01T00:00:00.000' <= to).toBe(false);
     expect(monthRange(new Date(2024, 1, 1)).to.startsWith('2024-02-29T')).toBe(true);
+    // A zone that skips midnight puts the month's first Date at 01:00; the month still starts at 00:00.
+    expect(monthRange(new Date(2025, 2, 1, 1)).from).toBe('2025-03-01T00:00:00.000');
   });
 });
 
@@ -118,6 +121,20 @@ describe('calendarCells', () => {
     expect(blanksBefore(cells)).toBe(blanks);
     expect(cells).toHaveLength(length);
     expect(cells.filter((c) => c !== null)).toHaveLength(new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate());
+  });
+});
+
+describe('the insight row', () => {
+  const twoMeds = (second: string) => reportOf(
+    [...dailyLogs(1, ['confirmed', 'confirmed', 'missed']), ...dailyLogs(2, ['confirmed', 'missed'])],
+    [medicationRow(1, 'Metformina'), medicationRow(2, second)],
+  );
+  it.each([
+    ['one medication: no row', reportOf(dailyLogs(1, ['confirmed'])), 3, []],
+    ['best, worst and a running streak', twoMeds('Losartán'), 2, [['best', '67%', 'Metformina'], ['attention', '50%', 'Losartán'], ['streak', '2', 'días seguidos']]],
+    ['two medications of the same name: no "needs attention"; no streak card at 0', twoMeds('Metformina'), 0, [['best', '67%', 'Metformina']]],
+  ])('%s', (_name, report, streak, expected) => {
+    expect(insights(report, streak).map((c) => [c.kind, c.value, c.subtitle])).toEqual(expected);
   });
 });
 
@@ -162,13 +179,60 @@ describe('save and share', () => {
     expect([c.getState().saving, c.getState().sharing]).toEqual([false, false]);
   });
 
-  it('a screen closed during a save shows nothing afterwards', async () => {
-    const gate = deferred<string>();
-    const { c, messages } = controllerAt(new Date(2025, 3, 10), { saveToGallery: () => gate.promise });
-    const save = c.saveImage(reportOf([]));
+  it('a month change while the picture is built leaves its name and text on the report it was given', async () => {
+    const gate = deferred<Uint8Array>();
+    const { c, deps } = controllerAt(new Date(2025, 3, 10), { buildImage: () => gate.promise });
+    c.start();
+    const march = reportOf([]);
+    const save = c.saveImage(march);
+    const share = c.shareImage(march);
+    c.prevMonth();
+    gate.resolve(new Uint8Array([9]));
+    await Promise.all([save, share]);
+    expect(label(c)).toBe('Febrero 2025');
+    expect(deps.saveToGallery).toHaveBeenCalledWith('adherencia_Papá_Juan_Marzo_2025', new Uint8Array([9]));
+    expect(deps.shareImage).toHaveBeenCalledWith('adherencia_Pap__Juan_Marzo_2025.png', new Uint8Array([9]), 'Reporte de adherencia - Papá Juan - Marzo 2025');
+  });
+
+  it.each(['saveImage', 'shareImage'] as const)('a second tap on %s while it runs does nothing', async (action) => {
+    const gate = deferred<Uint8Array>();
+    const { c, deps, messages } = controllerAt(new Date(2025, 3, 10), { buildImage: vi.fn(() => gate.promise) });
+    const first = c[action](reportOf([]));
+    await c[action](reportOf([]));
+    gate.resolve(new Uint8Array([1]));
+    await first;
+    expect(deps.buildImage).toHaveBeenCalledTimes(1);
+    expect(action === 'saveImage' ? deps.saveToGallery : deps.shareImage).toHaveBeenCalledTimes(1);
+    expect(messages.length).toBe(action === 'saveImage' ? 1 : 0);
+    await c[action](reportOf([]));
+    expect(deps.buildImage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a save that succeeds', 'saveImage', true],
+    ['a save that fails', 'saveImage', false],
+    ['a share that fails', 'shareImage', false],
+  ] as const)('a screen closed during %s shows nothing afterwards', async (_name, action, succeeds) => {
+    const gate = deferred<Uint8Array>();
+    const { c, messages } = controllerAt(new Date(2025, 3, 10), { buildImage: () => gate.promise });
+    const seen: boolean[] = [];
+    c.subscribe(() => seen.push(c.getState().saving || c.getState().sharing));
+    const run = c[action](reportOf([]));
     c.dispose();
-    gate.resolve('x.jpg');
-    await save;
+    if (succeeds) gate.resolve(new Uint8Array([1]));
+    else gate.reject(new Error('sin espacio'));
+    await run;
     expect(messages).toEqual([]);
+    expect(seen).toEqual([true]);
+  });
+
+  it('a screen closed during a load never shows its result', async () => {
+    const gate = deferred<AdherenceReportData>();
+    const { c } = controllerAt(new Date(2025, 3, 10), { loadReport: () => gate.promise });
+    c.start();
+    c.dispose();
+    gate.resolve(reportOf([]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.getState().load.status).toBe('loading');
   });
 });

@@ -1,8 +1,7 @@
 import type { Patient } from '../../core/database/tables';
 import { errorText } from '../../core/utils/error_text';
-import { formatLocalIso } from '../../core/utils/local_time';
 import { isoWeekday, monthLabel } from '../../core/utils/spanish_dates';
-import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth } from './adherence_report_data';
+import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth, percentText } from './adherence_report_data';
 
 // What the report screen shows and does, apart from drawing: the selected
 // month and its load, the calendar layout, the texts chosen by percentage,
@@ -25,13 +24,15 @@ export function reportMonthLabel(month: Date): string {
 
 /**
  * The history query's bounds. Compared as text, so the upper bound carries six
- * fraction digits: a dose at 23:59:59.5 on the last day stays inside.
+ * fraction digits: a dose at 23:59:59.5 on the last day stays inside. Both are
+ * written from the calendar day, not from a Date: where a zone skips local
+ * midnight, the month's first Date falls at 01:00.
  */
 export function monthRange(month: Date): { from: string; to: string } {
   const year = month.getFullYear();
   const m = month.getMonth() + 1;
   return {
-    from: formatLocalIso(firstOfMonth(year, month.getMonth())),
+    from: `${dayKeyOf(year, m, 1)}T00:00:00.000`,
     to: `${dayKeyOf(year, m, daysInMonth(year, m))}T23:59:59.999999`,
   };
 }
@@ -51,6 +52,26 @@ export function calendarCells(month: Date, statuses: ReadonlyMap<string, DayStat
   }
   while (cells.length % 7 !== 0) cells.push(null);
   return cells;
+}
+
+export interface Insight {
+  kind: 'best' | 'attention' | 'streak';
+  value: string;
+  subtitle: string;
+}
+
+/**
+ * The insight row: none for a single medication; the worst one only when its
+ * name differs from the best one's; the streak only when it is running.
+ */
+export function insights(report: Pick<AdherenceReportData, 'medStats'>, streak: number): Insight[] {
+  const first = report.medStats[0];
+  const last = report.medStats.at(-1);
+  if (report.medStats.length < 2 || !first || !last) return [];
+  const cards: Insight[] = [{ kind: 'best', value: percentText(first.percentage), subtitle: first.name }];
+  if (last.name !== first.name) cards.push({ kind: 'attention', value: percentText(last.percentage), subtitle: last.name });
+  if (streak > 0) cards.push({ kind: 'streak', value: String(streak), subtitle: 'días seguidos' });
+  return cards;
 }
 
 /** Nothing taken or missed (no logs, only pending ones or only skips): the screen shows "Sin datos para este mes". */
@@ -164,11 +185,15 @@ export class AdherenceReportController {
     this.loadMonth(next);
   };
 
+  // Both actions name the picture after the report they were given: the month
+  // shown may change while the picture is built. A second tap while one runs
+  // does nothing.
   saveImage = async (report: AdherenceReportData): Promise<void> => {
+    if (this.state.saving) return;
     this.set({ saving: true });
     try {
       const png = await this.deps.buildImage(report);
-      await this.deps.saveToGallery(imageFilename(this.patient, this.state.selectedMonth), png);
+      await this.deps.saveToGallery(imageFilename(this.patient, report.month), png);
       if (this.shown) this.deps.showMessage({ text: 'Reporte guardado en Imagenes/Quelvora', color: SAVED_GREEN });
     } catch (e) {
       if (this.shown) this.deps.showMessage({ text: `Error al guardar: ${errorText(e)}` });
@@ -178,10 +203,11 @@ export class AdherenceReportController {
   };
 
   shareImage = async (report: AdherenceReportData): Promise<void> => {
+    if (this.state.sharing) return;
     this.set({ sharing: true });
     try {
       const png = await this.deps.buildImage(report);
-      const month = this.state.selectedMonth;
+      const month = report.month;
       const name = `${safeFileName(imageFilename(this.patient, month))}.png`;
       await this.deps.shareImage(name, png, `Reporte de adherencia - ${this.patient.fullName} - ${reportMonthLabel(month)}`);
     } catch (e) {

@@ -34,12 +34,14 @@ import { AdherenceReportData, computeStreak, DayStatus, percentText } from './ad
 import {
   AdherenceReportController,
   calendarCells,
+  insights,
   MED_VERDICT_TEXT,
   monthRange,
   reportMonthLabel,
   scoreLabel,
   showsEmptyState,
   verdictOf,
+  type Insight,
   type Verdict,
 } from './adherence_report_model';
 
@@ -159,10 +161,11 @@ interface PreviewProps {
 }
 
 function Preview({ report, streak, saving, sharing, onSave, onShare }: PreviewProps) {
+  const cards = insights(report, streak);
   return (
     <Stack sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', gap: 2 }}>
       <ScoreCard report={report} />
-      {report.medStats.length > 1 && <InsightRow report={report} streak={streak} />}
+      {cards.length > 0 && <InsightRow cards={cards} />}
       <CalendarSection report={report} />
       <MedSection report={report} />
       <Stack direction="row" sx={{ gap: 1.5 }}>
@@ -214,16 +217,18 @@ function ScoreCard({ report }: { report: AdherenceReportData }) {
   );
 }
 
-function InsightRow({ report, streak }: { report: AdherenceReportData; streak: number }) {
-  const first = report.medStats[0]!;
-  const last = report.medStats.at(-1)!;
+const INSIGHT_LOOK: Record<Insight['kind'], { label: string; color: string; icon: ReactElement }> = {
+  best: { label: 'Mejor adherencia', color: GREEN, icon: <EmojiEventsIcon fontSize="small" /> },
+  attention: { label: 'Necesita atención', color: ORANGE, icon: <WarningAmberIcon fontSize="small" /> },
+  streak: { label: 'Racha actual', color: RED, icon: <LocalFireDepartmentIcon fontSize="small" /> },
+};
+
+function InsightRow({ cards }: { cards: Insight[] }) {
   return (
     <Stack direction="row" sx={{ gap: 1 }}>
-      <InsightCard icon={<EmojiEventsIcon fontSize="small" />} color={GREEN} label="Mejor adherencia" value={percentText(first.percentage)} subtitle={first.name} />
-      {last.name !== first.name && (
-        <InsightCard icon={<WarningAmberIcon fontSize="small" />} color={ORANGE} label="Necesita atención" value={percentText(last.percentage)} subtitle={last.name} />
-      )}
-      {streak > 0 && <InsightCard icon={<LocalFireDepartmentIcon fontSize="small" />} color={RED} label="Racha actual" value={String(streak)} subtitle="días seguidos" />}
+      {cards.map(({ kind, value, subtitle }) => (
+        <InsightCard key={kind} {...INSIGHT_LOOK[kind]} value={value} subtitle={subtitle} />
+      ))}
     </Stack>
   );
 }

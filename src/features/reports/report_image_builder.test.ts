@@ -60,6 +60,34 @@ describe('padToAspectRatio', () => {
   });
 });
 
+describe('ReportImageBuilder.build around the page it is given', { timeout: 30_000 }, () => {
+  const report = reportOf(dailyLogs(1, ['confirmed']));
+  const withPage = (page: RgbaImage | null) => {
+    const pages: number[] = [];
+    const imageExport = new MemoryImageExport({
+      codec: {
+        ...nodeImageCodec,
+        rasterizePdfPage: async (_pdf, pageIndex, dpi) => (pages.push(pageIndex, dpi), page),
+      },
+    });
+    return { build: () => ReportImageBuilder.build(report, { imageExport, pdf: { now: new Date(2025, 3, 2), loadFonts: robotoFromPackage } }), pages };
+  };
+
+  it.each([
+    ['a short report keeps its trimmed size, without side bands', image(816, 3333, WHITE, { rows: [0, 1000], color: BLUE, inkWidth: 1 }), [816, 1000]],
+    ['a page of one colour is kept whole, then widened', image(816, 3333, WHITE), [2500, 3333]],
+  ])('%s', async (_name, page, size) => {
+    const { build, pages } = withPage(page);
+    const img = await decodeImage(await build());
+    expect([img.width, img.height]).toEqual(size);
+    expect(pages).toEqual([0, 96]);
+  });
+
+  it('a page that gives no pixels fails with its message', async () => {
+    await expect(withPage(null).build()).rejects.toThrow(new Error('Error al decodificar la página'));
+  });
+});
+
 describe('ReportImageBuilder.build', { timeout: 30_000 }, () => {
   const build = (meds: number) => {
     const medications = Array.from({ length: meds }, (_v, i) => medicationRow(i + 1, `Medicamento ${i + 1}`));

@@ -105,7 +105,11 @@ export function MedicationSearchScreen() {
                     </IconButton>
                   </InputAdornment>
                 ),
-                sx: { bgcolor: dark ? '#0D1117' : '#FFFFFF', borderRadius: 3, '& fieldset': { border: dark ? undefined : 'none' } },
+                sx: {
+                  bgcolor: dark ? '#0D1117' : '#FFFFFF', borderRadius: 3, '& fieldset': { border: dark ? undefined : 'none' },
+                  // The browser's own clear cross would show for blanks too; the field has its own clear button.
+                  '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+                },
               },
             }}
           />
