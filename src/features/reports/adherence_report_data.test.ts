@@ -74,16 +74,11 @@ describe('AdherenceReportData.fromLogs', () => {
     expect(reportOf([logRow(1, '2025-04-01T08:00:00.000', 'missed')]).dayStatuses.get('2025-04-01')).toBeUndefined();
   });
 
-  it('counts a resolved log whose time names no day of the month for its medication only', () => {
-    const logs = [logRow(1, '2025-3-1T08:00', 'missed'), logRow(1, '2025-02-30T08:00', 'missed'), logRow(1, `${day(5)}T08:00:00.000`, 'confirmed')];
+  it('skips a log whose date cannot be read instead of failing the month', () => {
+    const logs = [logRow(1, 'garbage', 'missed'), logRow(1, '2025-3-1', 'missed'), logRow(1, '2025-02-30T08:00', 'missed'), logRow(1, `${day(5)}T08:00:00.000`, 'confirmed')];
     const r = reportOf(logs);
-    expect(r.medStats.map((s) => [s.taken, s.missed])).toEqual([[1, 2]]);
-    expect([...r.dayStatuses.values()].filter((s) => s !== DayStatus.empty)).toEqual([DayStatus.full]);
-  });
-
-  it('fails with a range error on a resolved log whose time is too short to hold a day; a pending one is left out', () => {
-    expect(() => reportOf([logRow(1, '2025-03-0', 'missed')])).toThrow(RangeError);
-    expect(reportOf([logRow(1, '2025-03', 'pending')]).medStats).toEqual([]);
+    expect(r.medStats.map((s) => [s.taken, s.missed])).toEqual([[1, 0]]);
+    expect(r.dayStatuses.get('2025-03-05')).toBe(DayStatus.full);
   });
 
   it('only skips for other reasons: counted as skipped, yet nothing scheduled and 100 %', () => {

@@ -1,4 +1,5 @@
 import type { IntakeLog, Medication, Patient, PatientDoctor } from '../../core/database/tables';
+import { parseIso } from '../../core/utils/local_time';
 
 // One patient's adherence for one calendar month, computed from the month's
 // dose logs. Pure: the caller reads the rows, nothing here touches storage.
@@ -31,15 +32,17 @@ function percentOf(taken: number, scheduled: number): number {
   return scheduled === 0 ? 100 : (taken / scheduled) * 100;
 }
 
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}/;
+
 /**
- * The day key of a resolved log: its first 10 characters. A text too short to
- * hold a day fails the month; a longer one that names no day of the month
- * still counts for its medication.
+ * The day key of a log, or null when its date cannot be read. Such a log is
+ * left out rather than failing the whole month.
  */
-function logDayKey(log: IntakeLog): string {
+function logDayKey(log: IntakeLog): string | null {
   const text = log.scheduledDatetime;
-  if (text.length < 10) throw new RangeError(`The dose time "${text}" holds no day`);
-  return text.slice(0, 10);
+  if (typeof text !== 'string' || !DAY_KEY.test(text)) return null;
+  const key = text.slice(0, 10);
+  return parseIso(key) ? key : null;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -92,7 +95,9 @@ export class AdherenceReportData {
     const medsById = new Map(medications.map((m) => [m.id, m]));
     const resolved: { log: IntakeLog; day: string }[] = [];
     for (const log of logs) {
-      if (log.status !== 'pending') resolved.push({ log, day: logDayKey(log) });
+      if (log.status === 'pending') continue;
+      const day = logDayKey(log);
+      if (day !== null) resolved.push({ log, day });
     }
 
     // Map keeps first-insertion order: the medication with the newest log leads.
