@@ -20,7 +20,7 @@ import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './co
 import { alarmServiceProvider } from './core/services/alarm_service';
 import type { AlarmItem } from './core/services/alarm_item';
 import { DbMaintenanceService } from './core/services/db_maintenance_service';
-import { FcmService } from './core/services/fcm_service';
+import { fcmServiceProvider } from './core/services/fcm_service';
 import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
 import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
 import { syncEngineProvider } from './core/services/sync_engine';
@@ -76,7 +76,7 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
       missedDoses: store.get(missedDoseDetectorProvider),
       maintenance: () => new DbMaintenanceService(store.get(databaseProvider), ports.preferences),
       sync: store.get(syncEngineProvider),
-      push: FcmService,
+      push: store.get(fcmServiceProvider),
       resumeRetries: [() => retryTermsSyncIfNeeded(store)],
       log: (line) => console.debug(line),
     },
