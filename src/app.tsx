@@ -115,7 +115,10 @@ function Frame({ screens }: { screens: AlarmScreens }) {
   const nav = useMemo(() => createNavigatorHandle(), []);
   const bars = useMemo(() => createMessageBarHandle(), []);
   useEffect(() => {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.background.default);
+    // The page has one tag per phone scheme; the app's own mode wins over both.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute('content', theme.palette.background.default);
+    }
   }, [theme]);
   return (
     <ThemeProvider theme={theme}>
