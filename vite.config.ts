@@ -1,29 +1,16 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precachePlugins } from './scripts/precache_plugin.ts';
 
-/**
- * Writes the list of built files the service worker caches at install, so
- * the app starts offline after one visit.
- */
-function precacheList(): Plugin {
-  return {
-    name: 'quelvora-precache-list',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((f) => !f.endsWith('.map'))
-        .map((f) => `/${f}`)
-        .sort();
-      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ files }) });
-    },
-  };
-}
+// The service worker caches at install what the build lists in precache.json,
+// so the app starts offline after one visit.
+const precache = precachePlugins({ page: 'index.html', worker: 'sw.js', list: 'precache.json' });
 
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precache.app],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [precache.worker()] },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096 },
 });

@@ -8,36 +8,62 @@
 // ---------------------------------------------------------------------------
 
 // A new version takes over notification taps at once instead of after every
-// tab has closed.
+// tab has closed, and the page that installed the first version is served by
+// it without a reload.
 self.addEventListener('install', () => {
   self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
 });
 
 // ---------------------------------------------------------------------------
 // App shell
 // ---------------------------------------------------------------------------
-// Everything the build wrote is cached at install (the list comes from
-// /precache.json), so the app starts offline after one visit. Pages are
-// network-first so a new build shows at once; hashed assets never change and
-// are served from the cache.
+// The build lists the page and every file it loads in /precache.json and
+// writes that list's version below, so each build is a new worker to the
+// browser (it compares the worker's bytes) with its own cache, filled at
+// install: the app starts offline after one visit. Pages are network-first
+// so a new build shows at once; hashed assets never change and are served
+// from the cache.
 
-const SHELL_CACHE = 'quelvora-shell-v1';
-const SHELL_FILES = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+// The build replaces null with its list's version; a dev server has no list.
+const PRECACHE_VERSION = null;
+
+const SHELL_CACHE_PREFIX = 'quelvora-shell-';
+const SHELL_CACHE = SHELL_CACHE_PREFIX + (PRECACHE_VERSION || 'dev');
+const PAGE = '/';
+
+async function builtFiles() {
+  if (PRECACHE_VERSION === null) return [];
+  const response = await fetch('/precache.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`precache.json: HTTP ${response.status}`);
+  const list = await response.json();
+  // A list from another build (a deploy half done) would cache a mix of two
+  // builds: fail the install, and the browser tries again later.
+  if (list.version !== PRECACHE_VERSION) throw new Error('precache.json belongs to another build');
+  return list.files.filter((f) => typeof f === 'string' && f.startsWith('/'));
+}
 
 async function precacheShell() {
+  const files = [...new Set([PAGE, ...(await builtFiles())])];
   const cache = await caches.open(SHELL_CACHE);
-  let built = [];
-  try {
-    const response = await fetch('/precache.json', { cache: 'no-store' });
-    if (response.ok) built = (await response.json()).files || [];
-  } catch {
-    // A development server has no list; pages are still cached as they load.
-  }
-  await cache.addAll([...new Set([...SHELL_FILES, ...built.filter((f) => typeof f === 'string' && f.startsWith('/'))])]);
+  // Past the HTTP cache: unhashed files (the page, the manifest) may be stale there.
+  await cache.addAll(files.map((f) => new Request(f, { cache: 'reload' })));
 }
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precacheShell());
+});
+
+async function dropOldShells() {
+  const names = await caches.keys();
+  await Promise.all(names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)));
+}
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropOldShells());
 });
 
 async function fromNetworkFirst(request, fallbackUrl) {
@@ -70,7 +96,7 @@ self.addEventListener('fetch', (event) => {
   // Only our own origin: API calls and anything else go straight to the network.
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fromNetworkFirst(request, '/'));
+    event.respondWith(fromNetworkFirst(request, PAGE));
   } else if (url.pathname.startsWith('/assets/')) {
     event.respondWith(fromCacheFirst(request));
   } else {
