@@ -15,7 +15,7 @@ import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
 import { systemClock } from './platform/clock/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
-import { WebFiles } from './platform/files/web';
+import { requestPersistentStorage, WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
 import { WebImageExport } from './platform/image_export/web';
@@ -50,6 +50,8 @@ function main(): void {
     externalUrl: new WebExternalUrlOpener(),
   };
   const store = createContainer(ports);
+  // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
+  void requestPersistentStorage();
   // Sign-in comes before anything that may call the server, so requests carry the token.
   const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
   store.set(authPlatformProvider, auth);

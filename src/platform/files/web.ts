@@ -102,3 +102,21 @@ export class WebFiles implements AppFiles {
     await this.dir(path, true);
   }
 }
+
+export type StorageManagerLike = Partial<Pick<StorageManager, 'persisted' | 'persist'>>;
+
+/**
+ * Asks the browser to keep this origin's storage when space runs low: until
+ * sign-in syncs, the database here is the family's only copy. Asks only while
+ * storage is not yet persistent (Firefox shows a prompt, Chromium decides by
+ * itself). Answers whether it is persistent; never fails.
+ */
+export async function requestPersistentStorage(storage: StorageManagerLike | undefined = globalThis.navigator?.storage): Promise<boolean> {
+  try {
+    if (!storage?.persisted || !storage.persist) return false;
+    if (await storage.persisted()) return true;
+    return await storage.persist();
+  } catch {
+    return false;
+  }
+}
