@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { armedAlarms, openApp } from './app_page';
+import { armedAlarms, openApp, settleStartupChecks } from './app_page';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // One dose from its alarm to its answer, through the real app: the alarm
@@ -134,8 +134,10 @@ test('an alarm rings, escalates, is snoozed, comes back after a reload and is co
   await armDose(page);
   expect(await armedSummary(page)).toEqual([{ id: SCHEDULE_ID, triggerAt: DOSE_AT }]);
 
-  // The start-up checks (missed doses, maintenance) run in this minute too, before the dose is due.
-  await page.clock.runFor(MINUTE + SECOND);
+  // The start-up checks (missed doses, re-arming) end before the dose is due; maintenance runs in this minute too.
+  await settleStartupChecks(page);
+  expect(await armedSummary(page)).toEqual([{ id: SCHEDULE_ID, triggerAt: DOSE_AT }]);
+  await page.clock.runFor(DOSE_AT + SECOND - (await pageNow(page)));
   const alarm = page.getByTestId('alarm-screen');
   await expect(alarm).toBeVisible();
   await expect(alarm.getByText(MED_NAME, { exact: true })).toBeVisible();

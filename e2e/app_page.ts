@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { QuelvoraDebug } from '../src/debug_hook';
+import type {} from '../src/features/home/root_debug_hook';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // Shared steps of the browser tests: load the page and wait until the
@@ -46,5 +47,18 @@ export function armedAlarms(page: Page): Promise<Armed[]> {
       // An open handle would hold back the host's own upgrades.
       db.close();
     }
+  });
+}
+
+/**
+ * Runs the page's clock past the start-up checks (missed doses and re-arming
+ * start 8.5 s after the first frame) and waits until they have finished, so
+ * a test that moves the clock on does not race them.
+ */
+export async function settleStartupChecks(page: Page): Promise<void> {
+  await page.clock.runFor(10_000);
+  await page.waitForFunction(() => {
+    const state = window.__quelvoraRoot?.state();
+    return state !== undefined && state.rearmRuns > 0 && !state.busy;
   });
 }

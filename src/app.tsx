@@ -17,6 +17,7 @@ import { platformProvider, type Container } from './core/container';
 import { databaseProvider } from './core/database/providers';
 import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
+import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
 import type { AlarmItem } from './core/services/alarm_item';
 import { DbMaintenanceService } from './core/services/db_maintenance_service';
@@ -77,6 +78,7 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
       maintenance: () => new DbMaintenanceService(store.get(databaseProvider), ports.preferences),
       sync: store.get(syncEngineProvider),
       push: store.get(fcmServiceProvider),
+      rearm: { rescheduleAll: () => new AlarmScheduler(store.get(databaseProvider), store.get(alarmServiceProvider)).rescheduleAll() },
       resumeRetries: [() => retryTermsSyncIfNeeded(store)],
       log: (line) => console.debug(line),
     },
@@ -85,12 +87,20 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
 }
 
 /** Runs the root state: alarm calls, start-up sequence, resumes. */
-function RootState({ nav, bars, screens }: { nav: NavigatorHandle; bars: MessageBarHandle; screens: AlarmScreens }) {
+interface RootStateProps {
+  nav: NavigatorHandle;
+  bars: MessageBarHandle;
+  screens: AlarmScreens;
+  onRootController?: (controller: RootController) => void;
+}
+
+function RootState({ nav, bars, screens, onRootController }: RootStateProps) {
   const store = useStore();
   const controller = useRef<RootController | null>(null);
   useEffect(() => {
     const c = buildController(store, nav, bars, screens);
     controller.current = c;
+    onRootController?.(c);
     c.start();
     const frame = requestAnimationFrame(() => void c.runStartupSequence());
     const onVisibility = () => {
@@ -102,11 +112,11 @@ function RootState({ nav, bars, screens }: { nav: NavigatorHandle; bars: Message
       document.removeEventListener('visibilitychange', onVisibility);
       c.stop();
     };
-  }, [store, nav, bars, screens]);
+  }, [store, nav, bars, screens, onRootController]);
   return null;
 }
 
-function Frame({ screens }: { screens: AlarmScreens }) {
+function Frame({ screens, onRootController }: { screens: AlarmScreens; onRootController?: RootStateProps['onRootController'] }) {
   const mode = useAtomValue(themeModeProvider);
   const phoneDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = brightnessOf(mode, phoneDark);
@@ -134,7 +144,7 @@ function Frame({ screens }: { screens: AlarmScreens }) {
             <NavigatorHost home={<AuthWrapper />} handleRef={nav} />
           </Box>
           <MessageBarHost handleRef={bars} />
-          <RootState nav={nav} bars={bars} screens={screens} />
+          <RootState nav={nav} bars={bars} screens={screens} onRootController={onRootController} />
         </MessageBarsProvider>
       </LocalizationProvider>
     </ThemeProvider>
@@ -164,10 +174,17 @@ export const placeholderAlarmScreens: AlarmScreens = {
   showMissedSheet: async () => undefined,
 };
 
-export function QuelvoraApp({ store, screens = placeholderAlarmScreens }: { store: Container; screens?: AlarmScreens }) {
+export interface QuelvoraAppProps {
+  store: Container;
+  screens?: AlarmScreens;
+  /** Handed the root state's controller once it runs (the browser tests' hook). */
+  onRootController?: RootStateProps['onRootController'];
+}
+
+export function QuelvoraApp({ store, screens = placeholderAlarmScreens, onRootController }: QuelvoraAppProps) {
   return (
     <Provider store={store}>
-      <Frame screens={screens} />
+      <Frame screens={screens} onRootController={onRootController} />
     </Provider>
   );
 }

@@ -8,6 +8,7 @@ import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { syncEngineProvider } from './core/services/sync_engine';
 import { installDebugHook } from './debug_hook';
+import { installRootDebugHook } from './features/home/root_debug_hook';
 import { installSyncDebugHook } from './sync_debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
@@ -59,7 +60,8 @@ function main(): void {
 
   // The hooks browser tests and benchmarks drive the app through; a release
   // build leaves them out (the bundler drops this branch and its modules).
-  if (import.meta.env.VITE_QL_TEST_HOOKS === '1') {
+  const testHooks = import.meta.env.VITE_QL_TEST_HOOKS === '1';
+  if (testHooks) {
     installAuthDebugHook(store.get(authServiceProvider));
     installAlarmDebugHook(alarmChannel);
     const database = store.get(databaseProvider);
@@ -70,7 +72,7 @@ function main(): void {
   console.debug('Quelvora: starting the interface');
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<QuelvoraApp store={store} screens={alarmScreens} />);
+  createRoot(root).render(<QuelvoraApp store={store} screens={alarmScreens} onRootController={testHooks ? installRootDebugHook : undefined} />);
 }
 
 main();

@@ -36,6 +36,36 @@ export function createNavigatorHandle(): NavigatorHandle {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+interface OverlayPlace {
+  /** The overlay's own element: sheets and dialogs of an overlay open inside it. */
+  container: HTMLElement | null;
+  /** Whether this overlay is the uppermost one (the only one that takes input). */
+  top: boolean;
+}
+
+const OverlayContext = createContext<OverlayPlace>({ container: null, top: true });
+
+/**
+ * Where a sheet or dialog of the current overlay belongs. Opened inside its
+ * overlay, it stays beneath any overlay that comes later (an alarm screen
+ * over the missed-doses sheet) instead of floating above everything.
+ */
+export function useOverlayPlace(): OverlayPlace {
+  return useContext(OverlayContext);
+}
+
+function OverlayLayer({ top, children }: { top: boolean; children: ReactNode }) {
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const place = useMemo(() => ({ container, top }), [container, top]);
+  return (
+    // Lower overlays are inert: focus and touches belong to the uppermost one.
+    <div ref={setContainer} inert={!top} style={{ position: 'fixed', inset: 0, zIndex: 1400 }}>
+      {/* Children wait for the element (set before the first paint), so no sheet opens elsewhere first. */}
+      {container && <OverlayContext.Provider value={place}>{children}</OverlayContext.Provider>}
+    </div>
+  );
+}
+
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorHost');
@@ -135,10 +165,10 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
           {route.element}
         </div>
       ))}
-      {overlays.map((o) => (
-        <div key={o.key} style={{ position: 'fixed', inset: 0, zIndex: 1400 }}>
+      {overlays.map((o, i) => (
+        <OverlayLayer key={o.key} top={i === overlays.length - 1}>
           {o.element}
-        </div>
+        </OverlayLayer>
       ))}
     </NavigatorContext.Provider>
   );

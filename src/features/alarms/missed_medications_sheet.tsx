@@ -14,7 +14,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MedicationIcon from '@mui/icons-material/Medication';
 import type { Container } from '../../core/container';
 import type { MissedMedLog } from '../../core/database/daos/intake_logs_dao';
-import type { Navigator } from '../../core/navigation/navigator';
+import { useOverlayPlace, type Navigator } from '../../core/navigation/navigator';
 import { formatScheduledDatetime, loadUnansweredDoses, MissedSheetModel, pendingCountText, showsBulkActions } from './missed_sheet_model';
 import { reminderDeps } from './reminder_deps';
 import { SHEET_Z_INDEX } from './skip_reasons_sheet';
@@ -77,11 +77,14 @@ function MedCard({ row, model, now, busy, locked }: { row: MissedMedLog; model: 
 export function MissedMedicationsSheet({ model, now, onClosed }: { model: MissedSheetModel; now: Date; onClosed: () => void }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const count = state.rows.length;
+  const place = useOverlayPlace();
   return (
     <Drawer
       anchor="bottom"
       open={state.open}
       onClose={() => model.close()}
+      container={place.container}
+      disableEnforceFocus={!place.top}
       sx={{ zIndex: SHEET_Z_INDEX }}
       slotProps={{
         transition: { onExited: onClosed },

@@ -11,10 +11,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
+import { useOverlayPlace } from '../../core/navigation/navigator';
 import { OTHER_REASON_CHIP, otherReasonText, SKIP_REASON_CHIPS } from './reminder_texts';
 
-// The reminder screens sit in an overlay above the modal layer, so their
-// sheets and dialogs are raised above it.
+// The reminder screens sit in an overlay above the modal layer; their sheets
+// and dialogs open inside that overlay, raised above its screen.
 export const SHEET_Z_INDEX = 1450;
 const DIALOG_Z_INDEX = 1460;
 
@@ -22,8 +23,16 @@ export type OnSkip = (reason: SkipReason, reasonText?: string) => void;
 
 function OtherReasonDialog({ open, onCancel, onSend }: { open: boolean; onCancel: () => void; onSend: (text: string | undefined) => void }) {
   const [text, setText] = useState('');
+  const place = useOverlayPlace();
   return (
-    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs" sx={{ zIndex: DIALOG_Z_INDEX }} slotProps={{ transition: { onExited: () => setText('') } }}>
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      fullWidth
+      maxWidth="xs"
+      container={place.container}
+      disableEnforceFocus={!place.top}
+      sx={{ zIndex: DIALOG_Z_INDEX }} slotProps={{ transition: { onExited: () => setText('') } }}>
       <DialogTitle>¿Cuál es la razón?</DialogTitle>
       <DialogContent>
         <TextField
@@ -51,12 +60,15 @@ function OtherReasonDialog({ open, onCancel, onSend }: { open: boolean; onCancel
 /** Why a dose cannot be taken: three reason chips and a written reason. */
 export function SkipReasonsSheet({ open, onClose, onSkip }: { open: boolean; onClose: () => void; onSkip: OnSkip }) {
   const [otherOpen, setOtherOpen] = useState(false);
+  const place = useOverlayPlace();
   return (
     <>
       <Drawer
         anchor="bottom"
         open={open}
         onClose={onClose}
+        container={place.container}
+        disableEnforceFocus={!place.top}
         sx={{ zIndex: SHEET_Z_INDEX }}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 600, mx: 'auto', px: 3, pt: 1.5, pb: 4 } } }}
       >

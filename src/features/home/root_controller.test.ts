@@ -11,7 +11,7 @@ import { LAST_MISSED_CHECK_KEY, RootController, type RootUi } from './root_contr
 const ALARM = { schedule_id: 12, medication_id: 3, patient_id: 1, patient_name: 'Ana', med_name: 'Losartán', dosage: '50 mg', instructions: null, physical_desc: null };
 const SNOOZE: PendingSnoozeInfo = { items: [], expiresAt: new Date(), snoozeCount: 1, maxSnoozes: 2, intervalMinutes: 15, logIds: new Map() };
 
-function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSnoozeInfo | Error | null } = {}) {
+function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSnoozeInfo | Error | null; rearmFails?: boolean } = {}) {
   const events: string[] = [];
   const at = () => `${Date.now() - start}ms`;
   const start = Date.now();
@@ -25,7 +25,9 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
   const clock: Clock = { now: () => new Date() };
   const preferences = new MemoryPreferences();
   const alarmScreens: { items: AlarmItem[]; close: () => void }[] = [];
+  const snoozeScreens: { info: PendingSnoozeInfo; close: () => void }[] = [];
   let missedSheetFails = false;
+  let missedSheetOpen: Promise<void> = Promise.resolve();
   const ui: RootUi = {
     ready: () => true,
     afterNextFrame: (fn) => setTimeout(fn, 0),
@@ -37,10 +39,14 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
       alarmScreens.push(entry);
       return { screen: { addItems: (more) => entry.items.push(...more) }, closed };
     },
-    openSnoozeReminder: async () => log('snooze screen'),
+    openSnoozeReminder: (info) => {
+      log('snooze screen');
+      return new Promise<void>((resolve) => snoozeScreens.push({ info, close: resolve }));
+    },
     showMissedSheet: async () => {
       log('missed sheet');
       if (missedSheetFails) throw new Error('sheet failed');
+      await missedSheetOpen;
     },
     showConflictNotice: (text) => log(`notice ${text}`),
   };
@@ -76,14 +82,22 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
         processSyncQueue: async () => log('push queue'),
       },
       push: { initialize: async () => log('push init'), retrySyncIfNeeded: async () => log('token retry') },
+      rearm: {
+        rescheduleAll: async () => {
+          log('rearm');
+          if (options.rearmFails) throw new Error('channel gone');
+          return 0;
+        },
+      },
       log: (line) => log(`log ${line}`),
     },
     ui,
   );
   return {
-    controller, channel, events, preferences, alarmScreens,
+    controller, channel, events, preferences, alarmScreens, snoozeScreens,
     notice: (t: string) => conflictListener?.(t),
     failMissedSheet: () => (missedSheetFails = true),
+    holdMissedSheet: (open: Promise<void>) => (missedSheetOpen = open),
   };
 }
 
@@ -95,7 +109,7 @@ afterEach(() => {
 });
 
 describe('start-up sequence', () => {
-  it('waits 2 s for alarm data, then runs the snooze check, 500 ms, push set-up, 8 s, missed doses, 15 s, maintenance', async () => {
+  it('waits 2 s for alarm data, then runs the snooze check, 500 ms, push set-up, 8 s, missed doses and re-arming, 15 s, maintenance', async () => {
     const s = setup({ alarmData: 'never' });
     s.controller.start();
     void s.controller.runStartupSequence();
@@ -104,6 +118,7 @@ describe('start-up sequence', () => {
       'snooze load @2000ms',
       'push init @2500ms',
       'detect since none @10500ms',
+      'rearm @10500ms',
       'missed sheet @10500ms',
       'maintenance @25500ms',
     ]);
@@ -125,7 +140,17 @@ describe('start-up sequence', () => {
     s.controller.start();
     void s.controller.runStartupSequence();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(s.events).toEqual(['alarm screen 12 @0ms', 'push init @500ms', 'maintenance @23500ms']);
+    // Detection waits for the screen; every schedule is armed again all the same.
+    expect(s.events).toEqual(['alarm screen 12 @0ms', 'push init @500ms', 'rearm @8500ms', 'maintenance @23500ms']);
+  });
+
+  it('a snooze reminder found at start stays up while the rest of the sequence runs beneath it', async () => {
+    const s = setup({ snooze: SNOOZE });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.events.map((e) => e.split(' @')[0])).toEqual(['snooze load', 'snooze screen', 'push init', 'rearm', 'maintenance']);
+    expect(s.controller.state.isAlarmScreenOpen).toBe(true);
   });
 
   it('a failing snooze load does not stop the later steps', async () => {
@@ -134,7 +159,7 @@ describe('start-up sequence', () => {
     void s.controller.runStartupSequence();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(s.events.map((e) => e.split(' @')[0])).toEqual([
-      'snooze load', 'log Snooze check error: Error: keystore locked', 'push init', 'detect since none', 'missed sheet', 'maintenance',
+      'snooze load', 'log Snooze check error: Error: keystore locked', 'push init', 'detect since none', 'rearm', 'missed sheet', 'maintenance',
     ]);
   });
 });
@@ -154,6 +179,42 @@ describe('alarm calls', () => {
     await s.channel.deliver('onAlarmTriggered', { alarms: [ALARM] });
     expect(s.alarmScreens).toHaveLength(2);
     await expect(s.channel.deliver('onAlarmTriggered', { alarms: [5] })).rejects.toThrow(TypeError);
+  });
+
+  it('opens the alarm screen over a snooze reminder, which stays for its own answer', async () => {
+    const s = setup({ snooze: SNOOZE });
+    s.controller.start();
+    void s.controller.checkForPendingSnooze();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.snoozeScreens).toHaveLength(1);
+
+    await s.channel.deliver('onAlarmTriggered', { alarms: [ALARM] });
+    expect(s.alarmScreens.map((a) => a.items.map((i) => i.scheduleId))).toEqual([[12]]);
+    // Neither screen is doubled while both show.
+    await s.controller.checkForPendingSnooze();
+    await s.channel.deliver('onAlarmTriggered', { alarms: [{ ...ALARM, schedule_id: 13 }] });
+    expect(s.snoozeScreens).toHaveLength(1);
+    expect(s.alarmScreens.map((a) => a.items.map((i) => i.scheduleId))).toEqual([[12, 13]]);
+
+    s.alarmScreens[0]!.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.state.isAlarmScreenOpen).toBe(true);
+    s.snoozeScreens[0]!.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.state.isAlarmScreenOpen).toBe(false);
+  });
+
+  it('opens the alarm screen while the missed-doses sheet shows', async () => {
+    const s = setup();
+    s.controller.start();
+    let closeSheet!: () => void;
+    s.holdMissedSheet(new Promise<void>((r) => (closeSheet = r)));
+    void s.controller.checkMissedMedications();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.state.isMissedSheetOpen).toBe(true);
+    await s.channel.deliver('onAlarmTriggered', { alarms: [ALARM] });
+    expect(s.alarmScreens).toHaveLength(1);
+    closeSheet();
   });
 
   it('shows conflict notices', () => {
@@ -178,8 +239,9 @@ describe('resume', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.events.map((e) => e.split(' @')[0])).toEqual([
       // The three start together; detection first reads its window start.
-      'snooze load', 'push queue', 'token retry', 'detect since none', 'missed sheet',
-      'snooze load', 'push queue', 'token retry',
+      'snooze load', 'push queue', 'token retry', 'detect since none', 'rearm', 'missed sheet',
+      // Within the minute detection stands aside; re-arming runs on every return.
+      'snooze load', 'push queue', 'token retry', 'rearm',
     ]);
   });
 
@@ -190,6 +252,13 @@ describe('resume', () => {
     void s.controller.onResumed();
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.events.some((e) => e.startsWith('detect'))).toBe(false);
+  });
+
+  it('a failing re-arming run is logged and the sheet still opens', async () => {
+    const s = setup({ rearmFails: true });
+    s.controller.start();
+    await s.controller.checkMissedMedications();
+    expect(s.events.map((e) => e.split(' @')[0])).toEqual(['detect since none', 'rearm', 'log Alarm re-arming error: Error: channel gone', 'missed sheet']);
   });
 
   it('a failing missed-doses sheet still clears its flag', async () => {

@@ -42,6 +42,11 @@ export interface RootServices {
   maintenance: () => { runIfNeeded(): Promise<void> };
   sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void> };
   push: { initialize(): Promise<void>; retrySyncIfNeeded(): Promise<void> };
+  /**
+   * Arms every schedule's next dose. A phone keeps its alarms while the app
+   * is closed; a closed browser cannot, so each start and return re-arms.
+   */
+  rearm: { rescheduleAll(): Promise<number> };
   /** Other work a resume retries (the terms acceptance the server has not taken yet). */
   resumeRetries?: (() => Promise<void>)[];
   log?: (line: string) => void;
@@ -62,8 +67,11 @@ function alarmItemsOf(value: unknown): AlarmItem[] {
 export class RootController {
   private mounted = false;
   private alarmScreen: OpenAlarmScreen | null = null;
-  private isAlarmScreenOpen = false;
+  private isSnoozeReminderOpen = false;
   private isMissedSheetOpen = false;
+  private rearming: Promise<void> | null = null;
+  private rearmAgain = false;
+  private rearmRuns = 0;
   private isCheckingMissed = false;
   private initialChecksDone = false;
   private lastMissedCheck: Date | null = null;
@@ -77,11 +85,19 @@ export class RootController {
     this.sleep = services.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
+  /** An alarm or snooze-reminder screen is showing (or about to). */
+  private get isAlarmScreenOpen(): boolean {
+    return this.alarmScreen !== null || this.isSnoozeReminderOpen;
+  }
+
   get state() {
     return {
       isAlarmScreenOpen: this.isAlarmScreenOpen,
       isMissedSheetOpen: this.isMissedSheetOpen,
       initialChecksDone: this.initialChecksDone,
+      /** Finished re-arming runs, and whether a detection or re-arming is under way. */
+      rearmRuns: this.rearmRuns,
+      busy: this.isCheckingMissed || this.rearming !== null,
     };
   }
 
@@ -116,23 +132,23 @@ export class RootController {
 
   /**
    * Opens the alarm screen, or merges the items into the one already open: a
-   * dropped call would leave its schedule with no future alarm.
+   * dropped call would leave its schedule with no future alarm. Over a
+   * snooze reminder or the missed-doses sheet it opens on top; they are
+   * answered after it.
    */
   openAlarmScreen(items: readonly AlarmItem[]): void {
-    if (this.isAlarmScreenOpen) {
-      this.alarmScreen?.addItems(items);
+    if (this.alarmScreen) {
+      this.alarmScreen.addItems(items);
       return;
     }
     if (!this.ui.ready()) {
       this.ui.afterNextFrame(() => this.openAlarmScreen(items));
       return;
     }
-    this.isAlarmScreenOpen = true;
     const { screen, closed } = this.ui.openAlarmScreen(items);
     this.alarmScreen = screen;
     void closed.finally(() => {
-      this.isAlarmScreenOpen = false;
-      this.alarmScreen = null;
+      if (this.alarmScreen === screen) this.alarmScreen = null;
     });
   }
 
@@ -152,12 +168,14 @@ export class RootController {
     if (this.isAlarmScreenOpen) return;
     const info = await this.services.snooze.load();
     if (!info || !this.mounted || !this.ui.ready() || this.isAlarmScreenOpen) return;
-    this.isAlarmScreenOpen = true;
-    try {
-      await this.ui.openSnoozeReminder(info);
-    } finally {
-      this.isAlarmScreenOpen = false;
-    }
+    // Shown, not waited for: the start-up sequence goes on beneath the reminder.
+    this.isSnoozeReminderOpen = true;
+    void this.ui
+      .openSnoozeReminder(info)
+      .catch(() => undefined)
+      .finally(() => {
+        this.isSnoozeReminderOpen = false;
+      });
   }
 
   /** Runs once after the first frame. A failing step never cancels the later ones. */
@@ -206,10 +224,27 @@ export class RootController {
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(() => undefined);
   }
 
+  /**
+   * After any gap (start-up, a return to the page): the missed-dose
+   * detection, then every schedule armed again, then the sheet.
+   */
   async checkMissedMedications(): Promise<void> {
-    if (this.isAlarmScreenOpen || this.isMissedSheetOpen || this.isCheckingMissed) return;
+    const detected = await this.detectMissedDoses();
+    await this.rearmSchedules();
+    if (!detected || !this.mounted || this.isAlarmScreenOpen || this.isMissedSheetOpen || !this.ui.ready()) return;
+    this.isMissedSheetOpen = true;
+    try {
+      await this.ui.showMissedSheet();
+    } finally {
+      this.isMissedSheetOpen = false;
+    }
+  }
+
+  /** The throttled detection; false when it did not run. */
+  private async detectMissedDoses(): Promise<boolean> {
+    if (this.isAlarmScreenOpen || this.isMissedSheetOpen || this.isCheckingMissed) return false;
     const now = this.services.clock.now();
-    if (this.lastMissedCheck && now.getTime() - this.lastMissedCheck.getTime() < MISSED_CHECK_THROTTLE_MS) return;
+    if (this.lastMissedCheck && now.getTime() - this.lastMissedCheck.getTime() < MISSED_CHECK_THROTTLE_MS) return false;
     this.isCheckingMissed = true;
     this.lastMissedCheck = now;
     try {
@@ -223,12 +258,30 @@ export class RootController {
     } finally {
       this.isCheckingMissed = false;
     }
-    if (!this.mounted || this.isAlarmScreenOpen || this.isMissedSheetOpen || !this.ui.ready()) return;
-    this.isMissedSheetOpen = true;
-    try {
-      await this.ui.showMissedSheet();
-    } finally {
-      this.isMissedSheetOpen = false;
+    return true;
+  }
+
+  /** One re-arming run at a time; a request during one runs once more after it. */
+  private rearmSchedules(): Promise<void> {
+    if (this.rearming) {
+      this.rearmAgain = true;
+      return this.rearming;
     }
+    const log = this.services.log ?? (() => undefined);
+    this.rearming = (async () => {
+      do {
+        this.rearmAgain = false;
+        if (!this.mounted) break;
+        try {
+          await this.services.rearm.rescheduleAll();
+        } catch (e) {
+          log(`Alarm re-arming error: ${String(e)}`);
+        }
+        this.rearmRuns++;
+      } while (this.rearmAgain);
+    })().finally(() => {
+      this.rearming = null;
+    });
+    return this.rearming;
   }
 }
