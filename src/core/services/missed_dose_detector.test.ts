@@ -99,4 +99,26 @@ describe('MissedDoseDetector', () => {
     expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(3))).toBe(1);
     expect(await missed()).toEqual([`${s} 2026-03-04T08:00:00.000`]);
   });
+
+  it.each([
+    ['"8"', '8'],
+    ['"0800"', '0800'],
+    ['an empty time', ''],
+  ])('a time without a colon (%s) never rang, so nothing is missed', async (_label, time) => {
+    const { ana, med } = await basics();
+    await addSchedule(t, med, ana, time);
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72))).toBe(0);
+  });
+
+  it.each([
+    ['daily', {}, ['2026-03-02T12:00:00.000', '2026-03-03T12:00:00.000']],
+    ['Mondays', { frequencyType: 'specific_days', daysOfWeek: '1' }, ['2026-03-02T12:00:00.000']],
+  ])('a %s dose two days back inside the 48 h window is recorded, once', async (_label, kind, expected) => {
+    const { ana, med } = await basics();
+    const s = await addSchedule(t, med, ana, '12:00', kind);
+    const detector = new MissedDoseDetector(t.db);
+    expect(await detector.detectAndCreateMissedLogs(hoursAgo(72))).toBe(expected.length);
+    expect(await detector.detectAndCreateMissedLogs(hoursAgo(72))).toBe(0);
+    expect(await missed()).toEqual(expected.map((at) => `${s} ${at}`));
+  });
 });
