@@ -7,6 +7,7 @@ import type { SchedulesDao } from '../../core/database/daos/schedules_dao';
 import type { Medication } from '../../core/database/tables';
 import { SNOOZE_ID_OFFSET, type AlarmItem } from '../../core/services/alarm_item';
 import type { AlarmService } from '../../core/services/alarm_service';
+import { armSchedule } from '../../core/services/arm_schedule';
 import type { MissedNotifier, MissedReason } from '../../core/services/caregiver_notification_service';
 import { hasEnded } from '../../core/services/medication_rules';
 import { lastFiring, type ScheduleTiming } from '../../core/services/schedule_timing';
@@ -62,24 +63,10 @@ export async function ringableMedication(deps: Pick<ReminderDeps, 'medications' 
 export async function armNextDose(deps: ReminderDeps, item: AlarmItem): Promise<void> {
   const schedule = (await deps.schedules.getSchedulesForMedication(item.medicationId)).find((s) => s.id === item.scheduleId);
   if (!schedule) return;
-  const med = await ringableMedication(deps, item);
-  if (!med) return;
-  const next = deps.alarms.calculateNextTrigger(schedule);
-  if (!next) return;
-  await deps.alarms.scheduleAlarm(
-    {
-      scheduleId: schedule.id,
-      medicationId: item.medicationId,
-      patientId: item.patientId,
-      patientName: item.patientName,
-      medName: med.commercialName,
-      dosage: med.dosage,
-      instructions: med.instructions,
-      physicalDesc: med.physicalDesc,
-    },
-    next,
-    schedule.frequencyType,
-    schedule.intervalHours,
+  await armSchedule(
+    deps,
+    { ...schedule, medicationId: item.medicationId, patientId: item.patientId },
+    { medication: 'activeRow', patientName: item.patientName, remotePatient: 'skip' },
   );
 }
 
