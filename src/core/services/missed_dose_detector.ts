@@ -3,7 +3,7 @@ import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
 import { readRecords } from '../database/rows';
 import { schedulesTable, type Schedule } from '../database/tables';
-import { formatLocalIso } from '../utils/local_time';
+import { formatLocalIso, parseIso } from '../utils/local_time';
 import { hasEnded } from './medication_rules';
 import { firingsInWindow, nearWindow } from './schedule_timing';
 
@@ -22,9 +22,16 @@ export interface DetectionResult {
   nextWindowStart: Date;
 }
 
-/** The schedule's firings in the window, capped at 48 hours back. */
+/**
+ * The schedule's firings that a "missed" log may record: those of the
+ * window (capped at 48 hours back) that were due once the schedule existed.
+ * An unreadable creation time filters nothing.
+ */
 function missableFirings(s: Schedule, windowStart: Date, now: Date): Date[] {
-  return firingsInWindow(s, new Date(Math.max(windowStart.getTime(), now.getTime() - MAX_LOOKBACK_MS)), now);
+  const start = new Date(Math.max(windowStart.getTime(), now.getTime() - MAX_LOOKBACK_MS));
+  const created = parseIso(s.createdAt);
+  const firings = firingsInWindow(s, start, now);
+  return created ? firings.filter((f) => f.getTime() >= created.getTime()) : firings;
 }
 
 /** Records as "missed" each past firing that has no dose log near it. */
