@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocalIso } from '../utils/local_time';
 import {
@@ -138,5 +140,69 @@ describe('how near a dose log must lie', () => {
     ['an interval of 0 (8 h)', 'interval', 0, 4, false],
   ])('%s: %s h either side, bounds included: %s', (_label, frequencyType, intervalHours, hours, inclusive) => {
     expect(nearWindow({ frequencyType, intervalHours })).toEqual({ ms: hours * HOUR, inclusive });
+  });
+});
+
+describe('one place computes firings', () => {
+  const SRC = path.resolve(__dirname, '../..');
+  const MODULE = path.join(SRC, 'core/services/schedule_timing.ts');
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) return sources(p);
+      return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
+    });
+
+  const importsOf = (file: string): string[] =>
+    [...readFileSync(file, 'utf8').matchAll(/from\s+'(\.[^']+)'/g)].flatMap(([, spec]) => {
+      const base = path.resolve(path.dirname(file), spec!);
+      return [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].filter((p) => existsSync(p));
+    });
+
+  const reaches = (file: string, target: string): boolean => {
+    const seen = new Set<string>();
+    const queue = [file];
+    while (queue.length > 0) {
+      const next = queue.shift()!;
+      if (next === target) return true;
+      if (seen.has(next)) continue;
+      seen.add(next);
+      queue.push(...importsOf(next));
+    }
+    return false;
+  };
+
+  it.each([
+    'core/services/missed_dose_detector.ts',
+    'core/services/alarm_scheduler.ts',
+    'core/services/alarm_service.ts',
+    'features/alarms/alarm_session.ts',
+    'features/alarms/reminder_steps.ts',
+    'features/medications/schedule_rules.ts',
+    'features/medications/medication_actions.ts',
+  ])('%s takes its times from the timing module', (file) => {
+    expect(reaches(path.join(SRC, file), MODULE)).toBe(true);
+  });
+
+  // Ways of building a dose time by hand: splitting a time of day, moving a
+  // date's clock, or a local date built from year, month, day and hour.
+  const ARG = String.raw`[^,()]*(?:\([^()]*\)[^,()]*)*`;
+  const HAND_MADE: [string, RegExp][] = [
+    ['splits a time of day', /timeOfDay\b[^;\n]*\.split\(/],
+    ['sets a clock time', /\.set(?:Hours|Minutes)\(/],
+    ['calls dayAt', /\bdayAt\(/],
+    ['builds a date at an hour', new RegExp(String.raw`new Date\(${ARG},${ARG},${ARG},${ARG}`)],
+  ];
+  // The ISO text parser builds local dates from their fields; the time picker holds an hour and minute, not a firing.
+  const ALLOWED = new Set([MODULE, path.join(SRC, 'core/utils/local_time.ts'), path.join(SRC, 'features/medications/schedule_editor.tsx')]);
+
+  it('no other source file builds a firing', () => {
+    const offenders = sources(SRC)
+      .filter((file) => !ALLOWED.has(file))
+      .flatMap((file) => {
+        const text = readFileSync(file, 'utf8');
+        return HAND_MADE.filter(([, pattern]) => pattern.test(text)).map(([what]) => `${path.relative(SRC, file)} ${what}`);
+      });
+    expect(offenders).toEqual([]);
   });
 });
