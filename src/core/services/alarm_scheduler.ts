@@ -2,14 +2,14 @@ import type { AppDatabase } from '../database/app_database';
 import { PatientsDao } from '../database/daos/patients_dao';
 import { IntakeLogsDao } from '../database/daos/intake_logs_dao';
 import { readRecords } from '../database/rows';
-import { schedulesTable, type Medication, type Patient, type Schedule } from '../database/tables';
-import { formatLocalIso } from '../utils/local_time';
-import { hasEnded } from './medication_rules';
+import { schedulesTable, type Schedule } from '../database/tables';
 import type { AlarmService } from './alarm_service';
+import { armSchedule, type ArmDeps } from './arm_schedule';
 
 /**
  * Re-arms dose alarms straight from the schedules table, after a pull brought
- * changes made elsewhere. Remote (followed) patients never ring here.
+ * changes made elsewhere. Remote (followed) patients never ring here, and a
+ * dose already answered (e.g. on another device) keeps whatever alarm it has.
  */
 export class AlarmScheduler {
   constructor(
@@ -23,66 +23,40 @@ export class AlarmScheduler {
     return q.orderBy('id').execute().then((rows) => readRecords(schedulesTable, rows));
   }
 
-  private async activeMedication(s: Schedule): Promise<Medication | null> {
-    const med = await this.database.medicationsDao.getMedicationById(s.medicationId);
-    return med && med.isActive ? med : null;
-  }
-
-  /** Arms one schedule's next dose; true when the native side confirmed it. */
-  private async arm(s: Schedule, med: Medication, patient: Patient | null, logs: IntakeLogsDao): Promise<boolean> {
-    const now = this.database.clock.now();
-    if (hasEnded(med, now)) return false;
-    const next = this.alarms.calculateNextTrigger(s);
-    if (!next) return false;
-    // Answered already (e.g. on another device): leave whatever alarm is armed.
-    if (await logs.hasResolvedLog(s.id, formatLocalIso(next))) return false;
-    return this.alarms.scheduleAlarm(
-      {
-        scheduleId: s.id,
-        medicationId: s.medicationId,
-        patientId: s.patientId,
-        patientName: patient?.fullName ?? 'Paciente',
-        medName: med.commercialName,
-        dosage: med.dosage,
-        instructions: med.instructions,
-        physicalDesc: med.physicalDesc,
-      },
-      next,
-      s.frequencyType,
-      s.intervalHours,
-    );
+  /** A run's own data-access objects over the shared database. */
+  private runDeps(): ArmDeps & { patients: PatientsDao } {
+    return {
+      alarms: this.alarms,
+      medications: this.database.medicationsDao,
+      patients: new PatientsDao(this.database),
+      logs: new IntakeLogsDao(this.database),
+      clock: this.database.clock,
+    };
   }
 
   async rescheduleAll(): Promise<number> {
-    const patients = new PatientsDao(this.database);
-    const logs = new IntakeLogsDao(this.database);
+    const deps = this.runDeps();
     let armed = 0;
     for (const s of await this.activeSchedules()) {
-      const med = await this.activeMedication(s);
-      if (!med) continue;
-      const patient = await patients.getPatientById(s.patientId);
-      if (patient?.isRemote) {
-        await this.alarms.cancelAlarm(s.id);
-        continue;
-      }
-      if (await this.arm(s, med, patient, logs)) armed++;
+      const outcome = await armSchedule(deps, s, { medication: 'activeRow', remotePatient: 'cancel', skipResolved: true });
+      if (outcome === 'armed') armed++;
     }
     return armed;
   }
 
   async rescheduleForPatient(patientId: number): Promise<number> {
-    const patients = new PatientsDao(this.database);
-    const logs = new IntakeLogsDao(this.database);
+    const deps = this.runDeps();
     const schedules = await this.activeSchedules(patientId);
-    const patient = await patients.getPatientById(patientId);
+    const patient = await deps.patients.getPatientById(patientId);
+    // A followed patient's alarms go, whatever their medications' state.
     if (patient?.isRemote) {
       for (const s of schedules) await this.alarms.cancelAlarm(s.id);
       return 0;
     }
     let armed = 0;
     for (const s of schedules) {
-      const med = await this.activeMedication(s);
-      if (med && (await this.arm(s, med, patient, logs))) armed++;
+      const outcome = await armSchedule(deps, s, { medication: 'activeRow', patient, remotePatient: 'cancel', skipResolved: true });
+      if (outcome === 'armed') armed++;
     }
     return armed;
   }

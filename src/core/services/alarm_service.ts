@@ -2,14 +2,9 @@ import { atom } from 'jotai';
 import type { Clock } from '../../platform/clock/types';
 import { platformProvider } from '../container';
 import { PlatformError, type ChannelValue, type MethodChannel } from '../../platform/alarm_channel/types';
+import { nextFiring, type ScheduleTiming } from './schedule_timing';
 
-/** What the next-dose rule reads of a schedule. */
-export interface ScheduleTiming {
-  timeOfDay: string;
-  frequencyType: string;
-  intervalHours: number | null;
-  daysOfWeek: string | null;
-}
+export type { ScheduleTiming };
 
 /** The dose data an alarm carries. */
 export interface DoseData {
@@ -23,85 +18,12 @@ export interface DoseData {
   physicalDesc: string | null;
 }
 
-const HOUR_MS = 3_600_000;
-const DEFAULT_INTERVAL_HOURS = 8;
-
-/** A decimal integer, or 0 for anything else (no trimming). */
-export function intOrZero(text: string | undefined): number {
-  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-}
-
-/** Hour and minute of "h:m"; null without a colon. */
-function clockTime(timeOfDay: string): { h: number; m: number } | null {
-  if (!timeOfDay || !timeOfDay.includes(':')) return null;
-  const [h, m] = timeOfDay.split(':');
-  return { h: intOrZero(h), m: intOrZero(m) };
-}
-
-/** Local date `dayOffset` calendar days from `base`, at h:m (out-of-range values roll over). */
-export function dayAt(base: Date, dayOffset: number, h: number, m: number): Date {
-  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + dayOffset, h, m, 0, 0);
-}
-
-/** ISO weekday, Monday = 1 … Sunday = 7. */
-export function isoWeekday(d: Date): number {
-  return ((d.getDay() + 6) % 7) + 1;
-}
-
-/** The weekdays 1–7 named in a list like "1, 3,5"; anything else is dropped. */
-export function parseWeekdays(daysOfWeek: string | null): Set<number> {
-  const days = new Set<number>();
-  for (const part of (daysOfWeek ?? '').split(',')) {
-    const n = intOrZero(part.trim());
-    if (n >= 1 && n <= 7) days.add(n);
-  }
-  return days;
-}
-
-export function intervalStepMs(intervalHours: number | null): number {
-  return (intervalHours !== null && intervalHours > 0 ? intervalHours : DEFAULT_INTERVAL_HOURS) * HOUR_MS;
-}
-
 /**
- * The next firing of a schedule, or null when its time cannot give one.
- * Daily and weekday doses keep their clock time across daylight-saving
- * changes (calendar days, not 24-hour steps). An interval series runs through
- * today's time in whole steps both ways, and the next firing is its earliest
- * member not before now — so every step rings, not just those after today's time.
+ * The next firing of a schedule, or null when its time cannot give one: the
+ * one rule every path that arms a dose alarm uses.
  */
-export function calculateNextTrigger(s: ScheduleTiming, now: Date = new Date()): Date | null {
-  const time = clockTime(s.timeOfDay);
-  if (!time) return null;
-  const { h, m } = time;
-  const nowMs = now.getTime();
-
-  const daily = () => {
-    const today = dayAt(now, 0, h, m);
-    return today.getTime() >= nowMs ? today : dayAt(now, 1, h, m);
-  };
-
-  switch (s.frequencyType) {
-    case 'interval': {
-      const step = intervalStepMs(s.intervalHours);
-      const anchor = dayAt(now, 0, h, m).getTime();
-      const k = Math.ceil((nowMs - anchor) / step);
-      return new Date(anchor + k * step);
-    }
-    case 'specific_days': {
-      const days = parseWeekdays(s.daysOfWeek);
-      if (days.size === 0) return daily();
-      for (let i = 0; i < 7; i++) {
-        const candidate = dayAt(now, i, h, m);
-        if (days.has(isoWeekday(dayAt(now, i, 12, 0))) && candidate.getTime() > nowMs) return candidate;
-      }
-      for (let i = 7; i < 14; i++) {
-        if (days.has(isoWeekday(dayAt(now, i, 12, 0)))) return dayAt(now, i, h, m);
-      }
-      return null;
-    }
-    default:
-      return daily();
-  }
+export function calculateNextTrigger(s: ScheduleTiming, now: Date): Date | null {
+  return nextFiring(s, now);
 }
 
 /**

@@ -99,4 +99,49 @@ describe('MissedDoseDetector', () => {
     expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(3))).toBe(1);
     expect(await missed()).toEqual([`${s} 2026-03-04T08:00:00.000`]);
   });
+
+  it.each([
+    ['created at 09:00, after the dose', '2026-03-04T09:00:00.000', 0],
+    ['created at 08:00 sharp, when it rang', '2026-03-04T08:00:00.000', 1],
+    ['created the evening before', '2026-03-03T20:00:00.000', 1],
+    ['created at 15:00 UTC, 09:00 here', '2026-03-04T15:00:00.000Z', 0],
+    ['with an unreadable creation time', 'ayer', 1],
+  ])('a daily 08:00 schedule %s (created %s): %i missed', async (_label, createdAt, expected) => {
+    const { ana, med } = await basics();
+    await addSchedule(t, med, ana, '08:00', { createdAt });
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(null)).toBe(expected);
+  });
+
+  it('a schedule made after its time today misses nothing today, and tomorrow’s dose is recorded', async () => {
+    const { ana, med } = await basics();
+    const s = await addSchedule(t, med, ana, '08:00', { createdAt: '2026-03-04T09:00:00.000' });
+    const detector = new MissedDoseDetector(t.db);
+    const first = await detector.detect(hoursAgo(72));
+    expect(first.created).toBe(0);
+    t.clock.set('2026-03-05T10:00:00');
+    expect((await detector.detect(first.nextWindowStart)).created).toBe(1);
+    expect(await missed()).toEqual([`${s} 2026-03-05T08:00:00.000`]);
+  });
+
+  it.each([
+    ['"8"', '8'],
+    ['"0800"', '0800'],
+    ['an empty time', ''],
+  ])('a time without a colon (%s) never rang, so nothing is missed', async (_label, time) => {
+    const { ana, med } = await basics();
+    await addSchedule(t, med, ana, time);
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72))).toBe(0);
+  });
+
+  it.each([
+    ['daily', {}, ['2026-03-02T12:00:00.000', '2026-03-03T12:00:00.000']],
+    ['Mondays', { frequencyType: 'specific_days', daysOfWeek: '1' }, ['2026-03-02T12:00:00.000']],
+  ])('a %s dose two days back inside the 48 h window is recorded, once', async (_label, kind, expected) => {
+    const { ana, med } = await basics();
+    const s = await addSchedule(t, med, ana, '12:00', kind);
+    const detector = new MissedDoseDetector(t.db);
+    expect(await detector.detectAndCreateMissedLogs(hoursAgo(72))).toBe(expected.length);
+    expect(await detector.detectAndCreateMissedLogs(hoursAgo(72))).toBe(0);
+    expect(await missed()).toEqual(expected.map((at) => `${s} ${at}`));
+  });
 });

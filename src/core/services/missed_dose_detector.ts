@@ -3,15 +3,14 @@ import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
 import { readRecords } from '../database/rows';
 import { schedulesTable, type Schedule } from '../database/tables';
-import { formatLocalIso } from '../utils/local_time';
-import { dayAt, intervalStepMs, intOrZero, isoWeekday, parseWeekdays } from './alarm_service';
+import { formatLocalIso, parseIso } from '../utils/local_time';
 import { hasEnded } from './medication_rules';
+import { firingsInWindow, nearWindow } from './schedule_timing';
 
 const HOUR_MS = 3_600_000;
 const FIRST_RUN_LOOKBACK_MS = 4 * HOUR_MS;
 const MAX_LOOKBACK_MS = 48 * HOUR_MS;
 const MIN_AGE_MS = 15 * 60_000;
-const NEAR_MS = 4 * HOUR_MS;
 
 export interface DetectionResult {
   /** "missed" logs created. */
@@ -24,50 +23,15 @@ export interface DetectionResult {
 }
 
 /**
- * How far from a firing a dose log still belongs to it. For short interval
- * steps the window stays under half a step (bounds excluded), so the previous
- * dose's log never answers this one.
+ * The schedule's firings that a "missed" log may record: those of the
+ * window (capped at 48 hours back) that were due once the schedule existed.
+ * An unreadable creation time filters nothing.
  */
-export function nearWindow(s: Pick<Schedule, 'frequencyType' | 'intervalHours'>): { ms: number; inclusive: boolean } {
-  if (s.frequencyType === 'interval') {
-    const half = intervalStepMs(s.intervalHours) / 2;
-    if (half <= NEAR_MS) return { ms: half, inclusive: false };
-  }
-  return { ms: NEAR_MS, inclusive: true };
-}
-
-/** Firings of `s` strictly between the window start (capped at 48 h back) and now. */
-export function firingsInWindow(s: Pick<Schedule, 'timeOfDay' | 'frequencyType' | 'intervalHours' | 'daysOfWeek'>, since: Date, now: Date): Date[] {
-  const start = Math.max(since.getTime(), now.getTime() - MAX_LOOKBACK_MS);
-  const end = now.getTime();
-  const [hText, mText] = s.timeOfDay.split(':');
-  const h = intOrZero(hText);
-  const m = intOrZero(mText);
-  const inWindow = (t: Date) => t.getTime() > start && t.getTime() < end;
-  // Today, then yesterday, by calendar day so the clock time holds across DST.
-  const recentDays = (keep: (day: Date) => boolean) =>
-    [0, -1].map((offset) => ({ day: dayAt(now, offset, 12, 0), at: dayAt(now, offset, h, m) })).filter(({ day, at }) => keep(day) && inWindow(at)).map(({ at }) => at);
-
-  switch (s.frequencyType) {
-    case 'daily':
-      return recentDays(() => true);
-    case 'interval': {
-      const step = intervalStepMs(s.intervalHours);
-      let t = dayAt(now, 0, h, m).getTime();
-      t += Math.ceil((end - t) / step) * step; // first member not before now
-      const out: Date[] = [];
-      for (t -= step; t > start; t -= step) if (t < end) out.push(new Date(t));
-      return out;
-    }
-    case 'specific_days': {
-      const days = parseWeekdays(s.daysOfWeek);
-      return recentDays((day) => days.has(isoWeekday(day)));
-    }
-    default: {
-      const today = dayAt(now, 0, h, m);
-      return inWindow(today) ? [today] : [];
-    }
-  }
+function missableFirings(s: Schedule, windowStart: Date, now: Date): Date[] {
+  const start = new Date(Math.max(windowStart.getTime(), now.getTime() - MAX_LOOKBACK_MS));
+  const created = parseIso(s.createdAt);
+  const firings = firingsInWindow(s, start, now);
+  return created ? firings.filter((f) => f.getTime() >= created.getTime()) : firings;
 }
 
 /** Records as "missed" each past firing that has no dose log near it. */
@@ -91,7 +55,7 @@ export class MissedDoseDetector {
       const patient = await this.database.patientsDao.getPatientById(s.patientId);
       if (!patient || patient.isRemote) continue;
       const near = nearWindow(s);
-      for (const firing of firingsInWindow(s, windowStart, now)) {
+      for (const firing of missableFirings(s, windowStart, now)) {
         if (firing.getTime() > cutoff.getTime()) continue;
         const from = formatLocalIso(new Date(firing.getTime() - near.ms));
         const to = formatLocalIso(new Date(firing.getTime() + near.ms));

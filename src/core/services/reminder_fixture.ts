@@ -29,11 +29,11 @@ export async function addSchedule(
   medicationId: number,
   patientId: number,
   timeOfDay: string,
-  { frequencyType = 'daily', intervalHours = null as number | null, daysOfWeek = null as string | null, active = true } = {},
+  { frequencyType = 'daily', intervalHours = null as number | null, daysOfWeek = null as string | null, active = true, createdAt = T0 } = {},
 ): Promise<number> {
   const r = await t.exec(
     'INSERT INTO schedules (uuid, medication_id, patient_id, time_of_day, frequency_type, interval_hours, days_of_week, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [`s-${medicationId}-${timeOfDay}-${Math.random()}`, medicationId, patientId, timeOfDay, frequencyType, intervalHours, daysOfWeek, active ? 1 : 0, T0, T0],
+    [`s-${medicationId}-${timeOfDay}-${Math.random()}`, medicationId, patientId, timeOfDay, frequencyType, intervalHours, daysOfWeek, active ? 1 : 0, createdAt, createdAt],
   );
   return r.lastInsertRowid;
 }

@@ -1,14 +1,13 @@
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
-import { NEAR_WINDOW_MS } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
-import { nearWindow } from '../../core/services/missed_dose_detector';
+import { NEAR_WINDOW_MS, nearWindow } from '../../core/services/schedule_timing';
 import { formatLocalIso } from '../../core/utils/local_time';
 import {
   armNextDose,
   armSnooze,
+  dueDoseTime,
   isRemotePatient,
-  lastFiring,
   lowerStock,
   noticeByPatient,
   normalizeItems,
@@ -195,10 +194,9 @@ export class AlarmSession {
     for (const item of items) {
       if (this.logIds.has(item.scheduleId) || this.remotePatients.has(item.patientId)) continue;
       const schedule = await schedules.getScheduleById(item.scheduleId);
-      const at = lastFiring(schedule, now);
+      const at = dueDoseTime(schedule, now);
       // Short interval steps look less than half a step away, so the previous dose's log is never reused.
-      const near = schedule ? nearWindow(schedule) : { ms: NEAR_WINDOW_MS, inclusive: true };
-      const found = await logs.findLogNear(item.scheduleId, at, near.inclusive ? near.ms : near.ms - 1);
+      const found = await logs.findLogNear(item.scheduleId, at, schedule ? nearWindow(schedule) : NEAR_WINDOW_MS);
       const id =
         found?.id ??
         (await logs.createLog({

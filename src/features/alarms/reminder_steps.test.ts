@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { formatLocalIso } from '../../core/utils/local_time';
-import { lastFiring } from './reminder_steps';
+import { dueDoseTime } from './reminder_steps';
 
-const daily = (timeOfDay: string) => ({ timeOfDay, frequencyType: 'daily', intervalHours: null });
-const every = (timeOfDay: string, intervalHours: number | null) => ({ timeOfDay, frequencyType: 'interval', intervalHours });
+const daily = (timeOfDay: string) => ({ timeOfDay, frequencyType: 'daily', intervalHours: null, daysOfWeek: null });
+const every = (timeOfDay: string, intervalHours: number | null) => ({ timeOfDay, frequencyType: 'interval', intervalHours, daysOfWeek: null });
 
-describe('lastFiring', () => {
+describe('dueDoseTime', () => {
   it.each([
     ['daily 08:00 at 08:03', daily('08:00'), '2026-03-04T08:03:00', '2026-03-04T08:00:00.000'],
     ['daily 08:00 at 07:59', daily('08:00'), '2026-03-04T07:59:00', '2026-03-03T08:00:00.000'],
@@ -16,14 +16,16 @@ describe('lastFiring', () => {
     ['an interval of 0 counts as 8 h', every('06:00', 0), '2026-03-04T15:00:00', '2026-03-04T14:00:00.000'],
     ['a missing interval counts as 8 h', every('06:00', null), '2026-03-04T15:00:00', '2026-03-04T14:00:00.000'],
     ['8:5 reads 08:05', daily('8:5'), '2026-03-04T09:00:00', '2026-03-04T08:05:00.000'],
-    ['an hour that is no number takes the opening hour', daily('xx:30'), '2026-03-04T09:45:10', '2026-03-04T09:30:00.000'],
+    // The alarm rang at 00:30 (a part that is no number reads 0), so that is the dose answered.
+    ['an hour that is no number is hour 0, as the alarm rang', daily('xx:30'), '2026-03-04T09:45:10', '2026-03-04T00:30:00.000'],
+    ['weekdays follow their days', { ...daily('08:00'), frequencyType: 'specific_days', daysOfWeek: '1' }, '2026-03-04T09:00:00', '2026-03-02T08:00:00.000'],
     ['a time without a colon gives the opening time', daily('0800'), '2026-03-04T09:45:10', '2026-03-04T09:45:10.000'],
   ])('%s', (_label, schedule, now, expected) => {
-    expect(formatLocalIso(lastFiring(schedule, new Date(now)))).toBe(expected);
+    expect(formatLocalIso(dueDoseTime(schedule, new Date(now)))).toBe(expected);
   });
 
   it('without a schedule row is the opening time', () => {
     const now = new Date('2026-03-04T09:45:10');
-    expect(lastFiring(null, now)).toBe(now);
+    expect(dueDoseTime(null, now)).toBe(now);
   });
 });

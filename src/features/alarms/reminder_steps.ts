@@ -4,11 +4,13 @@ import type { IntakeLogsDao } from '../../core/database/daos/intake_logs_dao';
 import type { MedicationsDao } from '../../core/database/daos/medications_dao';
 import type { PatientsDao } from '../../core/database/daos/patients_dao';
 import type { SchedulesDao } from '../../core/database/daos/schedules_dao';
-import type { Medication, Schedule } from '../../core/database/tables';
+import type { Medication } from '../../core/database/tables';
 import { SNOOZE_ID_OFFSET, type AlarmItem } from '../../core/services/alarm_item';
-import { dayAt, intervalStepMs, type AlarmService } from '../../core/services/alarm_service';
+import type { AlarmService } from '../../core/services/alarm_service';
+import { armSchedule } from '../../core/services/arm_schedule';
 import type { MissedNotifier, MissedReason } from '../../core/services/caregiver_notification_service';
 import { hasEnded } from '../../core/services/medication_rules';
+import { lastFiring, type ScheduleTiming } from '../../core/services/schedule_timing';
 import type { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
 
 // Steps the alarm, snooze-reminder and missed-doses screens share.
@@ -61,24 +63,10 @@ export async function ringableMedication(deps: Pick<ReminderDeps, 'medications' 
 export async function armNextDose(deps: ReminderDeps, item: AlarmItem): Promise<void> {
   const schedule = (await deps.schedules.getSchedulesForMedication(item.medicationId)).find((s) => s.id === item.scheduleId);
   if (!schedule) return;
-  const med = await ringableMedication(deps, item);
-  if (!med) return;
-  const next = deps.alarms.calculateNextTrigger(schedule);
-  if (!next) return;
-  await deps.alarms.scheduleAlarm(
-    {
-      scheduleId: schedule.id,
-      medicationId: item.medicationId,
-      patientId: item.patientId,
-      patientName: item.patientName,
-      medName: med.commercialName,
-      dosage: med.dosage,
-      instructions: med.instructions,
-      physicalDesc: med.physicalDesc,
-    },
-    next,
-    schedule.frequencyType,
-    schedule.intervalHours,
+  await armSchedule(
+    deps,
+    { ...schedule, medicationId: item.medicationId, patientId: item.patientId },
+    { medication: 'activeRow', patientName: item.patientName, remotePatient: 'skip' },
   );
 }
 
@@ -94,25 +82,12 @@ export async function lowerStock(medications: MedicationsDao, medicationId: numb
   if (med && med.stock !== null && med.stock > 0) await medications.updateMedication(med.id, { stock: med.stock - 1 });
 }
 
-const wholeNumber = (text: string | undefined): number | null => (text !== undefined && /^[+-]?\d+$/.test(text) ? Number(text) : null);
-
 /**
- * The schedule's most recent firing not after `now`; `now` itself without a
- * schedule or a usable time. Interval doses follow the series the alarms
- * follow, anchored at today's time; other kinds take today's or yesterday's time.
+ * The dose an alarm screen opened at `now` answers: the schedule's most
+ * recent firing, or `now` itself without a schedule or a time that rings.
  */
-export function lastFiring(schedule: Pick<Schedule, 'timeOfDay' | 'frequencyType' | 'intervalHours'> | null, now: Date): Date {
-  if (!schedule || !schedule.timeOfDay.includes(':')) return now;
-  const [hText, mText] = schedule.timeOfDay.split(':');
-  const h = wholeNumber(hText) ?? now.getHours();
-  const m = wholeNumber(mText) ?? now.getMinutes();
-  const today = dayAt(now, 0, h, m);
-  if (schedule.frequencyType === 'interval') {
-    const step = intervalStepMs(schedule.intervalHours);
-    const k = Math.floor((now.getTime() - today.getTime()) / step);
-    return new Date(today.getTime() + k * step);
-  }
-  return today.getTime() > now.getTime() ? dayAt(now, -1, h, m) : today;
+export function dueDoseTime(schedule: ScheduleTiming | null, now: Date): Date {
+  return (schedule && lastFiring(schedule, now)) ?? now;
 }
 
 /**

@@ -2,8 +2,9 @@ import type { Container } from '../../core/container';
 import { platformProvider } from '../../core/container';
 import type { AppDatabase } from '../../core/database/app_database';
 import { databaseProvider } from '../../core/database/providers';
-import type { Medication, Patient, Schedule } from '../../core/database/tables';
+import type { Medication, Schedule } from '../../core/database/tables';
 import { alarmServiceProvider, type AlarmService } from '../../core/services/alarm_service';
+import { armSchedule } from '../../core/services/arm_schedule';
 import { medicationPhotoServiceProvider, type MedicationPhotoService } from '../../core/services/medication_photo_service';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
 import { syncEngineProvider } from '../../core/services/sync_engine';
@@ -133,22 +134,15 @@ export type ScheduleSave = { kind: 'refused'; refusal: Refusal } | { kind: 'save
 
 type MedicationForAlarm = Pick<Medication, 'id' | 'patientId' | 'commercialName' | 'dosage' | 'instructions' | 'physicalDesc'>;
 
+/** Arms the saved schedule with the medication as the screen holds it and the patient row's name. */
 async function arm(deps: MedicationDeps, medication: MedicationForAlarm, scheduleId: number, v: ScheduleValues): Promise<boolean> {
-  const patient: Patient | null = await deps.database.patientsDao.getPatientById(medication.patientId);
-  return deps.alarms.scheduleFromData(
-    {
-      scheduleId,
-      medicationId: medication.id,
-      patientId: medication.patientId,
-      patientName: patient?.fullName ?? 'Paciente',
-      medName: medication.commercialName,
-      dosage: medication.dosage,
-      // The medication's instructions, not the schedule's own note.
-      instructions: medication.instructions,
-      physicalDesc: medication.physicalDesc,
-    },
-    { timeOfDay: v.timeOfDay, frequencyType: v.frequencyType, intervalHours: v.intervalHours, daysOfWeek: v.daysOfWeek },
+  const outcome = await armSchedule(
+    { alarms: deps.alarms, medications: deps.database.medicationsDao, patients: deps.database.patientsDao, logs: deps.database.intakeLogsDao, clock: deps.clock },
+    { id: scheduleId, medicationId: medication.id, patientId: medication.patientId, ...v },
+    // The medication's instructions travel, not the schedule's own note; the write guard has refused followed patients.
+    { medication, remotePatient: 'arm' },
   );
+  return outcome === 'armed';
 }
 
 /** "Nuevo Horario": checks the rules, writes the row, then arms its alarm. */

@@ -33,7 +33,12 @@ describe('time texts', () => {
     ['20:15', '8:15', 'PM', '8:15 PM'],
     ['11:59', '11:59', 'AM', '11:59 AM'],
     ['xx:7', '12:07', 'AM', '12:07 AM'],
-    ['0800', '0800', 'PM', '0800'],
+    ['8:5', '8:05', 'AM', '8:05 AM'],
+    ['25:00', '1:00', 'AM', '1:00 AM'],
+    ['12:75', '1:15', 'PM', '1:15 PM'],
+    // No colon: the schedule never rings, so there is no half of the day to show.
+    ['0800', '0800', '', '0800'],
+    ['', '', '', ''],
   ])('%s reads %s above %s, %s in one line', (time, hm, period, full) => {
     expect(timeHourMinute(time)).toBe(hm);
     expect(timePeriod(time)).toBe(period);
@@ -77,6 +82,8 @@ describe('what a save writes', () => {
     ['weekdays set their flags', sched(1, { timeOfDay: '20:15', frequencyType: 'specific_days', daysOfWeek: ' 2,9,5' }), { hour: 20, minute: 15, days: days(2, 5), intervalHours: 8 }],
     ['days are ignored for another type', sched(1, { frequencyType: 'daily', daysOfWeek: '1' }), { days: days() }],
     ['interval hours are kept', sched(1, { frequencyType: 'interval', intervalHours: 12, specialInstructions: 'Agua' }), { intervalHours: 12, instructions: 'Agua' }],
+    ['the time is the one the alarm rings at', sched(1, { timeOfDay: '25:30' }), { hour: 1, minute: 30 }],
+    ['a time that never rings opens at midnight', sched(1, { timeOfDay: '8' }), { hour: 0, minute: 0 }],
   ])('the edit dialog opens from the row: %s', (_label, s, expected) => {
     expect(formFromSchedule(s)).toMatchObject(expected);
   });

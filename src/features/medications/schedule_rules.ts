@@ -1,4 +1,5 @@
 import type { Schedule } from '../../core/database/tables';
+import { parseWeekdays, ringingTime } from '../../core/services/schedule_timing';
 
 // The schedule editor's texts and rules, apart from its views.
 
@@ -25,24 +26,24 @@ function frequencyLabel(type: string): string {
   return FREQUENCY_TYPES.find((t) => t.value === type)?.label ?? type;
 }
 
-/** "08:05" → "8:05"; without a colon the text as it is. */
+/** "08:05" → "8:05"; a time that never rings (no colon) as it is. */
 export function timeHourMinute(timeOfDay: string): string {
-  const parts = timeOfDay.split(':');
-  if (parts.length < 2) return timeOfDay;
-  let h = tryInt(parts[0]) ?? 0;
-  const m = tryInt(parts[1]) ?? 0;
-  if (h === 0) h = 12;
-  else if (h > 12) h -= 12;
-  return `${h}:${String(m).padStart(2, '0')}`;
+  const t = ringingTime(timeOfDay);
+  if (!t) return timeOfDay;
+  const h = t.hour === 0 ? 12 : t.hour > 12 ? t.hour - 12 : t.hour;
+  return `${h}:${String(t.minute).padStart(2, '0')}`;
 }
 
-export function timePeriod(timeOfDay: string): 'AM' | 'PM' {
-  return (tryInt(timeOfDay.split(':')[0]) ?? 0) > 11 ? 'PM' : 'AM';
+/** The half of the day the alarm rings in; none for a time that never rings. */
+export function timePeriod(timeOfDay: string): 'AM' | 'PM' | '' {
+  const t = ringingTime(timeOfDay);
+  if (!t) return '';
+  return t.hour > 11 ? 'PM' : 'AM';
 }
 
 /** "20:15" → "8:15 PM". */
 export function formatTime12h(timeOfDay: string): string {
-  if (timeOfDay.split(':').length < 2) return timeOfDay;
+  if (!ringingTime(timeOfDay)) return timeOfDay;
   return `${timeHourMinute(timeOfDay)} ${timePeriod(timeOfDay)}`;
 }
 
@@ -87,18 +88,16 @@ export function newScheduleForm(now: Date): ScheduleForm {
   return { hour: now.getHours(), minute: now.getMinutes(), frequencyType: 'daily', instructions: '', days: Array(7).fill(false), intervalHours: DEFAULT_INTERVAL };
 }
 
+/** The edit dialog opens on the time the alarm rings at (00:00 for one that never rings). */
 export function formFromSchedule(s: Schedule): ScheduleForm {
-  const [h, m] = s.timeOfDay.split(':');
+  const time = ringingTime(s.timeOfDay) ?? { hour: 0, minute: 0 };
   const days = Array<boolean>(7).fill(false);
   if (s.frequencyType === 'specific_days' && s.daysOfWeek !== null) {
-    for (const piece of s.daysOfWeek.split(',')) {
-      const n = tryInt(piece);
-      if (n !== null && n >= 1 && n <= 7) days[n - 1] = true;
-    }
+    for (const n of parseWeekdays(s.daysOfWeek)) days[n - 1] = true;
   }
   return {
-    hour: Math.min(23, Math.max(0, tryInt(h) ?? 0)),
-    minute: Math.min(59, Math.max(0, tryInt(m) ?? 0)),
+    hour: time.hour,
+    minute: time.minute,
     frequencyType: s.frequencyType,
     instructions: s.specialInstructions ?? '',
     days,

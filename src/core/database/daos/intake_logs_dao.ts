@@ -5,6 +5,7 @@ import { readRecords, selectById } from '../rows';
 import { intakeLogsTable, type IntakeLog } from '../tables';
 import type { Watched } from '../watch';
 import { Dao } from './dao_support';
+import { NEAR_WINDOW_MS, type NearWindow } from '../../services/schedule_timing';
 
 export type IntakeStatus = 'pending' | 'confirmed' | 'delayed' | 'skipped' | 'missed';
 export type SkipReason = 'not_needed' | 'ran_out' | 'feeling_sick' | 'not_available' | 'other';
@@ -28,9 +29,6 @@ export interface DoseRef {
   scheduledDatetime: string;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
-/** Default half-width of `findLogNear`: the alarm screen and missed-dose detection look this far either side. */
-export const NEAR_WINDOW_MS = 4 * HOUR_MS;
 const RECENT_HISTORY_MS = 30 * DAY_MS;
 const UNRESOLVED_WINDOW_MS = 7 * DAY_MS;
 /** Date, "T", hours and minutes: a resolved log counts for the whole minute. */
@@ -139,19 +137,21 @@ export class IntakeLogsDao extends Dao {
   }
 
   /**
-   * The most recently created log of the schedule scheduled within `windowMs`
-   * of `at` (bounds included), whatever its distance from `at`. Interval
-   * schedules pass a narrower window so one log never answers two doses.
+   * The most recently created log of the schedule scheduled within the window
+   * around `at` (a width in ms has its bounds included), whatever its distance
+   * from `at`. Interval schedules pass a narrower window so one log never
+   * answers two doses.
    */
-  async findLogNear(scheduleId: number, at: Date, windowMs: number = NEAR_WINDOW_MS): Promise<IntakeLog | null> {
-    const lower = formatLocalIso(new Date(at.getTime() - windowMs));
-    const upper = formatLocalIso(new Date(at.getTime() + windowMs));
+  async findLogNear(scheduleId: number, at: Date, window: number | NearWindow = NEAR_WINDOW_MS): Promise<IntakeLog | null> {
+    const { ms, inclusive } = typeof window === 'number' ? { ms: window, inclusive: true } : window;
+    const lower = formatLocalIso(new Date(at.getTime() - ms));
+    const upper = formatLocalIso(new Date(at.getTime() + ms));
     const row = await this.db
       .selectFrom('intake_logs')
       .selectAll()
       .where('schedule_id', '=', scheduleId)
-      .where('scheduled_datetime', '>=', lower)
-      .where('scheduled_datetime', '<=', upper)
+      .where('scheduled_datetime', inclusive ? '>=' : '>', lower)
+      .where('scheduled_datetime', inclusive ? '<=' : '<', upper)
       .orderBy('created_at', 'desc')
       // Two logs created in the same millisecond: the later insert wins.
       .orderBy('id', 'desc')
