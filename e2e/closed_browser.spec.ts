@@ -182,7 +182,7 @@ test.describe('a browser closed for a while', () => {
     const sheet = missedSheet(page);
     await expect(sheet).toBeVisible();
     await expect(sheet.getByText(`${expected.length} pendientes`)).toBeVisible();
-    await expect(sheet.getByRole('button', { name: /^Confirmar / })).toHaveCount(expected.length);
+    await expect(sheet.getByRole('button', { name: /^Confirmar (?!todas)/ })).toHaveCount(expected.length);
     await shot(page, 'closed-three-days-sheet');
 
     // 08:00 comes while the sheet is still open: the alarm shows above it and is answered there.
