@@ -100,3 +100,43 @@ test.describe('push messages', () => {
     }
   });
 });
+
+test('a page opened by a tap on an "sos" notification opens the alert, once', async ({ browser }) => {
+  const context = await browser.newContext({ timezoneId: 'America/Mexico_City', permissions: ['notifications'] });
+  const page = await context.newPage();
+  await openSyncApp(page);
+  // What the service worker records before it opens a page for a tap (public/sw.js, push section).
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('quelvora-push', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('opened', { keyPath: 'tag' });
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('opened', 'readwrite');
+      const message = { messageId: 'm-1', notification: { title: 'SOS', body: null }, data: { type: 'sos', patient_name: 'Luis Martínez' } };
+      tx.objectStore('opened').put({ tag: 'quelvora-push:m-1', message, openedAt: Date.now() });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible();
+  await expect(card(page, 'Paciente que necesita ayuda')).toContainText('Luis Martínez');
+
+  // Taken: a later start finds nothing to open.
+  const left = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const r = indexedDB.open('quelvora-push', 1);
+        r.onsuccess = () => {
+          const count = r.result.transaction('opened').objectStore('opened').count();
+          count.onsuccess = () => (resolve(count.result), r.result.close());
+        };
+        r.onerror = () => reject(r.error);
+      }),
+  );
+  expect(left).toBe(0);
+});
