@@ -4,11 +4,14 @@ import { MemoryHttp, json } from '../../platform/http/memory';
 import type { HttpRequest } from '../../platform/http/types';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemoryPush, pushMessage } from '../../platform/push/memory';
-import { ApiClient, serverAddress } from '../api/api_client';
+import { ApiClient, serverAddress, tokenSourceProvider } from '../api/api_client';
+import { createContainer } from '../container';
+import { memoryPorts } from '../testing/memory_ports';
 import {
   FCM_TOKEN_KEY,
   FCM_TOKEN_SYNCED_KEY,
   FcmService,
+  fcmServiceProvider,
   pushPlatformFromBuild,
   pushSettingsFrom,
   unavailablePush,
@@ -251,6 +254,21 @@ describe('messages', () => {
     t.push.receive(sos({}));
     expect(t.bars).toHaveLength(1);
     expect(t.push.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+  });
+});
+
+describe('the container’s push service', () => {
+  it('registers through the shared REST client with the signed-in user’s token', async () => {
+    const http = new MemoryHttp().always(standIn);
+    const push = new MemoryPush();
+    const store = createContainer(memoryPorts({ http, push }));
+    store.set(tokenSourceProvider, { getIdToken: async () => 'id-token-ana' });
+    const service = store.get(fcmServiceProvider);
+    expect(store.get(fcmServiceProvider)).toBe(service);
+    await service.initialize();
+    expect(http.requests.map((r) => [r.url, r.headers.Authorization])).toEqual([['http://127.0.0.1:8787/api/fcm/register', 'Bearer id-token-ana']]);
+    expect(await service.syncTokenToServer()).toBe(true);
+    expect(http.requests).toHaveLength(1);
   });
 });
 
