@@ -21,6 +21,8 @@ const APP_SETTINGS = {
   VITE_QL_FIREBASE_AUTH_DOMAIN: 'demo-quelvora.firebaseapp.com',
   VITE_QL_AUTH_EMULATOR_URL: `http://127.0.0.1:${AUTH_PORT}`,
   VITE_QL_API_BASE_URL: API_ORIGIN,
+  // Push messages go through the server's relay; its test endpoint sends them.
+  VITE_QL_PUSH_RELAY_URL: `ws://127.0.0.1:${SERVER_PORT}/push/relay`,
   VITE_QL_TEST_HOOKS: '1',
 };
 

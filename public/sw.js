@@ -1,5 +1,6 @@
 // Quelvora's service worker, served at /sw.js with scope "/".
-// Sections: life cycle, app shell (offline start), then alarm notifications.
+// Sections: life cycle, app shell (offline start), alarm notifications, push
+// messages, then notification taps.
 
 'use strict';
 
@@ -169,6 +170,120 @@ async function openFromAlarmNotification(notification) {
   if (known) client.postMessage({ type: ALARM_OPENED_MESSAGE, alarmId });
 }
 
+
+// ---------------------------------------------------------------------------
+// Push messages
+// ---------------------------------------------------------------------------
+// Firebase Cloud Messaging delivers web pushes here; no Firebase worker
+// library is loaded. With a page in view the message goes to it, in the form
+// the Firebase SDK's onMessage listens for; otherwise its notification part
+// is shown (a data-only message shows nothing), tagged so that a tap is known
+// as a push tap. Tag prefix, message type and database must match
+// src/platform/push/notifications.ts.
+
+const PUSH_TAG_PREFIX = 'quelvora-push:';
+const PUSH_OPENED_MESSAGE = 'quelvora-push-opened';
+const PUSH_DB_NAME = 'quelvora-push';
+const PUSH_DB_VERSION = 1;
+
+const nonEmptyText = (value) => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The message as the page reads it: texts only. */
+function pushMessageOf(payload) {
+  const n = payload.notification && typeof payload.notification === 'object' ? payload.notification : null;
+  const data = {};
+  if (payload.data && typeof payload.data === 'object') {
+    for (const [key, value] of Object.entries(payload.data)) if (typeof value === 'string') data[key] = value;
+  }
+  return {
+    messageId: nonEmptyText(payload.fcmMessageId) || nonEmptyText(payload.messageId),
+    notification: n ? { title: nonEmptyText(n.title), body: nonEmptyText(n.body) } : null,
+    data,
+  };
+}
+
+async function onPush(event) {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    // Not a message of ours.
+  }
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((c) => c.visibilityState === 'visible')) {
+    for (const c of windows) c.postMessage({ ...payload, isFirebaseMessaging: true, messageType: 'push-received' });
+    return;
+  }
+  const message = pushMessageOf(payload);
+  if (!message.notification) return;
+  await self.registration.showNotification(message.notification.title || 'Quelvora', {
+    tag: PUSH_TAG_PREFIX + (message.messageId || Date.now()),
+    body: message.notification.body || undefined,
+    lang: 'es-MX',
+    data: { push: message },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(event));
+});
+
+function openPushDb() {
+  return new Promise((resolve, reject) => {
+    const req = self.indexedDB.open(PUSH_DB_NAME, PUSH_DB_VERSION);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains('opened')) req.result.createObjectStore('opened', { keyPath: 'tag' });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** For a page opened by this tap: it reads the record at start-up. */
+async function recordOpenedPush(tag, message) {
+  const db = await openPushDb();
+  try {
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('opened', 'readwrite');
+      tx.objectStore('opened').put({ tag, message, openedAt: Date.now() });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Brings the app forward after a tap on a push notification and hands it the message. */
+async function openFromPushNotification(notification) {
+  notification.close();
+  const message = notification.data && notification.data.push ? notification.data.push : { messageId: null, notification: null, data: {} };
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((c) => c.focused) || windows[0];
+  if (!client) {
+    // Recorded before the page exists, so it always finds it.
+    await recordOpenedPush(notification.tag, message);
+    await self.clients.openWindow('/');
+    return;
+  }
+  try {
+    await client.focus();
+  } catch {
+    // Focus may be refused; the page still learns which message was tapped.
+  }
+  client.postMessage({ type: PUSH_OPENED_MESSAGE, message });
+}
+
+// ---------------------------------------------------------------------------
+// Notification taps
+// ---------------------------------------------------------------------------
+// A tap on a push notification goes to the push handling, any other to the
+// alarm host.
+
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(openFromAlarmNotification(event.notification));
+  const { notification } = event;
+  const isPush = typeof notification.tag === 'string' && notification.tag.startsWith(PUSH_TAG_PREFIX);
+  event.waitUntil(isPush ? openFromPushNotification(notification) : openFromAlarmNotification(notification));
 });

@@ -194,13 +194,19 @@ export async function startServices({ authPort, serverPort, appOrigins, dir, kee
 
   const authUrl = `http://${HOST}:${ports.auth}`;
   const apiOrigin = `http://${HOST}:${serverPort}`;
+  const relayUrl = relayUrlOf(apiOrigin);
   try {
     await Promise.all([waitUntilAnswering(emulator, `${authUrl}/`), waitUntilAnswering(server, `${apiOrigin}/`)]);
   } catch (e) {
     await stop();
     throw e;
   }
-  return { authUrl, apiOrigin, projectId: PROJECT_ID, stateDir, startedInMs: Date.now() - started, stop };
+  return { authUrl, apiOrigin, relayUrl, projectId: PROJECT_ID, stateDir, startedInMs: Date.now() - started, stop };
+}
+
+/** The server's push relay (WebSocket), which stands in for Firebase Cloud Messaging. */
+export function relayUrlOf(apiOrigin) {
+  return `${apiOrigin.replace(/^http/, 'ws')}/push/relay`;
 }
 
 /** The build settings that point the app at these services. */
@@ -211,6 +217,7 @@ export function appSettings({ authUrl, apiOrigin }) {
     VITE_QL_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
     VITE_QL_AUTH_EMULATOR_URL: authUrl,
     VITE_QL_API_BASE_URL: apiOrigin,
+    VITE_QL_PUSH_RELAY_URL: relayUrlOf(apiOrigin),
     // Development builds keep the browser-test hooks, for poking at a running app.
     VITE_QL_TEST_HOOKS: '1',
   };
@@ -228,7 +235,9 @@ async function main() {
     appOrigins: (env.QUELVORA_APP_ORIGIN ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     dir: env.QUELVORA_SERVICES_DIR || '.tmp/services',
   });
-  console.log(`services ready in ${running.startedInMs} ms: auth emulator ${running.authUrl}, server ${running.apiOrigin} (logs in ${path.relative(ROOT, running.stateDir)})`);
+  console.log(
+    `services ready in ${running.startedInMs} ms: auth emulator ${running.authUrl}, server ${running.apiOrigin}, push relay ${running.relayUrl} (logs in ${path.relative(ROOT, running.stateDir)})`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

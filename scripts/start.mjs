@@ -68,6 +68,6 @@ preview.on('exit', (code) => {
 setTimeout(() => {
   if (stopping) return;
   console.log(`\nQuelvora is running at ${APP_URL}/`);
-  console.log(`  Auth emulator ${services.authUrl} (project ${services.projectId}), server ${services.apiOrigin}/api`);
+  console.log(`  Auth emulator ${services.authUrl} (project ${services.projectId}), server ${services.apiOrigin}/api, push relay ${services.relayUrl}`);
   console.log(`  Logs in ${services.stateDir}\n(Ctrl+C stops it)`);
 }, 1500);

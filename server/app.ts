@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { JWTVerifyGetKey } from 'jose';
 import { createTokenVerifier, tokenFromHeaders } from './auth';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
+import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
 import { SyncStore } from './store';
 import { isCursor, isUuid } from './wire';
 
@@ -31,10 +32,14 @@ export interface ServerOptions {
   testControl?: boolean;
   sleep?: (ms: number) => Promise<void>;
   bodyLimit?: number;
+  /** How long a relay connection may stay silent before it authenticates. */
+  relayAuthTimeoutMs?: number;
 }
 
 const MAX_PUSH_CHANGES = 20_000;
 const MAX_BATCH_PATIENTS = 1_000;
+const MAX_PLATFORM_LENGTH = 32;
+const MAX_TEST_PUSH_TEXT = 4096;
 
 const defaultSleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
 
@@ -54,6 +59,32 @@ function objectBody(request: FastifyRequest): Record<string, unknown> | null {
   return typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
+const shortText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEST_PUSH_TEXT;
+
+/** The body of "/__test/push": {"uid", "notification"?: {"title"?, "body"?}, "data"?: {text: text}}. */
+function testPushOf(body: Record<string, unknown> | null): { uid: string; message: Omit<RelayMessage, 'messageId'> } | null {
+  if (body === null || typeof body.uid !== 'string' || body.uid === '') return null;
+  let notification: RelayMessage['notification'] = null;
+  if (body.notification !== undefined && body.notification !== null) {
+    const n = body.notification as Record<string, unknown>;
+    if (typeof n !== 'object' || Array.isArray(n)) return null;
+    const title = n.title ?? null;
+    const text = n.body ?? null;
+    if ((title !== null && !shortText(title)) || (text !== null && !shortText(text))) return null;
+    notification = { title, body: text };
+  }
+  const data: Record<string, string> = {};
+  if (body.data !== undefined && body.data !== null) {
+    if (typeof body.data !== 'object' || Array.isArray(body.data)) return null;
+    for (const [key, value] of Object.entries(body.data)) {
+      // Push data carries texts only, as the real service does.
+      if (!shortText(value)) return null;
+      data[key] = value;
+    }
+  }
+  return { uid: body.uid, message: { notification, data } };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = options.store ?? new SyncStore(options.dbPath ?? ':memory:', { now: options.now });
   const ownsStore = options.store === undefined;
@@ -71,6 +102,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024 });
   if (ownsStore) app.addHook('onClose', async () => store.close());
+
+  const relay = new PushRelay(verifier, { authTimeoutMs: options.relayAuthTimeoutMs });
+  app.server.on('upgrade', relay.handleUpgrade);
+  // Before the HTTP server closes, which would otherwise wait on the open sockets.
+  app.addHook('preClose', async () => relay.close());
+  let testMessages = 0;
 
   // An empty JSON body reads as no body, so a bare POST pull works.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
@@ -184,6 +221,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const acceptedAt = store.acceptTerms(request.uid, version);
         return { success: true, terms_version: version, accepted_at: acceptedAt };
       });
+
+      api.post('/fcm/register', async (request, reply) => {
+        const body = objectBody(request);
+        const token = body?.fcm_token;
+        const platform = body?.platform ?? 'unknown';
+        if (!isDeviceToken(token)) return badRequest(reply, 'fcm_token expected');
+        if (typeof platform !== 'string' || platform === '' || platform.length > MAX_PLATFORM_LENGTH) {
+          return badRequest(reply, 'platform must be a short text');
+        }
+        store.registerPushToken(request.uid, token, platform);
+        return { success: true };
+      });
+
+      api.post('/fcm/unregister', async (request, reply) => {
+        const token = objectBody(request)?.fcm_token;
+        if (!isDeviceToken(token)) return badRequest(reply, 'fcm_token expected');
+        // Someone else's token stays where it is.
+        return { success: true, removed: store.unregisterPushToken(request.uid, token) };
+      });
     },
     { prefix: '/api' },
   );
@@ -210,6 +266,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const scoped = new Faults(switches);
       userFaults.set(uid, scoped);
       return state(scoped);
+    });
+    // Push messages as the real service would send them, through the relay.
+    app.post('/__test/push', async (request, reply) => {
+      const push = testPushOf(objectBody(request));
+      if (push === null) return badRequest(reply, 'body must be {"uid", "notification"?, "data"?} with text values');
+      const tokens = store.pushTokensOf(push.uid);
+      testMessages += 1;
+      const delivered = relay.deliver(push.uid, tokens, { messageId: `test-${testMessages}`, ...push.message });
+      return { tokens: tokens.length, delivered };
+    });
+    app.get('/__test/push', async (request, reply) => {
+      const uid = scopeOf(request);
+      if (uid === null) return badRequest(reply, 'uid expected');
+      const tokens = store.pushTokensOf(uid);
+      return { tokens: tokens.length, reachable: relay.reachable(uid, tokens) };
     });
     app.delete('/__test/faults', async (request) => {
       const uid = scopeOf(request);

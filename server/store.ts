@@ -92,7 +92,14 @@ function schemaSql(): string {
       uid TEXT PRIMARY KEY,
       terms_version TEXT NOT NULL,
       accepted_at TEXT NOT NULL
-    );`;
+    );
+    CREATE TABLE IF NOT EXISTS push_tokens (
+      token TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      platform TEXT NOT NULL,
+      registered_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);`;
 }
 
 export class SyncStore {
@@ -166,6 +173,27 @@ export class SyncStore {
     return (this.stmt('SELECT terms_version, accepted_at FROM user_terms WHERE uid = ?').get(uid) as
       | { terms_version: string; accepted_at: string }
       | undefined) ?? null;
+  }
+
+  /** Binds a device token to `uid`; a token another user held moves here (one device, one user). */
+  registerPushToken(uid: string, token: string, platform: string): void {
+    this
+      .stmt(
+        `INSERT INTO push_tokens (token, uid, platform, registered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, platform = excluded.platform, registered_at = excluded.registered_at`,
+      )
+      .run(token, uid, platform, cursorFromMillis(this.now()));
+  }
+
+  /** Removes the token only when `uid` holds it; true when it was removed. */
+  unregisterPushToken(uid: string, token: string): boolean {
+    return this.stmt('DELETE FROM push_tokens WHERE token = ? AND uid = ?').run(token, uid).changes > 0;
+  }
+
+  pushTokensOf(uid: string): string[] {
+    return (this.stmt('SELECT token FROM push_tokens WHERE uid = ? ORDER BY registered_at, token').all(uid) as { token: string }[]).map(
+      (r) => r.token,
+    );
   }
 
   private access(uid: string, patientUuid: string): Access {

@@ -21,7 +21,8 @@ import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
 import type { AlarmItem } from './core/services/alarm_item';
 import { DbMaintenanceService } from './core/services/db_maintenance_service';
-import { fcmServiceProvider } from './core/services/fcm_service';
+import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
+import { pushScreensFor } from './core/services/push_screens';
 import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
 import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
 import { syncEngineProvider } from './core/services/sync_engine';
@@ -98,6 +99,8 @@ function RootState({ nav, bars, screens, onRootController }: RootStateProps) {
   const store = useStore();
   const controller = useRef<RootController | null>(null);
   useEffect(() => {
+    const pushScreens = store.get(pushScreensSlot);
+    pushScreens.current = pushScreensFor(nav, bars);
     const c = buildController(store, nav, bars, screens);
     controller.current = c;
     onRootController?.(c);
@@ -111,6 +114,7 @@ function RootState({ nav, bars, screens, onRootController }: RootStateProps) {
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       c.stop();
+      pushScreens.current = null;
     };
   }, [store, nav, bars, screens, onRootController]);
   return null;

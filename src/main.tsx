@@ -6,6 +6,7 @@ import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
+import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
 import { syncEngineProvider } from './core/services/sync_engine';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
@@ -22,6 +23,8 @@ import { WebImageCodec } from './platform/image_codec/web';
 import { WebImageExport } from './platform/image_export/web';
 import { WebNetworkState } from './platform/network/web';
 import { WebPreferences } from './platform/preferences/web';
+import { createWebRelayPush } from './platform/push/relay';
+import { createFirebasePush } from './platform/push/web';
 import { WebSecureStore } from './platform/secure_store/web';
 import { WebSpeechEngine } from './platform/speech/web';
 import { WebSqliteHost } from './platform/sqlite/web';
@@ -35,6 +38,14 @@ function main(): void {
   const preferences = new WebPreferences();
   const sqlite = new WebSqliteHost();
   const alarmChannel = createWebAlarmChannel({ files, preferences });
+  // Sign-in comes before anything that may call the server, so requests carry the token.
+  const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
+  // The stand-in's relay in development and tests, Firebase Cloud Messaging otherwise.
+  const push = pushPlatformFromBuild(import.meta.env, {
+    relay: (url) => createWebRelayPush(url, auth),
+    firebase: (settings) => createFirebasePush(settings),
+  });
+  push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   const ports: PlatformPorts = {
     files,
     preferences,
@@ -49,12 +60,11 @@ function main(): void {
     imageCodec: new WebImageCodec(),
     imageExport: new WebImageExport(),
     externalUrl: new WebExternalUrlOpener(),
+    push,
   };
   const store = createContainer(ports);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();
-  // Sign-in comes before anything that may call the server, so requests carry the token.
-  const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
 

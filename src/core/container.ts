@@ -9,6 +9,7 @@ import type { ImageCodec } from '../platform/image_codec/types';
 import type { ImageExport } from '../platform/image_export/types';
 import type { NetworkState } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
+import type { PushPlatform } from '../platform/push/types';
 import type { SecureStore } from '../platform/secure_store/types';
 import type { SpeechEngine } from '../platform/speech/types';
 import type { SqliteHost } from '../platform/sqlite/types';
@@ -36,6 +37,8 @@ export interface PlatformPorts {
   /** Report pictures: PDF rasteriser, image codec, gallery and share sheet. */
   imageExport: ImageExport;
   externalUrl: ExternalUrlOpener;
+  /** Push messages (Firebase Cloud Messaging, or the stand-in's relay). */
+  push: PushPlatform;
 }
 
 export type Container = ReturnType<typeof createStore>;

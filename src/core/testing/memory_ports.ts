@@ -7,6 +7,7 @@ import { MemoryImageCodec } from '../../platform/image_codec/memory';
 import { MemoryImageExport } from '../../platform/image_export/memory';
 import { MemoryNetworkState } from '../../platform/network/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
+import { MemoryPush } from '../../platform/push/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { MemorySpeechEngine } from '../../platform/speech/memory';
 import type { PlatformPorts } from '../container';
@@ -37,6 +38,7 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     imageCodec: new MemoryImageCodec(),
     imageExport: new MemoryImageExport(),
     externalUrl: new MemoryExternalUrlOpener(),
+    push: new MemoryPush(),
     ...overrides,
   };
 }

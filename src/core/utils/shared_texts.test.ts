@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ageInYears, ageText } from './age';
 import { paletteColorFor, profileColor, withAlpha } from './profile_color';
-import { dayHeading, longDate, monthLabel } from './spanish_dates';
+import { dayHeading, longDate, monthLabel, shortDateTime } from './spanish_dates';
 
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
 
@@ -48,6 +48,14 @@ describe('Spanish date texts', () => {
   it('writes long dates and month labels', () => {
     expect(longDate(at(1950, 1, 1))).toBe('1 de Enero de 1950');
     expect(monthLabel(2025, 9)).toBe('Septiembre 2025');
+  });
+
+  it.each([
+    [new Date(2025, 2, 5, 14, 7, 59), '05/03/25 14:07'],
+    [new Date(2009, 11, 31, 0, 0), '31/12/09 00:00'],
+    [new Date(2100, 0, 1, 9, 5), '01/01/00 09:05'],
+  ])('short date and time of %s is %s', (d, text) => {
+    expect(shortDateTime(d)).toBe(text);
   });
 });
 

@@ -50,3 +50,10 @@ export function dayHeading(dayKey: string, now: Date): string {
   if (isYesterday(d, now)) return 'Ayer';
   return `${WEEKDAY_ABBREVIATIONS[isoWeekday(d) - 1]} ${d.getDate()} ${MONTH_ABBREVIATIONS[d.getMonth()]}`;
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "05/03/25 14:07": two-digit day, month and year, 24-hour clock. */
+export function shortDateTime(d: Date): string {
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${two(d.getFullYear() % 100)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -1,0 +1,41 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { SosDetailsScreen } from '../../features/sos/sos_details_screen';
+import type { MessageBarHandle } from '../navigation/message_bars';
+import type { NavigatorHandle } from '../navigation/navigator';
+import type { PushScreens } from './fcm_service';
+
+/** Where push messages show: the app's message bars and navigator, once they exist. */
+export function pushScreensFor(nav: NavigatorHandle, bars: MessageBarHandle): PushScreens {
+  return {
+    showMessageBar({ title, body, onView }) {
+      const host = bars.current;
+      if (!host || !nav.current) return false;
+      // Persistent: it stays until "Ver" or a swipe; later bars wait behind it.
+      host.show({
+        persistent: true,
+        durationMs: 6000,
+        action: { label: 'Ver', onPress: onView },
+        content: (
+          <Box>
+            <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 15, color: 'inherit' }}>
+              {title}
+            </Typography>
+            {body !== null && (
+              <Typography component="span" sx={{ display: 'block', fontSize: 13, color: 'inherit' }}>
+                {body}
+              </Typography>
+            )}
+          </Box>
+        ),
+      });
+      return true;
+    },
+    openSosDetails(details) {
+      const navigator = nav.current;
+      if (!navigator) return false;
+      void navigator.push(<SosDetailsScreen {...details} />);
+      return true;
+    },
+  };
+}
