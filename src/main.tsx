@@ -58,7 +58,7 @@ function main(): void {
   // The hooks browser tests and benchmarks drive the app through; a release
   // build leaves them out (the bundler drops this branch and its modules).
   if (import.meta.env.VITE_QL_TEST_HOOKS === '1') {
-    installAuthDebugHook(store.get(authServiceProvider));
+    installAuthDebugHook(store.get(authServiceProvider), auth);
     installAlarmDebugHook(alarmChannel);
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));

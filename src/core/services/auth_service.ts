@@ -1,8 +1,17 @@
 import { atom } from 'jotai';
-import { AuthError, type AuthCredential, type AuthPlatform, type AuthUser, type FirebaseSettings } from '../../platform/auth/types';
+import {
+  AuthError,
+  GOOGLE_PROVIDER,
+  PASSWORD_PROVIDER,
+  type AuthCredential,
+  type AuthPlatform,
+  type AuthUser,
+  type FirebaseSettings,
+} from '../../platform/auth/types';
 import type { TokenSource } from '../api/api_client';
 import { streamProvider } from '../container';
 import type { Watched } from '../database/watch';
+import { fcmServiceProvider, type PushService } from './fcm_service';
 
 // The app's one door to the authentication platform. It keeps no state: the
 // platform remembers the signed-in user across restarts.
@@ -64,6 +73,11 @@ export const unavailableAuth: AuthPlatform = {
   reauthenticateWithPassword: refuse,
   deleteCurrentUser: refuse,
   signOut: async () => {},
+  signInWithGoogle: refuse,
+  updateDisplayName: refuse,
+  reauthenticateWithGoogle: refuse,
+  hasGoogleSession: async () => false,
+  disconnectGoogle: async () => {},
 };
 
 async function refuse(): Promise<never> {
@@ -91,11 +105,33 @@ export function idTokenSource(platform: AuthPlatform): TokenSource {
   return { getIdToken: () => platform.getIdToken(false) };
 }
 
+/** An account that has Google and no password must prove itself with Google. */
+export function signsInWithGoogleOnly(user: AuthUser): boolean {
+  return user.providerIds.includes(GOOGLE_PROVIDER) && !user.providerIds.includes(PASSWORD_PROVIDER);
+}
+
 export class AuthService {
-  constructor(private readonly platform: AuthPlatform) {}
+  constructor(
+    private readonly platform: AuthPlatform,
+    private readonly push: Pick<PushService, 'deleteToken'>,
+  ) {}
 
   get currentUser(): AuthUser | null {
     return this.platform.currentUser();
+  }
+
+  /**
+   * Google account picker, then Firebase with its credential; null when the
+   * person backs out. A user without a name takes the Google account's.
+   * The picker opens before anything else is awaited, so call it straight
+   * from the press.
+   */
+  async signInWithGoogle(): Promise<AuthCredential | null> {
+    const result = await this.platform.signInWithGoogle();
+    if (!result) return null;
+    const { credential, googleDisplayName } = result;
+    if (credential.user.displayName) return credential;
+    return { user: await this.platform.updateDisplayName(googleDisplayName) };
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthCredential | null> {
@@ -111,17 +147,39 @@ export class AuthService {
     return this.platform.sendPasswordResetEmail(email);
   }
 
+  /** With the password; an account that has only Google goes through Google instead. */
   reauthenticate(email: string, password: string): Promise<void> {
+    const user = this.platform.currentUser();
+    if (user && signsInWithGoogleOnly(user)) return this.platform.reauthenticateWithGoogle();
     return this.platform.reauthenticateWithPassword(email, password);
+  }
+
+  reauthenticateWithGoogle(): Promise<void> {
+    return this.platform.reauthenticateWithGoogle();
   }
 
   deleteFirebaseAccount(): Promise<void> {
     return this.platform.deleteCurrentUser();
   }
 
-  /** Local data, alarms and preferences stay; the push token and Google steps join with those features. */
-  signOut(): Promise<void> {
-    return this.platform.signOut();
+  /**
+   * Unregisters the push token, disconnects Google, then signs out. The
+   * first two are the server's and Google's business: when they fail, the
+   * person is still signed out. Local data, cursors, alarms and
+   * preferences stay.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this.push.deleteToken();
+    } catch {
+      // It never fails by contract; an unexpected failure must not keep anyone signed in.
+    }
+    try {
+      if (await this.platform.hasGoogleSession()) await this.platform.disconnectGoogle();
+    } catch {
+      // The grant stays at Google until it expires; signing out matters more.
+    }
+    await this.platform.signOut();
   }
 
   /** For tests and the REST client: the current user's ID token, or null. */
@@ -133,7 +191,7 @@ export class AuthService {
 /** The authentication platform of the container; start-up sets the web adapter. */
 export const authPlatformProvider = atom<AuthPlatform>(unavailableAuth);
 
-export const authServiceProvider = atom((get) => new AuthService(get(authPlatformProvider)));
+export const authServiceProvider = atom((get) => new AuthService(get(authPlatformProvider), get(fcmServiceProvider)));
 
 function authChanges(platform: AuthPlatform): Watched<AuthUser | null> {
   return { subscribe: (onValue, onError) => platform.onAuthStateChanged(onValue, onError) };
