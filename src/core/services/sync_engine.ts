@@ -32,6 +32,7 @@ import { Emitter } from '../utils/emitter';
 import { DAY_MS, formatLocalIso, formatUtcIso, parseIso } from '../utils/local_time';
 import { AlarmScheduler } from './alarm_scheduler';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
 
 export type { SyncStatus };
 
@@ -41,8 +42,9 @@ export type { SyncStatus };
 // re-arms alarms after pulls that brought something.
 
 export const LAST_SYNC_KEY = 'global_last_sync_time';
-export const CURSOR_PREFIX = 'pull_cursor_';
-export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}_global`;
+export { CURSOR_PREFIX };
+export const GLOBAL_CURSOR = '_global';
+export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}${GLOBAL_CURSOR}`;
 /** Pulled changes whose parent row has not arrived yet. */
 export const HELD_CHANGES_KEY = 'sync_held_changes';
 export const PUSH_BATCH_SIZE = 50;
@@ -166,6 +168,8 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
+  /** Who is signed in and whether this device's data is theirs; always the owner when absent. */
+  owner?: { scope(): Promise<AccountScope> };
 }
 
 export class SyncEngine {
@@ -304,6 +308,11 @@ export class SyncEngine {
   private async pushUntilCaughtUp(): Promise<void> {
     await this.started;
     for (;;) {
+      if (await this.heldForAnotherAccount()) {
+        // The queue belongs to the device's owner: it waits for that account.
+        this._emitStatus('synced');
+        return;
+      }
       await this.pushOnce();
       if (this.disposed) return;
       let queuedMeanwhile = false;
@@ -371,6 +380,19 @@ export class SyncEngine {
         // A later start puts them back.
       }
       this._emitStatus('error');
+    }
+  }
+
+  private async accountScope(): Promise<AccountScope> {
+    return this.deps.owner ? this.deps.owner.scope() : OWN_SCOPE;
+  }
+
+  /** True while an account other than the device's owner is signed in. Unknown counts as held. */
+  async heldForAnotherAccount(): Promise<boolean> {
+    try {
+      return !(await this.accountScope()).own;
+    } catch {
+      return true;
     }
   }
 
@@ -443,16 +465,20 @@ export class SyncEngine {
 
   // --- pulls -----------------------------------------------------------------
 
+  /** Whether the signed-in account has pulled on this device before. */
   async hasAnyCursor(): Promise<boolean> {
-    return (await this.deps.preferences.keys()).some((k) => k.startsWith(CURSOR_PREFIX));
+    const prefix = (await this.accountScope()).cursorPrefix;
+    return (await this.deps.preferences.keys()).some((k) => k.startsWith(prefix));
   }
 
-  private _getCursor(patientUuid: string): Promise<string | null> {
-    return this.deps.preferences.getString(CURSOR_PREFIX + patientUuid);
+  // Cursors are the signed-in account's own: another account's would skip
+  // everything that account has that this one never pulled.
+  private _getCursor(prefix: string, patientUuid: string): Promise<string | null> {
+    return this.deps.preferences.getString(prefix + patientUuid);
   }
 
-  private _saveCursor(patientUuid: string, cursor: string): Promise<void> {
-    return this.deps.preferences.setString(CURSOR_PREFIX + patientUuid, cursor);
+  private _saveCursor(prefix: string, patientUuid: string, cursor: string): Promise<void> {
+    return this.deps.preferences.setString(prefix + patientUuid, cursor);
   }
 
   /** Runs `work` under the pull lock; "busy" at once when a pull holds it. */
@@ -470,8 +496,9 @@ export class SyncEngine {
   /** One patient's changes since its cursor. */
   pullAndApplyChanges(patientUuid: string): Promise<PullOutcome> {
     return this.exclusivePull(async () => {
+      const prefix = (await this.accountScope()).cursorPrefix;
       await this.loadHeld();
-      const result = await this.deps.api.pullChanges(patientUuid, await this._getCursor(patientUuid));
+      const result = await this.deps.api.pullChanges(patientUuid, await this._getCursor(prefix, patientUuid));
       if (result.error !== undefined) return 'failed';
       if (result.changes.length > 0) {
         await this.applyInChunks(result.changes, newContext());
@@ -487,7 +514,7 @@ export class SyncEngine {
         });
         await this.saveHeld();
       }
-      if (result.serverTime !== null) await this._saveCursor(patientUuid, result.serverTime);
+      if (result.serverTime !== null) await this._saveCursor(prefix, patientUuid, result.serverTime);
       await this._updateGlobalLastSync();
       return 'pulled';
     });
@@ -496,6 +523,7 @@ export class SyncEngine {
   /** Everything the server offers; also replaces the stale data of followed patients. */
   pullAllAndApplyChanges(): Promise<PullOutcome> {
     return this.exclusivePull(async () => {
+      const prefix = (await this.accountScope()).cursorPrefix;
       await this.loadHeld();
       const result = await this.deps.api.pullAllChanges();
       if (result.error !== undefined) return 'failed';
@@ -519,8 +547,8 @@ export class SyncEngine {
       }
       if (result.serverTime !== null) {
         const patients = await this.db.selectFrom('patients').select('uuid').execute();
-        for (const p of patients) await this._saveCursor(p.uuid, result.serverTime);
-        await this.deps.preferences.setString(GLOBAL_CURSOR_KEY, result.serverTime);
+        for (const p of patients) await this._saveCursor(prefix, p.uuid, result.serverTime);
+        await this._saveCursor(prefix, GLOBAL_CURSOR, result.serverTime);
       }
       return 'pulled';
     });
@@ -544,9 +572,11 @@ export class SyncEngine {
   /** The conflict follow-up for several patients; takes no lock. */
   private async _pullBatchAndApply(patientUuids: ReadonlySet<string>): Promise<PullOutcome> {
     let result: PullResult;
+    let prefix: string;
     try {
+      prefix = (await this.accountScope()).cursorPrefix;
       await this.loadHeld();
-      const cursors = await Promise.all([...patientUuids].map((u) => this._getCursor(u)));
+      const cursors = await Promise.all([...patientUuids].map((u) => this._getCursor(prefix, u)));
       const cursor = cursors.some((c) => c === null) ? null : (cursors as string[]).reduce((a, b) => (b < a ? b : a));
       result = await this.deps.api.pullBatchChanges(patientUuids, cursor);
     } catch {
@@ -565,7 +595,7 @@ export class SyncEngine {
         const local = await this.patientIdByUuid(uuid);
         if (local !== null) await scheduler.rescheduleForPatient(local);
       }
-      if (result.serverTime !== null) for (const uuid of patientUuids) await this._saveCursor(uuid, result.serverTime);
+      if (result.serverTime !== null) for (const uuid of patientUuids) await this._saveCursor(prefix, uuid, result.serverTime);
       await this.saveHeld();
       await this._updateGlobalLastSync();
       return 'pulled';
@@ -923,6 +953,7 @@ export class SyncEngine {
    * logs are purged only once the server has taken the snapshot.
    */
   async forceFullBackup(): Promise<number> {
+    if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
     const now = () => formatUtcIso(this.deps.clock.now());
     const changes: PushedChange[] = [];
     const patients = readRecords(
@@ -968,6 +999,12 @@ export class SyncEngine {
     return changes.length;
   }
 
+  /** The account screen's restore: everything the server has, unless the device's data is another account's. */
+  async restoreFromServer(): Promise<PullOutcome> {
+    if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
+    return this.pullAllAndApplyChanges();
+  }
+
   /** Dose logs scheduled more than 90 days ago leave the device; the server keeps its copies. */
   async _purgeOldIntakeLogsLocal(): Promise<void> {
     const cutoff = formatLocalIso(new Date(this.deps.clock.now().getTime() - DOSE_LOG_KEEP_DAYS * DAY_MS));
@@ -986,6 +1023,7 @@ export const syncEngineProvider = atom((get) => {
     preferences: ports.preferences,
     clock: ports.clock,
     alarms: get(alarmServiceProvider),
+    owner: get(deviceOwnerProvider),
   });
   onDispose(get, () => engine.dispose());
   return engine;
