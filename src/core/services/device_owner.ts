@@ -55,6 +55,11 @@ export class DeviceOwner {
     return owner === uid ? { uid, own: true, cursorPrefix: CURSOR_PREFIX } : { uid, own: false, cursorPrefix: foreignCursorPrefix(uid) };
   }
 
+  /** Whether `uid` is still the one signed in (null: nobody), at this very moment. */
+  isCurrent(uid: string | null): boolean {
+    return (this.auth.currentUser()?.uid ?? null) === uid;
+  }
+
   /** True while the signed-in account is not the device's owner; claims nothing. */
   async isHeld(user: AuthUser | null): Promise<boolean> {
     if (user === null) return false;

@@ -168,8 +168,11 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  /** Who is signed in and whether this device's data is theirs; always the owner when absent. */
-  owner?: { scope(): Promise<AccountScope> };
+  /**
+   * Who is signed in and whether this device's data is theirs. When given,
+   * only the owner pushes; when absent, pushes go whoever is signed in.
+   */
+  owner?: { scope(): Promise<AccountScope>; isCurrent(uid: string | null): boolean };
 }
 
 export class SyncEngine {
@@ -308,12 +311,13 @@ export class SyncEngine {
   private async pushUntilCaughtUp(): Promise<void> {
     await this.started;
     for (;;) {
-      if (await this.heldForAnotherAccount()) {
-        // The queue belongs to the device's owner: it waits for that account.
+      const pusher = await this.pusher();
+      if (pusher === null) {
+        // The queue is the device owner's: it waits for that account to be signed in.
         this._emitStatus('synced');
         return;
       }
-      await this.pushOnce();
+      if ((await this.pushOnce(pusher)) === 'held') return;
       if (this.disposed) return;
       let queuedMeanwhile = false;
       try {
@@ -325,7 +329,23 @@ export class SyncEngine {
     }
   }
 
-  private async pushOnce(): Promise<void> {
+  /**
+   * The account a push may go under: the owner, signed in. Null when the
+   * queue must wait (nobody signed in, whose push could only be refused, or
+   * another account). Without an owner gate, whoever is signed in.
+   */
+  private async pusher(): Promise<{ uid: string | null } | null> {
+    const owner = this.deps.owner;
+    if (!owner) return { uid: null };
+    try {
+      const scope = await owner.scope();
+      return scope.uid !== null && scope.own ? { uid: scope.uid } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async pushOnce(pusher: { uid: string | null }): Promise<'done' | 'held'> {
     this._emitStatus('syncing');
     try {
       const rows = await this.db
@@ -340,7 +360,7 @@ export class SyncEngine {
       for (const r of records) this.seenQueueId = Math.max(this.seenQueueId, r.id);
       if (records.length === 0) {
         this._emitStatus('synced');
-        return;
+        return 'done';
       }
       for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
         const batch = records.slice(i, i + PUSH_BATCH_SIZE);
@@ -354,11 +374,17 @@ export class SyncEngine {
           created_at: r.createdAt,
         }));
         await this.setQueueStatus(uuids, 'processing');
+        // The account may have changed while the batch was read: it goes only under the one checked.
+        if (this.deps.owner && !this.deps.owner.isCurrent(pusher.uid)) {
+          await this.setQueueStatus(uuids, 'pending');
+          this._emitStatus('synced');
+          return 'held';
+        }
         const result = await this.deps.api.pushChanges(changes);
         if (result.success !== true) {
           await this.setQueueStatus(uuids, 'pending');
           this._emitStatus('error');
-          return;
+          return 'done';
         }
         const skipped = skippedUuids(result.skipped);
         const taken = uuids.filter((u) => !skipped.has(u));
@@ -373,6 +399,7 @@ export class SyncEngine {
       }
       await this._updateGlobalLastSync();
       this._emitStatus('synced');
+      return 'done';
     } catch {
       try {
         await this.db.updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
@@ -380,6 +407,7 @@ export class SyncEngine {
         // A later start puts them back.
       }
       this._emitStatus('error');
+      return 'done';
     }
   }
 

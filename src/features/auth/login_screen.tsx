@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import GoogleIcon from '@mui/icons-material/Google';
 import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
@@ -117,7 +118,9 @@ export function LoginScreen() {
         >
           {resetting ? <CircularProgress size={18} aria-label="Enviando correo" /> : '¿Olvidaste tu contraseña?'}
         </Button>
-        <Divider sx={{ my: 1, color: 'text.secondary', fontSize: 14 }}>o continúa con</Divider>
+        <Divider sx={{ my: 1, color: 'text.secondary', fontSize: 14, '&::before, &::after': { borderTopColor: (t) => alpha(t.palette.text.secondary, 0.35) } }}>
+          o continúa con
+        </Divider>
         <Button
           variant="outlined"
           size="large"
