@@ -185,5 +185,7 @@ describe('a second account on the same device', () => {
     await settled();
     expect(server.pushed.filter((p) => p.uid === ana).flatMap((p) => p.tables)).toEqual(['Patients', 'Patients']);
     expect(held.at(-1)).toBe(false);
+    // Signed out, the queue waited instead of being refused.
+    expect(syncRequests().filter((r) => r.startsWith('- '))).toEqual([]);
   });
 });
