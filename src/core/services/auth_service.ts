@@ -1,6 +1,5 @@
 import { atom } from 'jotai';
 import {
-  AuthError,
   GOOGLE_PROVIDER,
   PASSWORD_PROVIDER,
   type AuthCredential,
@@ -11,12 +10,15 @@ import {
 import type { TokenSource } from '../api/api_client';
 import { streamProvider } from '../container';
 import type { Watched } from '../database/watch';
+import { authPlatformProvider, NOT_CONFIGURED, unavailableAuth } from './auth_platform_provider';
+import { deviceOwnerProvider } from './device_owner';
 import { fcmServiceProvider, type PushService } from './fcm_service';
+
+export { authPlatformProvider, NOT_CONFIGURED, unavailableAuth };
 
 // The app's one door to the authentication platform. It keeps no state: the
 // platform remembers the signed-in user across restarts.
 
-export const NOT_CONFIGURED = 'not-configured';
 
 /**
  * Build settings (Vite's `import.meta.env`): VITE_QL_FIREBASE_API_KEY,
@@ -58,32 +60,6 @@ export function firebaseSettingsFrom(env: AuthBuildEnv): FirebaseSettings | null
   };
 }
 
-/** Stands in when the build has no Firebase settings: nobody is ever signed in. */
-export const unavailableAuth: AuthPlatform = {
-  currentUser: () => null,
-  ready: async () => {},
-  onAuthStateChanged(next) {
-    next(null);
-    return () => {};
-  },
-  getIdToken: async () => null,
-  signInWithEmailAndPassword: refuse,
-  createUserWithEmailAndPassword: refuse,
-  sendPasswordResetEmail: refuse,
-  reauthenticateWithPassword: refuse,
-  deleteCurrentUser: refuse,
-  signOut: async () => {},
-  signInWithGoogle: refuse,
-  updateDisplayName: refuse,
-  reauthenticateWithGoogle: refuse,
-  hasGoogleSession: async () => false,
-  disconnectGoogle: async () => {},
-};
-
-async function refuse(): Promise<never> {
-  throw new AuthError(NOT_CONFIGURED, 'Sign-in is not set up in this build');
-}
-
 /**
  * The platform for these build settings: `create` (the web adapter) when
  * they are complete, `unavailableAuth` when they are missing or malformed
@@ -114,6 +90,7 @@ export class AuthService {
   constructor(
     private readonly platform: AuthPlatform,
     private readonly push: Pick<PushService, 'deleteToken'>,
+    private readonly owner: { release(uid: string): Promise<void> } | null = null,
   ) {}
 
   get currentUser(): AuthUser | null {
@@ -158,8 +135,16 @@ export class AuthService {
     return this.platform.reauthenticateWithGoogle();
   }
 
-  deleteFirebaseAccount(): Promise<void> {
-    return this.platform.deleteCurrentUser();
+  /** Local data stays; a device this account owned is free for the next one. */
+  async deleteFirebaseAccount(): Promise<void> {
+    const uid = this.platform.currentUser()?.uid ?? null;
+    await this.platform.deleteCurrentUser();
+    if (uid === null || !this.owner) return;
+    try {
+      await this.owner.release(uid);
+    } catch {
+      // The account is gone either way; the device stays held until the preference can be written.
+    }
   }
 
   /**
@@ -188,10 +173,10 @@ export class AuthService {
   }
 }
 
-/** The authentication platform of the container; start-up sets the web adapter. */
-export const authPlatformProvider = atom<AuthPlatform>(unavailableAuth);
 
-export const authServiceProvider = atom((get) => new AuthService(get(authPlatformProvider), get(fcmServiceProvider)));
+export const authServiceProvider = atom(
+  (get) => new AuthService(get(authPlatformProvider), get(fcmServiceProvider), get(deviceOwnerProvider)),
+);
 
 function authChanges(platform: AuthPlatform): Watched<AuthUser | null> {
   return { subscribe: (onValue, onError) => platform.onAuthStateChanged(onValue, onError) };

@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory';
 import type { PushedChange } from '../api/sync_api';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { AlarmService } from './alarm_service';
+import { AuthService } from './auth_service';
 import { CURSOR_PREFIX, DEVICE_OWNER_KEY, DeviceOwner, foreignCursorPrefix } from './device_owner';
 import { SyncEngine, type SyncTransport } from './sync_engine';
 
@@ -37,6 +38,24 @@ describe('DeviceOwner', () => {
     expect(foreignCursorPrefix(luis.uid).startsWith(CURSOR_PREFIX)).toBe(false);
     expect(preferences.values.get(DEVICE_OWNER_KEY)).toBe(ana.uid);
     expect(await owner.isHeld(null)).toBe(false);
+  });
+
+  it('an owner who deletes the account frees the device for the next one; another account deleting changes nothing', async () => {
+    const { auth, preferences, owner } = accounts();
+    const service = new AuthService(auth, { deleteToken: async () => {} }, owner);
+    auth.becomeAccount('luis@example.mx');
+    await owner.scope();
+    await service.signOut();
+    auth.becomeAccount('ana@example.mx');
+    await service.deleteFirebaseAccount();
+    expect(preferences.values.has(DEVICE_OWNER_KEY)).toBe(true);
+
+    auth.becomeAccount('luis@example.mx');
+    await service.deleteFirebaseAccount();
+    expect(preferences.values.has(DEVICE_OWNER_KEY)).toBe(false);
+    const eva = auth.addAccount('eva@example.mx', 'secreto3', null, ['password']);
+    auth.becomeAccount('eva@example.mx');
+    expect(await owner.scope()).toMatchObject({ uid: eva.uid, own: true });
   });
 
   it('tells its watchers at every sign-in and sign-out', async () => {

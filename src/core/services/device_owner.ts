@@ -4,7 +4,7 @@ import type { Preferences } from '../../platform/preferences/types';
 import { platformProvider, streamProvider } from '../container';
 import type { Watched } from '../database/watch';
 import { Emitter } from '../utils/emitter';
-import { authPlatformProvider } from './auth_service';
+import { authPlatformProvider } from './auth_platform_provider';
 
 // The data on this device belongs to the account that first synced it.
 // While another account is signed in, that data must not travel under it:
@@ -53,6 +53,17 @@ export class DeviceOwner {
       this.claimed.emit();
     }
     return owner === uid ? { uid, own: true, cursorPrefix: CURSOR_PREFIX } : { uid, own: false, cursorPrefix: foreignCursorPrefix(uid) };
+  }
+
+  /**
+   * The owning account is gone (deleted): the device is nobody's until the
+   * next account syncs it, rather than held for ever for an account that
+   * can never sign in again.
+   */
+  async release(uid: string): Promise<void> {
+    if ((await this.preferences.getString(DEVICE_OWNER_KEY)) !== uid) return;
+    await this.preferences.remove(DEVICE_OWNER_KEY);
+    this.claimed.emit();
   }
 
   /** Whether `uid` is still the one signed in (null: nobody), at this very moment. */
