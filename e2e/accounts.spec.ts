@@ -187,6 +187,8 @@ test.describe('a signed-in user', () => {
     );
     await page.evaluate(() => window.__quelvoraSync!.whenIdle());
     await shot(page, 'device-held-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'device-held-dark');
     expect(await serverRows(page)).toEqual({});
     expect(await query(page, 'SELECT status FROM sync_queue')).toEqual([{ status: 'pending' }]);
     await expect(page.getByText('Carmen Ruiz')).toBeVisible();
