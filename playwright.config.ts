@@ -13,6 +13,8 @@ const BASE_URL = `http://127.0.0.1:${PORT}`;
 const API_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
 // Workers load this file too, so specs read the server's address from here.
 process.env.QUELVORA_E2E_API_ORIGIN = API_ORIGIN;
+// Specs read the emulator's out-of-band codes (password resets) from its REST API.
+process.env.QUELVORA_E2E_AUTH_ORIGIN = `http://127.0.0.1:${AUTH_PORT}`;
 
 // The build joins the emulator and the e2e server (see scripts/services.mjs).
 const APP_SETTINGS = {

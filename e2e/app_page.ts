@@ -14,14 +14,35 @@ export const PLAIN_HEADER = [...'SQLite format 3'].map((c) => c.charCodeAt(0)).c
 /** Preference keys as the browser stores them. */
 export const TERMS_ACCEPTED_STORAGE_KEY = 'quelvora.ql_terms_accepted_v1';
 
+export const TEST_PASSWORD = 'secreto1';
+
+/** A fresh address per call, as the emulator keeps accounts for the whole run. */
+export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.mx`;
+
 /**
- * Loads the app (terms already accepted unless told otherwise) and waits
- * until the test hook is in place and the database has opened.
+ * Signs a fresh emulator account in, unless the page already remembers
+ * one (a reload, a second page of the same browser context). Resolves to
+ * the signed-in uid.
  */
-export async function openApp(page: Page, { acceptTerms = true, expectOpen = true } = {}): Promise<void> {
+export async function signInFresh(page: Page, tag = 'usuario'): Promise<string> {
+  await page.waitForFunction(() => window.__quelvoraAuth !== undefined, undefined, { timeout: 30_000 });
+  // The token call waits for the remembered user; uid() alone may answer before it is back.
+  const remembered = await page.evaluate(async () => ((await window.__quelvoraAuth!.idToken()) === null ? null : window.__quelvoraAuth!.uid()));
+  if (remembered !== null) return remembered;
+  return page.evaluate(([email, password]) => window.__quelvoraAuth!.signUp(email, password), [freshEmail(tag), TEST_PASSWORD] as const);
+}
+
+/**
+ * Loads the app (terms already accepted unless told otherwise), signs a
+ * fresh account in (unless `signIn` is false, for tests of the signed-out
+ * app or that sign in themselves) and waits until the test hook is in place
+ * and the database has opened.
+ */
+export async function openApp(page: Page, { acceptTerms = true, expectOpen = true, signIn = true } = {}): Promise<void> {
   if (acceptTerms) await page.addInitScript((key) => localStorage.setItem(key, 'true'), TERMS_ACCEPTED_STORAGE_KEY);
   if (page.url() === 'about:blank') await page.goto('/');
   await page.waitForFunction(() => window.__quelvoraDebug !== undefined, undefined, { timeout: 30_000 });
+  if (signIn) await signInFresh(page);
   if (!expectOpen) return;
   const state = await page.evaluate(() => window.__quelvoraDebug!.databaseState());
   expect(state.state, state.message).toBe('open');

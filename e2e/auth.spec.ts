@@ -17,7 +17,7 @@ async function openWithAuth(page: Page): Promise<string[]> {
     const url = new URL(request.url());
     if (url.protocol.startsWith('http') && url.hostname !== '127.0.0.1') outside.push(url.origin);
   });
-  await openApp(page, { expectOpen: false });
+  await openApp(page, { expectOpen: false, signIn: false });
   await page.waitForFunction(() => window.__quelvoraAuth !== undefined);
   return outside;
 }

@@ -10,7 +10,8 @@ test('a change queued while signed out waits for a token; a user cannot push or 
   const family = await createFamily(owner.page, { name: 'Carmen Ruiz' });
   await drained(owner.page);
 
-  const other = await deviceFor(browser, freshEmail('ajeno'), 'signUp');
+  const otherEmail = freshEmail('ajeno');
+  const other = await deviceFor(browser, otherEmail, 'signUp');
   await other.page.evaluate(() => window.__quelvoraAuth!.signOut());
 
   // Signed out: the server refuses the sync endpoints and the engine keeps its record.
@@ -38,11 +39,11 @@ test('a change queued while signed out waits for a token; a user cannot push or 
   expect(await queue(other.page)).toEqual([{ target_table: 'Patients', operation: 'INSERT', status: 'pending' }]);
 
   // Signed in again, the next push takes it.
-  await other.page.evaluate(async () => {
+  await other.page.evaluate(async (email) => {
     const { engine } = window.__quelvoraSync!;
-    await window.__quelvoraAuth!.signUp(`ajeno-${Date.now()}@example.mx`, 'secreto1');
+    await window.__quelvoraAuth!.signIn(email, 'secreto1');
     await engine.processSyncQueue();
-  });
+  }, otherEmail);
   await drained(other.page);
   expect((await serverRows(other.page)).patients?.map((p) => p.fullName)).toEqual(['Luis Pérez']);
 

@@ -1,19 +1,17 @@
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { openApp } from './app_page';
+import { freshEmail, openApp, TEST_PASSWORD } from './app_page';
 
 // Shared steps of the sync journeys: signed-in pages, the server's fault
 // switches of one user, requests sent from the page, and what the page's
 // queue and alarm host hold. Tokens never leave the page.
 
 export const API_ORIGIN = process.env.QUELVORA_E2E_API_ORIGIN ?? '';
-export const PASSWORD = 'secreto1';
+export const PASSWORD = TEST_PASSWORD;
+export { freshEmail };
 
-/** A fresh address per test, as the emulator keeps accounts for the whole run. */
-export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.mx`;
-
-/** Loads the app and waits for the sync and auth hooks. */
+/** Loads the app signed out (the journey signs in itself) and waits for the sync and auth hooks. */
 export async function openSyncApp(page: Page): Promise<void> {
-  await openApp(page);
+  await openApp(page, { signIn: false });
   await page.waitForFunction(() => window.__quelvoraAuth !== undefined && window.__quelvoraSync !== undefined);
 }
 

@@ -72,7 +72,7 @@ function main(): void {
   // build leaves them out (the bundler drops this branch and its modules).
   const testHooks = import.meta.env.VITE_QL_TEST_HOOKS === '1';
   if (testHooks) {
-    installAuthDebugHook(store.get(authServiceProvider));
+    installAuthDebugHook(store.get(authServiceProvider), auth);
     installAlarmDebugHook(alarmChannel);
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));

@@ -3,6 +3,7 @@ import { MemoryAuth } from '../../platform/auth/memory';
 import { AuthError, type AuthPlatform, type AuthUser, type FirebaseSettings } from '../../platform/auth/types';
 import { apiClientProvider, tokenSourceProvider } from '../api/api_client';
 import { createContainer, type StreamState } from '../container';
+import { AuthService } from './auth_service';
 import { memoryPorts } from '../testing/memory_ports';
 import {
   authPlatformFromBuild,
@@ -146,6 +147,99 @@ describe('AuthService', () => {
     expect(await auth.getIdToken()).toBeNull();
     expect(await codeOf(auth.signInWithEmailAndPassword('ana@example.mx', 'secreto1'))).toBe(NOT_CONFIGURED);
     expect(await codeOf(auth.registerWithEmailAndPassword('ana@example.mx', 'secreto1'))).toBe(NOT_CONFIGURED);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('backing out of the picker gives null and signs nobody in', async () => {
+    const platform = new MemoryAuth();
+    const update = vi.spyOn(platform, 'updateDisplayName');
+    const auth = new AuthService(platform, { deleteToken: async () => {} });
+    expect(await auth.signInWithGoogle()).toBeNull();
+    expect(auth.currentUser).toBeNull();
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a new user without a name takes the Google name', null, 'Eva Ruiz', 'Eva Ruiz'],
+    ['an empty name is replaced too', '', 'Eva Ruiz', 'Eva Ruiz'],
+    ['a Google account without a name leaves it empty', null, null, null],
+    ['a name already set stays', 'Eva R.', 'Eva Ruiz', 'Eva R.'],
+  ])('%s', async (_case, firebaseName, googleName, expected) => {
+    const platform = new MemoryAuth();
+    if (firebaseName !== null) platform.addAccount('eva@gmail.com', null, firebaseName, ['google.com']);
+    platform.googlePick = { email: 'eva@gmail.com', displayName: googleName };
+    const auth = new AuthService(platform, { deleteToken: async () => {} });
+    const credential = await auth.signInWithGoogle();
+    expect(credential?.user).toMatchObject({ email: 'eva@gmail.com', displayName: expected, providerIds: ['google.com'] });
+    expect(auth.currentUser?.displayName).toBe(expected);
+  });
+
+  it('a Google-only account re-authenticates with Google, an e-mail account with its password', async () => {
+    const platform = new MemoryAuth();
+    const auth = new AuthService(platform, { deleteToken: async () => {} });
+    platform.googlePick = { email: 'eva@gmail.com', displayName: 'Eva' };
+    await auth.signInWithGoogle();
+    await auth.reauthenticate('eva@gmail.com', '');
+    expect(platform.googleCalls).toEqual(['sign-in', 'reauthenticate']);
+
+    await auth.signOut();
+    await auth.registerWithEmailAndPassword('ana@example.mx', 'secreto1');
+    expect(await codeOf(auth.reauthenticate('ana@example.mx', 'mal-1234'))).toBe('wrong-password');
+    expect(platform.googleCalls).toEqual(['sign-in', 'reauthenticate', 'disconnect']);
+  });
+});
+
+describe('signOut', () => {
+  function recorded(platform: MemoryAuth, deleteToken: () => Promise<void> = async () => {}) {
+    const calls: string[] = [];
+    const push = {
+      deleteToken: async () => {
+        calls.push(`token unregistered, signed in: ${platform.currentUser() !== null}`);
+        await deleteToken();
+      },
+    };
+    const disconnect = platform.disconnectGoogle.bind(platform);
+    vi.spyOn(platform, 'disconnectGoogle').mockImplementation(async () => {
+      calls.push('google disconnected');
+      await disconnect();
+    });
+    const signOut = platform.signOut.bind(platform);
+    vi.spyOn(platform, 'signOut').mockImplementation(async () => {
+      calls.push('signed out');
+      await signOut();
+    });
+    return { auth: new AuthService(platform, push), calls };
+  }
+
+  it('unregisters the push token, disconnects Google, then signs out', async () => {
+    const platform = new MemoryAuth();
+    platform.googlePick = { email: 'eva@gmail.com', displayName: 'Eva' };
+    const { auth, calls } = recorded(platform);
+    await auth.signInWithGoogle();
+    await auth.signOut();
+    expect(calls).toEqual(['token unregistered, signed in: true', 'google disconnected', 'signed out']);
+    expect(await platform.hasGoogleSession()).toBe(false);
+  });
+
+  it('an e-mail user makes no Google call', async () => {
+    const platform = MemoryAuth.signedIn({ email: 'ana@example.mx', password: 'secreto1' });
+    const { auth, calls } = recorded(platform);
+    await auth.signOut();
+    expect(calls).toEqual(['token unregistered, signed in: true', 'signed out']);
+  });
+
+  it('still signs out when the server and Google cannot be reached', async () => {
+    const platform = new MemoryAuth();
+    platform.googlePick = { email: 'eva@gmail.com', displayName: 'Eva' };
+    const { auth, calls } = recorded(platform, async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await auth.signInWithGoogle();
+    vi.mocked(platform.disconnectGoogle).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await auth.signOut();
+    expect(calls.at(-1)).toBe('signed out');
+    expect(auth.currentUser).toBeNull();
   });
 });
 

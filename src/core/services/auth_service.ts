@@ -1,13 +1,24 @@
 import { atom } from 'jotai';
-import { AuthError, type AuthCredential, type AuthPlatform, type AuthUser, type FirebaseSettings } from '../../platform/auth/types';
+import {
+  GOOGLE_PROVIDER,
+  PASSWORD_PROVIDER,
+  type AuthCredential,
+  type AuthPlatform,
+  type AuthUser,
+  type FirebaseSettings,
+} from '../../platform/auth/types';
 import type { TokenSource } from '../api/api_client';
 import { streamProvider } from '../container';
 import type { Watched } from '../database/watch';
+import { authPlatformProvider, NOT_CONFIGURED, unavailableAuth } from './auth_platform_provider';
+import { deviceOwnerProvider } from './device_owner';
+import { fcmServiceProvider, type PushService } from './fcm_service';
+
+export { authPlatformProvider, NOT_CONFIGURED, unavailableAuth };
 
 // The app's one door to the authentication platform. It keeps no state: the
 // platform remembers the signed-in user across restarts.
 
-export const NOT_CONFIGURED = 'not-configured';
 
 /**
  * Build settings (Vite's `import.meta.env`): VITE_QL_FIREBASE_API_KEY,
@@ -49,27 +60,6 @@ export function firebaseSettingsFrom(env: AuthBuildEnv): FirebaseSettings | null
   };
 }
 
-/** Stands in when the build has no Firebase settings: nobody is ever signed in. */
-export const unavailableAuth: AuthPlatform = {
-  currentUser: () => null,
-  ready: async () => {},
-  onAuthStateChanged(next) {
-    next(null);
-    return () => {};
-  },
-  getIdToken: async () => null,
-  signInWithEmailAndPassword: refuse,
-  createUserWithEmailAndPassword: refuse,
-  sendPasswordResetEmail: refuse,
-  reauthenticateWithPassword: refuse,
-  deleteCurrentUser: refuse,
-  signOut: async () => {},
-};
-
-async function refuse(): Promise<never> {
-  throw new AuthError(NOT_CONFIGURED, 'Sign-in is not set up in this build');
-}
-
 /**
  * The platform for these build settings: `create` (the web adapter) when
  * they are complete, `unavailableAuth` when they are missing or malformed
@@ -91,11 +81,34 @@ export function idTokenSource(platform: AuthPlatform): TokenSource {
   return { getIdToken: () => platform.getIdToken(false) };
 }
 
+/** An account that has Google and no password must prove itself with Google. */
+export function signsInWithGoogleOnly(user: AuthUser): boolean {
+  return user.providerIds.includes(GOOGLE_PROVIDER) && !user.providerIds.includes(PASSWORD_PROVIDER);
+}
+
 export class AuthService {
-  constructor(private readonly platform: AuthPlatform) {}
+  constructor(
+    private readonly platform: AuthPlatform,
+    private readonly push: Pick<PushService, 'deleteToken'>,
+    private readonly owner: { release(uid: string): Promise<void> } | null = null,
+  ) {}
 
   get currentUser(): AuthUser | null {
     return this.platform.currentUser();
+  }
+
+  /**
+   * Google account picker, then Firebase with its credential; null when the
+   * person backs out. A user without a name takes the Google account's.
+   * The picker opens before anything else is awaited, so call it straight
+   * from the press.
+   */
+  async signInWithGoogle(): Promise<AuthCredential | null> {
+    const result = await this.platform.signInWithGoogle();
+    if (!result) return null;
+    const { credential, googleDisplayName } = result;
+    if (credential.user.displayName) return credential;
+    return { user: await this.platform.updateDisplayName(googleDisplayName) };
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthCredential | null> {
@@ -111,17 +124,47 @@ export class AuthService {
     return this.platform.sendPasswordResetEmail(email);
   }
 
+  /** With the password; an account that has only Google goes through Google instead. */
   reauthenticate(email: string, password: string): Promise<void> {
+    const user = this.platform.currentUser();
+    if (user && signsInWithGoogleOnly(user)) return this.platform.reauthenticateWithGoogle();
     return this.platform.reauthenticateWithPassword(email, password);
   }
 
-  deleteFirebaseAccount(): Promise<void> {
-    return this.platform.deleteCurrentUser();
+  reauthenticateWithGoogle(): Promise<void> {
+    return this.platform.reauthenticateWithGoogle();
   }
 
-  /** Local data, alarms and preferences stay; the push token and Google steps join with those features. */
-  signOut(): Promise<void> {
-    return this.platform.signOut();
+  /** Local data stays; a device this account owned is free for the next one. */
+  async deleteFirebaseAccount(): Promise<void> {
+    const uid = this.platform.currentUser()?.uid ?? null;
+    await this.platform.deleteCurrentUser();
+    if (uid === null || !this.owner) return;
+    try {
+      await this.owner.release(uid);
+    } catch {
+      // The account is gone either way; the device stays held until the preference can be written.
+    }
+  }
+
+  /**
+   * Unregisters the push token, disconnects Google, then signs out. The
+   * first two are the server's and Google's business: when they fail, the
+   * person is still signed out. Local data, cursors, alarms and
+   * preferences stay.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this.push.deleteToken();
+    } catch {
+      // It never fails by contract; an unexpected failure must not keep anyone signed in.
+    }
+    try {
+      if (await this.platform.hasGoogleSession()) await this.platform.disconnectGoogle();
+    } catch {
+      // The grant stays at Google until it expires; signing out matters more.
+    }
+    await this.platform.signOut();
   }
 
   /** For tests and the REST client: the current user's ID token, or null. */
@@ -130,10 +173,10 @@ export class AuthService {
   }
 }
 
-/** The authentication platform of the container; start-up sets the web adapter. */
-export const authPlatformProvider = atom<AuthPlatform>(unavailableAuth);
 
-export const authServiceProvider = atom((get) => new AuthService(get(authPlatformProvider)));
+export const authServiceProvider = atom(
+  (get) => new AuthService(get(authPlatformProvider), get(fcmServiceProvider), get(deviceOwnerProvider)),
+);
 
 function authChanges(platform: AuthPlatform): Watched<AuthUser | null> {
   return { subscribe: (onValue, onError) => platform.onAuthStateChanged(onValue, onError) };

@@ -20,7 +20,9 @@ import {
 import { makeTestPorts } from '../testing/database_fixture';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { memoryPorts } from '../testing/memory_ports';
+import { MemoryAuth } from '../../platform/auth/memory';
 import { AlarmService } from './alarm_service';
+import { authPlatformProvider } from './auth_service';
 import {
   BACKUP_REFUSED,
   CURSOR_PREFIX,
@@ -716,6 +718,8 @@ describe('providers', () => {
     const ports = makeTestPorts();
     const network = new MemoryNetworkState();
     const store = createContainer(memoryPorts({ files: ports.files, sqlite: ports.sqlite, secureStore: ports.secureStore, clock: ports.clock, network }));
+    // Signed in: with nobody signed in the queue waits without a push.
+    store.set(authPlatformProvider, MemoryAuth.signedIn({ email: 'ana@example.mx', password: 'secreto1' }));
     try {
       const engine = store.get(syncEngineProvider);
       expect(store.get(syncEngineProvider)).toBe(engine);

@@ -32,6 +32,7 @@ import { Emitter } from '../utils/emitter';
 import { DAY_MS, formatLocalIso, formatUtcIso, parseIso } from '../utils/local_time';
 import { AlarmScheduler } from './alarm_scheduler';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
 
 export type { SyncStatus };
 
@@ -41,8 +42,9 @@ export type { SyncStatus };
 // re-arms alarms after pulls that brought something.
 
 export const LAST_SYNC_KEY = 'global_last_sync_time';
-export const CURSOR_PREFIX = 'pull_cursor_';
-export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}_global`;
+export { CURSOR_PREFIX };
+export const GLOBAL_CURSOR = '_global';
+export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}${GLOBAL_CURSOR}`;
 /** Pulled changes whose parent row has not arrived yet. */
 export const HELD_CHANGES_KEY = 'sync_held_changes';
 export const PUSH_BATCH_SIZE = 50;
@@ -166,6 +168,11 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
+  /**
+   * Who is signed in and whether this device's data is theirs. When given,
+   * only the owner pushes; when absent, pushes go whoever is signed in.
+   */
+  owner?: { scope(): Promise<AccountScope>; isCurrent(uid: string | null): boolean };
 }
 
 export class SyncEngine {
@@ -304,7 +311,13 @@ export class SyncEngine {
   private async pushUntilCaughtUp(): Promise<void> {
     await this.started;
     for (;;) {
-      await this.pushOnce();
+      const pusher = await this.pusher();
+      if (pusher === null) {
+        // The queue is the device owner's: it waits for that account to be signed in.
+        this._emitStatus('synced');
+        return;
+      }
+      if ((await this.pushOnce(pusher)) === 'held') return;
       if (this.disposed) return;
       let queuedMeanwhile = false;
       try {
@@ -316,7 +329,23 @@ export class SyncEngine {
     }
   }
 
-  private async pushOnce(): Promise<void> {
+  /**
+   * The account a push may go under: the owner, signed in. Null when the
+   * queue must wait (nobody signed in, whose push could only be refused, or
+   * another account). Without an owner gate, whoever is signed in.
+   */
+  private async pusher(): Promise<{ uid: string | null } | null> {
+    const owner = this.deps.owner;
+    if (!owner) return { uid: null };
+    try {
+      const scope = await owner.scope();
+      return scope.uid !== null && scope.own ? { uid: scope.uid } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async pushOnce(pusher: { uid: string | null }): Promise<'done' | 'held'> {
     this._emitStatus('syncing');
     try {
       const rows = await this.db
@@ -331,7 +360,7 @@ export class SyncEngine {
       for (const r of records) this.seenQueueId = Math.max(this.seenQueueId, r.id);
       if (records.length === 0) {
         this._emitStatus('synced');
-        return;
+        return 'done';
       }
       for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
         const batch = records.slice(i, i + PUSH_BATCH_SIZE);
@@ -345,11 +374,17 @@ export class SyncEngine {
           created_at: r.createdAt,
         }));
         await this.setQueueStatus(uuids, 'processing');
+        // The account may have changed while the batch was read: it goes only under the one checked.
+        if (this.deps.owner && !this.deps.owner.isCurrent(pusher.uid)) {
+          await this.setQueueStatus(uuids, 'pending');
+          this._emitStatus('synced');
+          return 'held';
+        }
         const result = await this.deps.api.pushChanges(changes);
         if (result.success !== true) {
           await this.setQueueStatus(uuids, 'pending');
           this._emitStatus('error');
-          return;
+          return 'done';
         }
         const skipped = skippedUuids(result.skipped);
         const taken = uuids.filter((u) => !skipped.has(u));
@@ -364,6 +399,7 @@ export class SyncEngine {
       }
       await this._updateGlobalLastSync();
       this._emitStatus('synced');
+      return 'done';
     } catch {
       try {
         await this.db.updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
@@ -371,6 +407,20 @@ export class SyncEngine {
         // A later start puts them back.
       }
       this._emitStatus('error');
+      return 'done';
+    }
+  }
+
+  private async accountScope(): Promise<AccountScope> {
+    return this.deps.owner ? this.deps.owner.scope() : OWN_SCOPE;
+  }
+
+  /** True while an account other than the device's owner is signed in. Unknown counts as held. */
+  async heldForAnotherAccount(): Promise<boolean> {
+    try {
+      return !(await this.accountScope()).own;
+    } catch {
+      return true;
     }
   }
 
@@ -443,16 +493,20 @@ export class SyncEngine {
 
   // --- pulls -----------------------------------------------------------------
 
+  /** Whether the signed-in account has pulled on this device before. */
   async hasAnyCursor(): Promise<boolean> {
-    return (await this.deps.preferences.keys()).some((k) => k.startsWith(CURSOR_PREFIX));
+    const prefix = (await this.accountScope()).cursorPrefix;
+    return (await this.deps.preferences.keys()).some((k) => k.startsWith(prefix));
   }
 
-  private _getCursor(patientUuid: string): Promise<string | null> {
-    return this.deps.preferences.getString(CURSOR_PREFIX + patientUuid);
+  // Cursors are the signed-in account's own: another account's would skip
+  // everything that account has that this one never pulled.
+  private _getCursor(prefix: string, patientUuid: string): Promise<string | null> {
+    return this.deps.preferences.getString(prefix + patientUuid);
   }
 
-  private _saveCursor(patientUuid: string, cursor: string): Promise<void> {
-    return this.deps.preferences.setString(CURSOR_PREFIX + patientUuid, cursor);
+  private _saveCursor(prefix: string, patientUuid: string, cursor: string): Promise<void> {
+    return this.deps.preferences.setString(prefix + patientUuid, cursor);
   }
 
   /** Runs `work` under the pull lock; "busy" at once when a pull holds it. */
@@ -470,8 +524,9 @@ export class SyncEngine {
   /** One patient's changes since its cursor. */
   pullAndApplyChanges(patientUuid: string): Promise<PullOutcome> {
     return this.exclusivePull(async () => {
+      const prefix = (await this.accountScope()).cursorPrefix;
       await this.loadHeld();
-      const result = await this.deps.api.pullChanges(patientUuid, await this._getCursor(patientUuid));
+      const result = await this.deps.api.pullChanges(patientUuid, await this._getCursor(prefix, patientUuid));
       if (result.error !== undefined) return 'failed';
       if (result.changes.length > 0) {
         await this.applyInChunks(result.changes, newContext());
@@ -487,7 +542,7 @@ export class SyncEngine {
         });
         await this.saveHeld();
       }
-      if (result.serverTime !== null) await this._saveCursor(patientUuid, result.serverTime);
+      if (result.serverTime !== null) await this._saveCursor(prefix, patientUuid, result.serverTime);
       await this._updateGlobalLastSync();
       return 'pulled';
     });
@@ -496,6 +551,7 @@ export class SyncEngine {
   /** Everything the server offers; also replaces the stale data of followed patients. */
   pullAllAndApplyChanges(): Promise<PullOutcome> {
     return this.exclusivePull(async () => {
+      const prefix = (await this.accountScope()).cursorPrefix;
       await this.loadHeld();
       const result = await this.deps.api.pullAllChanges();
       if (result.error !== undefined) return 'failed';
@@ -519,8 +575,8 @@ export class SyncEngine {
       }
       if (result.serverTime !== null) {
         const patients = await this.db.selectFrom('patients').select('uuid').execute();
-        for (const p of patients) await this._saveCursor(p.uuid, result.serverTime);
-        await this.deps.preferences.setString(GLOBAL_CURSOR_KEY, result.serverTime);
+        for (const p of patients) await this._saveCursor(prefix, p.uuid, result.serverTime);
+        await this._saveCursor(prefix, GLOBAL_CURSOR, result.serverTime);
       }
       return 'pulled';
     });
@@ -544,9 +600,11 @@ export class SyncEngine {
   /** The conflict follow-up for several patients; takes no lock. */
   private async _pullBatchAndApply(patientUuids: ReadonlySet<string>): Promise<PullOutcome> {
     let result: PullResult;
+    let prefix: string;
     try {
+      prefix = (await this.accountScope()).cursorPrefix;
       await this.loadHeld();
-      const cursors = await Promise.all([...patientUuids].map((u) => this._getCursor(u)));
+      const cursors = await Promise.all([...patientUuids].map((u) => this._getCursor(prefix, u)));
       const cursor = cursors.some((c) => c === null) ? null : (cursors as string[]).reduce((a, b) => (b < a ? b : a));
       result = await this.deps.api.pullBatchChanges(patientUuids, cursor);
     } catch {
@@ -565,7 +623,7 @@ export class SyncEngine {
         const local = await this.patientIdByUuid(uuid);
         if (local !== null) await scheduler.rescheduleForPatient(local);
       }
-      if (result.serverTime !== null) for (const uuid of patientUuids) await this._saveCursor(uuid, result.serverTime);
+      if (result.serverTime !== null) for (const uuid of patientUuids) await this._saveCursor(prefix, uuid, result.serverTime);
       await this.saveHeld();
       await this._updateGlobalLastSync();
       return 'pulled';
@@ -923,6 +981,7 @@ export class SyncEngine {
    * logs are purged only once the server has taken the snapshot.
    */
   async forceFullBackup(): Promise<number> {
+    if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
     const now = () => formatUtcIso(this.deps.clock.now());
     const changes: PushedChange[] = [];
     const patients = readRecords(
@@ -968,6 +1027,12 @@ export class SyncEngine {
     return changes.length;
   }
 
+  /** The account screen's restore: everything the server has, unless the device's data is another account's. */
+  async restoreFromServer(): Promise<PullOutcome> {
+    if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
+    return this.pullAllAndApplyChanges();
+  }
+
   /** Dose logs scheduled more than 90 days ago leave the device; the server keeps its copies. */
   async _purgeOldIntakeLogsLocal(): Promise<void> {
     const cutoff = formatLocalIso(new Date(this.deps.clock.now().getTime() - DOSE_LOG_KEEP_DAYS * DAY_MS));
@@ -986,6 +1051,7 @@ export const syncEngineProvider = atom((get) => {
     preferences: ports.preferences,
     clock: ports.clock,
     alarms: get(alarmServiceProvider),
+    owner: get(deviceOwnerProvider),
   });
   onDispose(get, () => engine.dispose());
   return engine;

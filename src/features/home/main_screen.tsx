@@ -15,6 +15,7 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import FavoriteIcon from '@mui/icons-material/Favorite';
+import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
 import PeopleIcon from '@mui/icons-material/People';
@@ -29,6 +30,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { platformProvider } from '../../core/container';
 import { pendingSyncCountProvider } from '../../core/database/providers';
 import { useNavigator } from '../../core/navigation/navigator';
+import { DEVICE_HELD_TEXT, deviceHeldProvider } from '../../core/services/device_owner';
 import { lastSyncTimeProvider, syncStatusProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { AnnouncementBanner } from '../announcements/announcement_banner';
@@ -80,6 +82,26 @@ function SyncBanner() {
   );
 }
 
+/** This device's data is another account's: it stays here, unsynced, until that account signs in. */
+function DeviceHeldNotice() {
+  const theme = useTheme();
+  const held = useAtomValue(deviceHeldProvider);
+  if (held.status !== 'value' || !held.value) return null;
+  const [bg, fg] = TONES.pending[theme.palette.mode === 'dark' ? 'dark' : 'light'];
+  return (
+    <Box
+      role="note"
+      data-testid="device-held-notice"
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 2, py: 1, bgcolor: bg, color: fg, borderBottom: 1, borderColor: alpha(fg, 0.3) }}
+    >
+      <ManageAccountsOutlinedIcon sx={{ fontSize: 18, mt: '1px' }} />
+      <Typography component="span" sx={{ fontSize: 13, fontWeight: 500, color: fg }}>
+        {DEVICE_HELD_TEXT}
+      </Typography>
+    </Box>
+  );
+}
+
 function LogoTitle() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -120,6 +142,7 @@ export function MainScreen() {
         </Toolbar>
       </AppBar>
       <SyncBanner />
+      <DeviceHeldNotice />
       <AnnouncementBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {tab.page()}

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryAuth } from '../../platform/auth/memory';
+import { MemoryHttp, json } from '../../platform/http/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
+import { tokenSourceProvider } from '../../core/api/api_client';
 import { createContainer } from '../../core/container';
+import { authPlatformProvider, idTokenSource } from '../../core/services/auth_service';
 import { memoryPorts } from '../../core/testing/memory_ports';
 import {
   acceptTerms,
@@ -147,5 +151,44 @@ describe('retryTermsSyncIfNeeded', () => {
     const { store, preferences } = setup();
     preferences.getBool = () => Promise.reject(new Error('ilegible'));
     await expect(retryTermsSyncIfNeeded(store)).resolves.toBeUndefined();
+  });
+});
+
+describe('the acceptance over the REST client', () => {
+  function restSetup(http: MemoryHttp) {
+    const preferences = new MemoryPreferences();
+    const auth = new MemoryAuth();
+    const store = createContainer(memoryPorts({ preferences, http }));
+    store.set(authPlatformProvider, auth);
+    store.set(tokenSourceProvider, idTokenSource(auth));
+    return { store, preferences, auth };
+  }
+
+  it('waits for a signed-in user, then posts the version once and is done', async () => {
+    const http = new MemoryHttp().always(json(200, { success: true, terms_version: 'v1' }));
+    const { store, preferences, auth } = restSetup(http);
+    await acceptTerms(store);
+    expect(http.requests).toHaveLength(0);
+    expect(preferences.values.get(TERMS_SYNC_PENDING_KEY)).toBe(true);
+
+    await auth.createUserWithEmailAndPassword('ana@example.mx', 'secreto1');
+    await retryTermsSyncIfNeeded(store);
+    await retryTermsSyncIfNeeded(store);
+    expect(http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(['POST /api/user/accept-terms']);
+    expect(http.jsonBodies()).toEqual([{ terms_version: 'v1' }]);
+    expect(http.requests[0]!.headers.Authorization).toMatch(/^Bearer memory-token\./);
+    expect(preferences.values.has(TERMS_SYNC_PENDING_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', json(401, { error: 'unauthorized' })],
+    ['a server error', json(500, {})],
+    ['no network', new TypeError('Failed to fetch')],
+  ])('keeps it pending after %s', async (_case, answer) => {
+    const { store, preferences, auth } = restSetup(new MemoryHttp().always(answer));
+    await auth.createUserWithEmailAndPassword('ana@example.mx', 'secreto1');
+    await acceptTerms(store);
+    expect(await store.get(termsAcceptedProvider)).toBe(true);
+    expect(preferences.values.get(TERMS_SYNC_PENDING_KEY)).toBe(true);
   });
 });

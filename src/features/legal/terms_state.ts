@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
+import { apiClientProvider, tokenSourceProvider } from '../../core/api/api_client';
 import { platformProvider, type Container, type StreamState } from '../../core/container';
 
 export const TERMS_ACCEPTED_KEY = 'ql_terms_accepted_v1';
@@ -14,8 +15,32 @@ export interface TermsApi {
   acceptTerms(): Promise<boolean>;
 }
 
-/** Until the REST client exists, the server never takes it, so it stays pending. */
-export const termsApiProvider = atom<TermsApi>({ acceptTerms: async () => false });
+export const ACCEPT_TERMS_PATH = '/user/accept-terms';
+
+/**
+ * Through the shared REST client, only with somebody signed in: the server
+ * records the acceptance for an account, so a request without one could
+ * only be refused.
+ */
+const restTermsApi = atom<TermsApi>((get) => {
+  const client = get(apiClientProvider);
+  const tokens = get(tokenSourceProvider);
+  return {
+    async acceptTerms() {
+      if ((await tokens.getIdToken()) === null) return false;
+      const response = await client.post(ACCEPT_TERMS_PATH, { terms_version: TERMS_VERSION });
+      return response.status === 200;
+    },
+  };
+});
+
+const termsApiOverride = atom<TermsApi | null>(null);
+
+/** The REST form; tests may set another. */
+export const termsApiProvider = atom(
+  (get) => get(termsApiOverride) ?? get(restTermsApi),
+  (_get, set, api: TermsApi) => set(termsApiOverride, api),
+);
 
 const termsReadCount = atom(0);
 

@@ -1,5 +1,6 @@
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -8,19 +9,21 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
 import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { BackAppBar } from '../../core/navigation/back_app_bar';
 import { useNavigator } from '../../core/navigation/navigator';
+import { authServiceProvider } from '../../core/services/auth_service';
 import { setThemeMode, themeModeProvider, type ThemeMode } from '../../core/theme/theme_mode';
 import { LegalScreen } from '../legal/legal_screen';
 import { alarmSoundProvider, pickAndSaveAlarmSound, resetAlarmSoundToDefault } from '../settings/alarm_sound_settings';
 import { toggleTtsEnabled, ttsEnabledProvider } from '../settings/tts_settings';
 
 // The account screen as far as the shell needs it: appearance, speech, alarm
-// sound and the legal texts. Account details arrive with sign-in.
+// sound, the legal texts and sign-out.
 
 const MODES: { mode: ThemeMode; label: string }[] = [
   { mode: 'light', label: 'Tema claro' },
@@ -29,7 +32,18 @@ const MODES: { mode: ThemeMode; label: string }[] = [
 ];
 
 export function ProfileScreen() {
+  const store = useStore();
   const navigator = useNavigator();
+  const signOut = async () => {
+    try {
+      await store.get(authServiceProvider).signOut();
+    } catch {
+      // Not reported on screen; the person is still signed in and may try again.
+      return;
+    }
+    // Back to the home page, which now shows the login screen.
+    while (navigator.canPop()) navigator.pop();
+  };
   const mode = useAtomValue(themeModeProvider);
   const setMode = useSetAtom(setThemeMode);
   const ttsEnabled = useAtomValue(ttsEnabledProvider);
@@ -87,6 +101,11 @@ export function ProfileScreen() {
           <ListItemText primary="Términos y Condiciones" />
         </ListItemButton>
       </List>
+      <Box sx={{ px: 2, pt: 1, pb: 4 }}>
+        <Button fullWidth variant="outlined" color="error" startIcon={<LogoutIcon />} onClick={() => void signOut()}>
+          Cerrar Sesión
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -1,11 +1,25 @@
-import { AuthError, NO_CURRENT_USER, type AuthCredential, type AuthPlatform, type AuthUser } from './types';
+import {
+  AuthError,
+  GOOGLE_PROVIDER,
+  NO_CURRENT_USER,
+  PASSWORD_PROVIDER,
+  type AuthCredential,
+  type AuthPlatform,
+  type AuthUser,
+  type GoogleSignInResult,
+} from './types';
 
 interface Account {
   uid: string;
   email: string;
-  password: string;
+  /** Null for an account that signs in with Google only. */
+  password: string | null;
   displayName: string | null;
+  providerIds: string[];
 }
+
+/** What the memory Google picker answers: an account, a back-out, or a refusal. */
+export type MemoryGooglePick = { email: string; displayName: string | null } | 'cancel' | Error;
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
@@ -21,11 +35,16 @@ export class MemoryAuth implements AuthPlatform {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private nextUid = 1;
   private tokenSerial = 0;
+  /** The account the Google picker answers with next. */
+  googlePick: MemoryGooglePick = 'cancel';
+  private googleSession = false;
+  /** Calls that reached Google: "sign-in", "reauthenticate", "disconnect". */
+  readonly googleCalls: string[] = [];
 
   /** Starts with `remembered` signed in, as after a restart. */
   static signedIn(remembered: { email: string; password: string; displayName?: string | null }): MemoryAuth {
     const auth = new MemoryAuth();
-    const account = auth.addAccount(remembered.email, remembered.password, remembered.displayName ?? null);
+    const account = auth.addAccount(remembered.email, remembered.password, remembered.displayName ?? null, [PASSWORD_PROVIDER]);
     auth.user = userOf(account);
     return auth;
   }
@@ -57,11 +76,50 @@ export class MemoryAuth implements AuthPlatform {
     return this.become(account);
   }
 
+  async signInWithGoogle(): Promise<GoogleSignInResult | null> {
+    this.googleCalls.push('sign-in');
+    const pick = this.googlePick;
+    if (pick === 'cancel') return null;
+    if (pick instanceof Error) throw pick;
+    // A new Firebase user starts without a name; the service fills it in.
+    const account = this.accounts.get(pick.email.toLowerCase()) ?? this.addAccount(pick.email, null, null, [GOOGLE_PROVIDER]);
+    if (!account.providerIds.includes(GOOGLE_PROVIDER)) account.providerIds.push(GOOGLE_PROVIDER);
+    this.googleSession = true;
+    return { credential: this.become(account), googleDisplayName: pick.displayName };
+  }
+
+  async updateDisplayName(name: string | null): Promise<AuthUser> {
+    const user = this.requireUser();
+    const account = this.accountOf(user.uid)!;
+    account.displayName = name;
+    this.user = userOf(account);
+    return this.user;
+  }
+
+  async reauthenticateWithGoogle(): Promise<void> {
+    const user = this.requireUser();
+    this.googleCalls.push('reauthenticate');
+    const pick = this.googlePick;
+    if (pick === 'cancel') throw new AuthError('popup-closed-by-user', 'The picker was closed');
+    if (pick instanceof Error) throw pick;
+    if (this.accounts.get(pick.email.toLowerCase())?.uid !== user.uid) throw new AuthError('user-mismatch', 'The credential is for another user');
+    this.googleSession = true;
+  }
+
+  async hasGoogleSession(): Promise<boolean> {
+    return this.googleSession;
+  }
+
+  async disconnectGoogle(): Promise<void> {
+    this.googleCalls.push('disconnect');
+    this.googleSession = false;
+  }
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthCredential> {
     checkEmail(email);
     if (password.length < 6) throw new AuthError('weak-password', 'Password should be at least 6 characters');
     if (this.accounts.has(email.toLowerCase())) throw new AuthError('email-already-in-use', 'EMAIL_EXISTS');
-    return this.become(this.addAccount(email, password, null));
+    return this.become(this.addAccount(email, password, null, [PASSWORD_PROVIDER]));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -88,10 +146,23 @@ export class MemoryAuth implements AuthPlatform {
     this.setUser(null);
   }
 
-  private addAccount(email: string, password: string, displayName: string | null): Account {
-    const account = { uid: `memory-uid-${this.nextUid++}`, email, password, displayName };
+  /** Signs in without a password, as another device might have (tests). */
+  becomeAccount(email: string): AuthCredential {
+    const account = this.accounts.get(email.toLowerCase());
+    if (!account) throw new AuthError('user-not-found', 'EMAIL_NOT_FOUND');
+    return this.become(account);
+  }
+
+  /** An account that exists already, as made elsewhere; not signed in. */
+  addAccount(email: string, password: string | null, displayName: string | null, providerIds: string[]): Account {
+    const account = { uid: `memory-uid-${this.nextUid++}`, email, password, displayName, providerIds: [...providerIds] };
     this.accounts.set(email.toLowerCase(), account);
     return account;
+  }
+
+  private accountOf(uid: string): Account | undefined {
+    for (const account of this.accounts.values()) if (account.uid === uid) return account;
+    return undefined;
   }
 
   private become(account: Account): AuthCredential {
@@ -112,7 +183,7 @@ export class MemoryAuth implements AuthPlatform {
 }
 
 function userOf(account: Account): AuthUser {
-  return { uid: account.uid, email: account.email, displayName: account.displayName };
+  return { uid: account.uid, email: account.email, displayName: account.displayName, providerIds: [...account.providerIds] };
 }
 
 function checkEmail(email: string): void {

@@ -12,11 +12,24 @@ export interface AuthUser {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
+  /** How the account signs in: "password", "google.com". */
+  readonly providerIds: readonly string[];
 }
+
+export const PASSWORD_PROVIDER = 'password';
+export const GOOGLE_PROVIDER = 'google.com';
+/** The one scope the Google sign-in asks for: the app's own folder on the user's Drive. */
+export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
 
 /** What a sign-in or registration gives back. */
 export interface AuthCredential {
   readonly user: AuthUser;
+}
+
+/** A Google sign-in: the Firebase credential and the name on the Google account. */
+export interface GoogleSignInResult {
+  readonly credential: AuthCredential;
+  readonly googleDisplayName: string | null;
 }
 
 /**
@@ -53,6 +66,20 @@ export interface AuthPlatform {
   /** Fails with "no-current-user" when nobody is signed in. */
   deleteCurrentUser(): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Picks a Google account and signs in to Firebase with its credential.
+   * Null when the person closed the picker. Must be called straight from a
+   * press, or the browser blocks the picker window.
+   */
+  signInWithGoogle(): Promise<GoogleSignInResult | null>;
+  /** Sets the current user's display name; the updated user. */
+  updateDisplayName(name: string | null): Promise<AuthUser>;
+  /** Fails with "no-current-user" when nobody is signed in. */
+  reauthenticateWithGoogle(): Promise<void>;
+  /** True while a Google account of this process is signed in (with its Drive grant). */
+  hasGoogleSession(): Promise<boolean>;
+  /** Signs the Google account out and revokes its grant. */
+  disconnectGoogle(): Promise<void>;
 }
 
 export const NO_CURRENT_USER = 'no-current-user';

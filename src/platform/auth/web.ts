@@ -1,7 +1,9 @@
 import { FirebaseError, getApp, getApps, initializeApp } from 'firebase/app';
 import {
   EmailAuthProvider,
+  GoogleAuthProvider,
   browserLocalPersistence,
+  browserPopupRedirectResolver,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
@@ -11,15 +13,41 @@ import {
   onAuthStateChanged,
   reauthenticateWithCredential,
   sendPasswordResetEmail,
+  getAdditionalUserInfo,
+  reauthenticateWithPopup,
+  signInWithCredential,
   signInWithEmailAndPassword,
+  signInWithPopup,
   signOut,
+  updateProfile,
   type Auth,
   type User,
+  type UserCredential,
 } from 'firebase/auth';
-import { AuthError, NO_CURRENT_USER, type AuthCredential, type AuthPlatform, type AuthUser, type FirebaseSettings } from './types';
+import {
+  AuthError,
+  DRIVE_APPDATA_SCOPE,
+  NO_CURRENT_USER,
+  type AuthCredential,
+  type AuthPlatform,
+  type AuthUser,
+  type FirebaseSettings,
+  type GoogleSignInResult,
+} from './types';
 
-// Firebase Authentication through the JS SDK. No popup/redirect resolver
-// yet: without one the SDK loads no hidden iframe from the auth domain.
+// Firebase Authentication through the JS SDK. The popup resolver is given
+// per call, not at set-up, so no hidden iframe from the auth domain loads
+// until someone presses the Google button.
+
+/** Picker outcomes that mean "the person backed out", not a failure. */
+const CANCELLED = new Set(['popup-closed-by-user', 'cancelled-popup-request', 'user-cancelled']);
+
+/** Claims of the unsigned ID token the Auth emulator takes as a Google account (tests only). */
+export interface FakeGoogleAccount {
+  sub: string;
+  email: string;
+  name?: string;
+}
 
 export function createWebAuth(settings: FirebaseSettings): AuthPlatform {
   const options = { apiKey: settings.apiKey, projectId: settings.projectId, authDomain: settings.authDomain };
@@ -34,11 +62,32 @@ export function createWebAuth(settings: FirebaseSettings): AuthPlatform {
   // Before any other call on the instance. A failure here must not leave a
   // build meant for the emulator talking to the real service, so it throws.
   if (settings.emulatorUrl) connectAuthEmulator(auth, settings.emulatorUrl, { disableWarnings: true });
-  return new WebAuth(auth);
+  return new WebAuth(auth, settings.emulatorUrl !== null);
 }
 
-class WebAuth implements AuthPlatform {
-  constructor(private readonly auth: Auth) {}
+function googleProvider(): GoogleAuthProvider {
+  const provider = new GoogleAuthProvider();
+  provider.addScope(DRIVE_APPDATA_SCOPE);
+  return provider;
+}
+
+export class WebAuth implements AuthPlatform {
+  /** The Google grant of this process; kept in memory only, never stored. */
+  private googleAccessToken: string | null = null;
+  private googleSignedIn = false;
+  /** Set by browser tests: the Google picker answers with this account, or backs out. */
+  private fakeGoogle: FakeGoogleAccount | 'cancel' | null = null;
+
+  constructor(
+    private readonly auth: Auth,
+    private readonly emulator: boolean,
+  ) {}
+
+  /** Only against the emulator, which takes unsigned Google ID tokens. */
+  useFakeGoogleAccount(account: FakeGoogleAccount | 'cancel' | null): void {
+    if (!this.emulator) throw new Error('A fake Google account works against the Auth emulator only');
+    this.fakeGoogle = account;
+  }
 
   currentUser(): AuthUser | null {
     return userOf(this.auth.currentUser);
@@ -86,6 +135,72 @@ class WebAuth implements AuthPlatform {
     return platformCall(() => signOut(this.auth));
   }
 
+  async signInWithGoogle(): Promise<GoogleSignInResult | null> {
+    let result: UserCredential;
+    try {
+      result = await this.googleCredential();
+    } catch (e) {
+      const error = converted(e);
+      if (error instanceof AuthError && CANCELLED.has(error.code)) return null;
+      throw error;
+    }
+    this.googleAccessToken = GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? null;
+    this.googleSignedIn = true;
+    const profile = getAdditionalUserInfo(result)?.profile;
+    const name = typeof profile?.name === 'string' ? profile.name : null;
+    return { credential: credentialOf(result.user), googleDisplayName: name };
+  }
+
+  private googleCredential(): Promise<UserCredential> {
+    const fake = this.fakeGoogle;
+    if (fake === 'cancel') return Promise.reject(new AuthError('popup-closed-by-user', 'The picker was closed'));
+    if (fake) return signInWithCredential(this.auth, GoogleAuthProvider.credential(JSON.stringify({ ...fake, email_verified: true })));
+    // Nothing may be awaited before this: the popup must open within the press.
+    return signInWithPopup(this.auth, googleProvider(), browserPopupRedirectResolver);
+  }
+
+  updateDisplayName(name: string | null): Promise<AuthUser> {
+    return platformCall(async () => {
+      const user = this.requireUser();
+      await updateProfile(user, { displayName: name });
+      return userOf(user)!;
+    });
+  }
+
+  reauthenticateWithGoogle(): Promise<void> {
+    return platformCall(async () => {
+      const user = this.requireUser();
+      const fake = this.fakeGoogle;
+      if (fake === 'cancel') throw new AuthError('popup-closed-by-user', 'The picker was closed');
+      if (fake) {
+        await reauthenticateWithCredential(user, GoogleAuthProvider.credential(JSON.stringify({ ...fake, email_verified: true })));
+        return;
+      }
+      const result = await reauthenticateWithPopup(user, googleProvider(), browserPopupRedirectResolver);
+      this.googleAccessToken = GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? this.googleAccessToken;
+      this.googleSignedIn = true;
+    });
+  }
+
+  async hasGoogleSession(): Promise<boolean> {
+    return this.googleSignedIn;
+  }
+
+  async disconnectGoogle(): Promise<void> {
+    const token = this.googleAccessToken;
+    this.googleAccessToken = null;
+    this.googleSignedIn = false;
+    // The emulator's grants are fake; a real one is revoked at Google so the
+    // next Drive backup asks for access again.
+    if (token === null || this.emulator) return;
+    const response = await fetch('https://oauth2.googleapis.com/revoke', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    if (!response.ok && response.status !== 400) throw new Error(`Google did not revoke the grant (${response.status})`);
+  }
+
   private requireUser(): User {
     const user = this.auth.currentUser;
     if (!user) throw new AuthError(NO_CURRENT_USER, 'Nobody is signed in');
@@ -94,7 +209,8 @@ class WebAuth implements AuthPlatform {
 }
 
 function userOf(user: User | null): AuthUser | null {
-  return user ? { uid: user.uid, email: user.email, displayName: user.displayName } : null;
+  if (!user) return null;
+  return { uid: user.uid, email: user.email, displayName: user.displayName, providerIds: user.providerData.map((p) => p.providerId) };
 }
 
 function credentialOf(user: User): AuthCredential {
@@ -124,6 +240,12 @@ export interface QuelvoraAuthHook {
   signOut(): Promise<void>;
   uid(): string | null;
   idToken(): Promise<string | null>;
+  /** Signs in through the app's Google path with this emulator account; resolves to the uid, or null when backed out. */
+  signInWithGoogle(account: FakeGoogleAccount | 'cancel'): Promise<string | null>;
+  /** What the Google button's picker answers from now on (emulator builds only). */
+  useFakeGoogleAccount(account: FakeGoogleAccount | 'cancel' | null): void;
+  /** The current user's name and sign-in providers. */
+  profile(): { displayName: string | null; email: string | null; providerIds: readonly string[] } | null;
 }
 
 declare global {
@@ -139,9 +261,14 @@ export interface AuthHookTarget {
   registerWithEmailAndPassword(email: string, password: string): Promise<AuthCredential | null>;
   signOut(): Promise<void>;
   getIdToken(): Promise<string | null>;
+  signInWithGoogle(): Promise<AuthCredential | null>;
 }
 
-export function installAuthDebugHook(service: AuthHookTarget): void {
+export function installAuthDebugHook(service: AuthHookTarget, platform: AuthPlatform): void {
+  const fakeGoogle = (account: FakeGoogleAccount | 'cancel' | null) => {
+    if (!(platform instanceof WebAuth)) throw new Error('sign-in is not set up in this build');
+    platform.useFakeGoogleAccount(account);
+  };
   // An Error with the code crosses into the test; AuthError's own fields would not.
   const plain = async <T>(run: () => Promise<T>): Promise<T> => {
     try {
@@ -160,5 +287,16 @@ export function installAuthDebugHook(service: AuthHookTarget): void {
     signOut: () => plain(() => service.signOut()),
     uid: () => service.currentUser?.uid ?? null,
     idToken: () => plain(() => service.getIdToken()),
+    signInWithGoogle: (account) =>
+      plain(async () => {
+        fakeGoogle(account);
+        const credential = await service.signInWithGoogle();
+        return credential ? credential.user.uid : null;
+      }),
+    useFakeGoogleAccount: fakeGoogle,
+    profile: () => {
+      const user = service.currentUser;
+      return user ? { displayName: user.displayName, email: user.email, providerIds: user.providerIds } : null;
+    },
   };
 }
