@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alarmIdOf,
   alarmItemMapOf,
@@ -7,6 +7,7 @@ import {
   dueAt,
   GRACE_MS,
   isCustomSoundPath,
+  nextOccurrence,
   notificationTextOf,
   openedAlarmIdOf,
   type ArmedAlarm,
@@ -15,8 +16,8 @@ import { PlatformError, type ChannelValue } from './types';
 
 const NOW = Date.UTC(2025, 2, 10, 14, 0, 0);
 
-function armed(id: number, triggerAt: number): ArmedAlarm {
-  return { id, triggerAt, payload: { schedule_id: id, trigger_at: triggerAt } };
+function armed(id: number, triggerAt: number, repeat: { [key: string]: ChannelValue } = {}): ArmedAlarm {
+  return { id, triggerAt, payload: { schedule_id: id, trigger_at: triggerAt, ...repeat } };
 }
 
 const fullPayload = {
@@ -56,6 +57,72 @@ describe('due selection', () => {
 
   it('takes a grace window of its own', () => {
     expect(dueAt([armed(1, NOW - 2000)], NOW, 1000).stale).toHaveLength(1);
+  });
+
+  it('arms the repeating ones again, rung or too late, with their map moved to the new time', () => {
+    const daily = { frequency_type: 'daily', interval_hours: null };
+    const alarms = [
+      armed(1, NOW - 60_000, daily),
+      armed(2, NOW - GRACE_MS - 60_000, { frequency_type: 'interval', interval_hours: 6 }),
+      armed(3, NOW - 60_000, { frequency_type: 'specific_days' }),
+      armed(10004, NOW - 60_000, { frequency_type: null }),
+      armed(5, NOW + 60_000, daily),
+    ];
+    const { again } = dueAt(alarms, NOW);
+    const nextDay = NOW - 60_000 + 86_400_000;
+    const nextStep = NOW - GRACE_MS - 60_000 + 6 * 3_600_000;
+    expect(again).toEqual([
+      { id: 1, triggerAt: nextDay, payload: { schedule_id: 1, trigger_at: nextDay, ...daily } },
+      { id: 2, triggerAt: nextStep, payload: { schedule_id: 2, trigger_at: nextStep, frequency_type: 'interval', interval_hours: 6 } },
+    ]);
+  });
+});
+
+describe('next occurrence of a repeating alarm', () => {
+  // A zone with daylight saving: 2025-03-09 02:00 jumps to 03:00, 2025-11-02 02:00 falls back to 01:00.
+  let previous: string | undefined;
+  beforeAll(() => {
+    previous = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = previous;
+  });
+
+  /** Local wall-clock text of this zone. */
+  const at = (local: string) => new Date(local).getTime();
+
+  it.each<[string, string, number | null, string, string, string]>([
+    ['daily, rung on time', 'daily', null, '2025-03-10T08:00', '2025-03-10T08:00', '2025-03-11T08:00'],
+    ['daily, across the spring change (23 hours)', 'daily', null, '2025-03-08T08:00', '2025-03-08T08:00:01', '2025-03-09T08:00'],
+    ['daily, across the autumn change (25 hours)', 'daily', null, '2025-11-01T08:00', '2025-11-01T08:00', '2025-11-02T08:00'],
+    ['daily, found days late after its time', 'daily', null, '2025-03-05T08:00', '2025-03-10T09:00', '2025-03-11T08:00'],
+    ['daily, found days late before its time', 'daily', null, '2025-03-05T08:00', '2025-03-10T07:59', '2025-03-10T08:00'],
+    ['daily, found exactly at its next time', 'daily', null, '2025-03-09T08:00', '2025-03-10T08:00', '2025-03-11T08:00'],
+    ['daily, in the hour the spring change skips', 'daily', null, '2025-03-08T02:30', '2025-03-08T02:30', '2025-03-09T03:30'],
+    ['daily, past the skipped hour keeps its time', 'daily', null, '2025-03-08T02:30', '2025-03-09T04:00', '2025-03-10T02:30'],
+    ['interval, rung on time', 'interval', 8, '2025-03-10T08:00', '2025-03-10T08:00', '2025-03-10T16:00'],
+    ['interval, elapsed hours across the spring change', 'interval', 4, '2025-03-09T00:00', '2025-03-09T00:00', '2025-03-09T05:00'],
+    ['interval, found late: the next whole step', 'interval', 2, '2025-03-10T08:00', '2025-03-10T11:00', '2025-03-10T12:00'],
+    ['interval, found on a step: the one after', 'interval', 2, '2025-03-10T08:00', '2025-03-10T10:00', '2025-03-10T12:00'],
+    ['interval, no step given: 8 hours', 'interval', null, '2025-03-10T08:00', '2025-03-10T08:00', '2025-03-10T16:00'],
+    ['interval, a step of 0: 8 hours', 'interval', 0, '2025-03-10T08:00', '2025-03-10T09:00', '2025-03-10T16:00'],
+  ])('%s', (_, frequencyType, intervalHours, trigger, now, expected) => {
+    const alarm = armed(3, at(trigger), { frequency_type: frequencyType, interval_hours: intervalHours });
+    expect(new Date(nextOccurrence(alarm, at(now))!).toString()).toBe(new Date(at(expected)).toString());
+  });
+
+  it('checks the zone really changes its offset', () => {
+    expect(new Date(at('2025-03-08T08:00')).getTimezoneOffset()).toBe(300);
+    expect(new Date(at('2025-03-09T08:00')).getTimezoneOffset()).toBe(240);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ['weekday alarms', 'specific_days'],
+    ['snooze alarms', null],
+    ['other frequencies', 'weekly'],
+  ])('leaves %s to the app', (_, frequencyType) => {
+    expect(nextOccurrence(armed(3, NOW, { frequency_type: frequencyType, interval_hours: 8 }), NOW)).toBeNull();
   });
 });
 
