@@ -83,6 +83,11 @@ async function settle(page: Page): Promise<void> {
   await invoke(page, 'cancelAlarm', { schedule_id: 9999 });
 }
 
+/** Someone at the page: a key press, which the host takes for a person being there. */
+async function touch(page: Page): Promise<void> {
+  await page.keyboard.press('Shift');
+}
+
 const armedTimes = async (page: Page) =>
   (await armedAlarms(page)).map((a) => ({ id: a.id, triggerAt: a.triggerAt, trigger_at: a.payload.trigger_at })).sort((a, b) => a.id - b.id);
 
@@ -502,14 +507,19 @@ test.describe('the alarm sound', () => {
     { name: 'the bundled sound when the preference points outside the documents directory', file: '/tmp/custom_alarm_sound.wav', preference: '/tmp/custom_alarm_sound.wav', source: BUNDLED },
   ];
   for (const c of cases) {
-    test(`loops ${c.name} until stopAlarmSound`, async ({ page }) => {
+    test(`loops ${c.name} until stopAlarmSound once someone is at the page`, async ({ page }) => {
       await openHost(page);
       if (c.file) await writeWav(page, c.file);
       if (c.preference) await chooseSound(page, c.preference);
       await arm(page, dose(3, T0 + MINUTE));
+      await touch(page);
       await page.clock.runFor(MINUTE + SECOND);
 
       await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.sound())).toEqual({ playing: true, looping: true, source: expect.stringMatching(c.source) });
+      // The alarm screen asks as it opens; nobody has touched the page since the alarm came due.
+      expect(await invoke(page, 'stopAlarmSound')).toBe(true);
+      expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+      await touch(page);
       expect(await invoke(page, 'stopAlarmSound')).toBe(true);
       expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
     });
@@ -532,11 +542,15 @@ test.describe('the alarm sound', () => {
     await arm(page, dose(3, T0 + MINUTE), dose(4, T0 + 2 * MINUTE));
     await page.clock.runFor(MINUTE + SECOND);
     await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+    await touch(page);
     await invoke(page, 'stopAlarmSound');
     expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
 
     await page.clock.runFor(MINUTE);
     await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+    // The touch before this alarm came due does not silence it.
+    await invoke(page, 'stopAlarmSound');
+    expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
     expect(await calls(page)).toEqual(triggered([dose(3, T0 + MINUTE)], [dose(4, T0 + 2 * MINUTE)]));
   });
 });

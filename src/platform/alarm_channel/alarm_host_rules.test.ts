@@ -10,7 +10,10 @@ import {
   nextOccurrence,
   notificationTextOf,
   openedAlarmIdOf,
+  QUIET,
+  ringStep,
   type ArmedAlarm,
+  type RingEvent,
 } from './alarm_host_rules';
 import { PlatformError, type ChannelValue } from './types';
 
@@ -123,6 +126,44 @@ describe('next occurrence of a repeating alarm', () => {
     ['other frequencies', 'weekly'],
   ])('leaves %s to the app', (_, frequencyType) => {
     expect(nextOccurrence(armed(3, NOW, { frequency_type: frequencyType, interval_hours: 8 }), NOW)).toBeNull();
+  });
+});
+
+describe('when the alarm sound may stop', () => {
+  // Steps in order; "hidden:" before a step means the page is not visible then.
+  const cases: [string, string[], number | null][] = [
+    ['the alarm screen opening asks at once: it keeps ringing', ['due', 'stopAsked'], null],
+    ['a touch since the alarm came due, on a visible page', ['due', 'press', 'pressDone', 'stopAsked'], 3],
+    ['a touch before the alarm came due does not count', ['press', 'pressDone', 'due', 'stopAsked'], null],
+    ['a hidden page is never silenced', ['due', 'press', 'pressDone', 'hidden:stopAsked'], null],
+    ['a later alarm wants a touch of its own', ['due', 'press', 'pressDone', 'due', 'stopAsked'], null],
+    ['a stop asked in the background is given by the next touch', ['due', 'hidden:stopAsked', 'press', 'pressDone'], 3],
+    ['a click counts as a touch', ['due', 'stopAsked', 'click', 'pressDone'], 3],
+    [
+      'the press that turns the sound on, and its click, do not silence it',
+      ['due', 'stopAsked', 'press', 'unlock', 'stopAsked', 'pressDone', 'click', 'pressDone'],
+      null,
+    ],
+    ['the press after that does', ['due', 'stopAsked', 'press', 'unlock', 'pressDone', 'click', 'pressDone', 'press', 'pressDone'], 8],
+    ['an answer after it does', ['due', 'press', 'unlock', 'pressDone', 'click', 'press', 'stopAsked'], 6],
+    ['an unlock outside a press takes nothing back', ['due', 'press', 'pressDone', 'unlock', 'stopAsked'], 4],
+    ['asking when nothing rings is harmless', ['stopAsked'], 0],
+  ];
+  it.each(cases)('%s', (_, steps, silencedAt) => {
+    let state = QUIET;
+    let silenced: number | null = null;
+    steps.forEach((step, i) => {
+      const hidden = step.startsWith('hidden:');
+      const result = ringStep(state, step.replace('hidden:', '') as RingEvent, !hidden);
+      state = result.state;
+      if (result.silence && silenced === null) silenced = i;
+    });
+    expect(silenced).toBe(silencedAt);
+  });
+
+  it('is quiet again once silenced: the next alarm starts afresh', () => {
+    const { state } = ringStep({ ...QUIET, ringing: true, touched: true, stopWanted: true }, 'stopAsked', true);
+    expect(state).toMatchObject({ ringing: false, touched: false, stopWanted: false });
   });
 });
 

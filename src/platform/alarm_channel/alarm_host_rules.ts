@@ -129,6 +129,65 @@ export function nextOccurrence(alarm: ArmedAlarm, now: number): number | null {
 }
 
 /**
+ * What the host knows of people at the page while an alarm rings. The sound
+ * is only silenced once someone is there: the page visible and touched (or
+ * clicked, or a key pressed) since the latest alarm came due.
+ */
+export interface RingState {
+  readonly ringing: boolean;
+  /** A touch since the latest alarm came due, the one that turned a held-back sound on aside. */
+  readonly touched: boolean;
+  /** The app asked for silence before anyone was there: the next touch gives it. */
+  readonly stopWanted: boolean;
+  /** The press under way: none, an ordinary one, or the one that turned the sound on (until the next press). */
+  readonly press: 'none' | 'touch' | 'unlock';
+  /** `touched` as it was before the press under way, to take an unlocking press back. */
+  readonly touchedBefore: boolean;
+}
+
+export const QUIET: RingState = { ringing: false, touched: false, stopWanted: false, press: 'none', touchedBefore: false };
+
+export type RingEvent =
+  /** An alarm came due. */
+  | 'due'
+  /** A pointer went down or a key was pressed (seen first, before the page's own handlers). */
+  | 'press'
+  /** A click, seen first: the end of a tap, or a press of its own (keyboard, assistive tools). */
+  | 'click'
+  /** The page says the press under way was to turn a held-back sound on. */
+  | 'unlock'
+  /** A press or click has passed the page's own handlers. */
+  | 'pressDone'
+  /** The app asked for silence. */
+  | 'stopAsked';
+
+/** One step of the ringing rule; `silence` says the sound must stop now. */
+export function ringStep(state: RingState, event: RingEvent, visible: boolean): { state: RingState; silence: boolean } {
+  const quiet = { state: { ...QUIET, press: state.press }, silence: true };
+  switch (event) {
+    case 'due':
+      return { state: { ...QUIET, ringing: true }, silence: false };
+    case 'click':
+      // The click that ends the unlocking tap belongs to it.
+      if (state.press === 'unlock') return { state, silence: false };
+      return { state: { ...state, press: 'touch', touchedBefore: state.touched, touched: true }, silence: false };
+    case 'press':
+      return { state: { ...state, press: 'touch', touchedBefore: state.touched, touched: true }, silence: false };
+    case 'unlock':
+      if (state.press !== 'touch') return { state, silence: false };
+      return { state: { ...state, press: 'unlock', touched: state.touchedBefore }, silence: false };
+    case 'pressDone': {
+      if (state.press === 'unlock') return { state, silence: false };
+      if (state.ringing && state.stopWanted && state.touched && visible) return quiet;
+      return { state: { ...state, press: 'none' }, silence: false };
+    }
+    case 'stopAsked':
+      if (!state.ringing || (visible && state.touched)) return quiet;
+      return { state: { ...state, stopWanted: true }, silence: false };
+  }
+}
+
+/**
  * The eight AlarmItem keys, in the app's order, from what was armed. The id
  * is the alarm's own (a snooze keeps its +10000); a missing value goes as
  * null so the app's defaults apply, and values are passed on unchanged.
