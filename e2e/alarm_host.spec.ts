@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import config from '../playwright.config';
+import { armedAlarms } from './app_page';
 import type { QuelvoraAlarmsDebug } from '../src/platform/alarm_channel/debug_hook';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
@@ -17,6 +18,7 @@ const T0 = Date.parse('2025-03-10T08:00:00-06:00');
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 type Dose = { [key: string]: ChannelValue };
 
@@ -80,6 +82,14 @@ async function arm(page: Page, ...doses: Dose[]): Promise<void> {
 async function settle(page: Page): Promise<void> {
   await invoke(page, 'cancelAlarm', { schedule_id: 9999 });
 }
+
+/** Someone at the page: a key press, which the host takes for a person being there. */
+async function touch(page: Page): Promise<void> {
+  await page.keyboard.press('Shift');
+}
+
+const armedTimes = async (page: Page) =>
+  (await armedAlarms(page)).map((a) => ({ id: a.id, triggerAt: a.triggerAt, trigger_at: a.payload.trigger_at })).sort((a, b) => a.id - b.id);
 
 function calls(page: Page): Promise<QuelvoraAlarmsDebug['calls']> {
   return page.evaluate(() => window.__quelvoraAlarms!.calls);
@@ -151,7 +161,7 @@ test.describe('the browser alarm host', () => {
 
       await page.clock.runFor(3 * MINUTE);
       await expect.poll(() => calls(page)).toEqual(triggered(c.doses, [later]));
-      // Fired alarms are off the armed set: the app arms the next dose itself.
+      // A fired alarm rings once; a daily one next at tomorrow's time.
       await page.clock.runFor(10 * MINUTE);
       await settle(page);
       expect(await calls(page)).toHaveLength(2);
@@ -243,7 +253,7 @@ test.describe('the browser alarm host', () => {
         launched: [7, 10002],
       },
       {
-        name: 'is dropped when it fell due more than four hours before the page opened',
+        name: 'is not rung when it fell due more than four hours before the page opened',
         doses: [dose(7, T0 + 10 * MINUTE), dose(8, T0 + 4 * HOUR)],
         openAt: T0 + 10 * MINUTE + 4 * HOUR + MINUTE,
         launched: [8],
@@ -264,6 +274,74 @@ test.describe('the browser alarm host', () => {
         expect(await calls(page)).toEqual([]);
       });
     }
+  });
+
+  test.describe('repeating alarms', () => {
+    test('a daily one rings and stays armed for the same time tomorrow, when it rings again', async ({ page }) => {
+      await openHost(page);
+      const d = dose(3, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.runFor(MINUTE + SECOND);
+      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      const tomorrow = T0 + MINUTE + DAY;
+      expect(await armedTimes(page)).toEqual([{ id: 3, triggerAt: tomorrow, trigger_at: tomorrow }]);
+
+      await page.clock.fastForward(DAY - 10 * SECOND);
+      await settle(page);
+      expect(await calls(page)).toHaveLength(1);
+      await page.clock.runFor(20 * SECOND);
+      await expect.poll(() => calls(page)).toEqual(triggered([d], [d]));
+      expect(await armedTimes(page)).toEqual([{ id: 3, triggerAt: tomorrow + DAY, trigger_at: tomorrow + DAY }]);
+    });
+
+    test('an interval one found late rings and is armed at its next whole step', async ({ page }) => {
+      await openHost(page);
+      await page.clock.pauseAt(T0 + 5 * SECOND);
+      const d = dose(4, T0 + MINUTE, { frequency_type: 'interval', interval_hours: 2 });
+      await arm(page, d);
+      // The tab slept three hours past the dose: still within the grace window.
+      await page.clock.setSystemTime(T0 + MINUTE + 3 * HOUR);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      const next = T0 + MINUTE + 4 * HOUR;
+      expect(await armedTimes(page)).toEqual([{ id: 4, triggerAt: next, trigger_at: next }]);
+    });
+
+    test('found more than four hours late at start, they are not rung but armed again', async ({ page }) => {
+      await openHost(page);
+      const due = T0 + 10 * MINUTE;
+      await arm(
+        page,
+        dose(7, due),
+        dose(8, due, { frequency_type: 'interval', interval_hours: 6 }),
+        dose(9, due, { frequency_type: 'specific_days' }),
+      );
+      await page.goto('about:blank');
+      await page.clock.setSystemTime(due + 5 * HOUR);
+      await visit(page);
+
+      await expectLaunch(page, []);
+      await settle(page);
+      expect(await calls(page)).toEqual([]);
+      // Weekday alarms are the app's to arm again.
+      expect(await armedTimes(page)).toEqual([
+        { id: 7, triggerAt: due + DAY, trigger_at: due + DAY },
+        { id: 8, triggerAt: due + 6 * HOUR, trigger_at: due + 6 * HOUR },
+      ]);
+    });
+
+    test('a snooze alarm rings once and is not repeated', async ({ page }) => {
+      await openHost(page);
+      const d = dose(10003, T0 + MINUTE);
+      await arm(page, d);
+      await page.clock.runFor(MINUTE + SECOND);
+      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      expect(await armedTimes(page)).toEqual([]);
+      await page.clock.fastForward(DAY);
+      await page.clock.runFor(MINUTE);
+      await settle(page);
+      expect(await calls(page)).toHaveLength(1);
+    });
   });
 
   test.describe('notifications', () => {
@@ -429,14 +507,19 @@ test.describe('the alarm sound', () => {
     { name: 'the bundled sound when the preference points outside the documents directory', file: '/tmp/custom_alarm_sound.wav', preference: '/tmp/custom_alarm_sound.wav', source: BUNDLED },
   ];
   for (const c of cases) {
-    test(`loops ${c.name} until stopAlarmSound`, async ({ page }) => {
+    test(`loops ${c.name} until stopAlarmSound once someone is at the page`, async ({ page }) => {
       await openHost(page);
       if (c.file) await writeWav(page, c.file);
       if (c.preference) await chooseSound(page, c.preference);
       await arm(page, dose(3, T0 + MINUTE));
+      await touch(page);
       await page.clock.runFor(MINUTE + SECOND);
 
       await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.sound())).toEqual({ playing: true, looping: true, source: expect.stringMatching(c.source) });
+      // The alarm screen asks as it opens; nobody has touched the page since the alarm came due.
+      expect(await invoke(page, 'stopAlarmSound')).toBe(true);
+      expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+      await touch(page);
       expect(await invoke(page, 'stopAlarmSound')).toBe(true);
       expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
     });
@@ -459,11 +542,15 @@ test.describe('the alarm sound', () => {
     await arm(page, dose(3, T0 + MINUTE), dose(4, T0 + 2 * MINUTE));
     await page.clock.runFor(MINUTE + SECOND);
     await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+    await touch(page);
     await invoke(page, 'stopAlarmSound');
     expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
 
     await page.clock.runFor(MINUTE);
     await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
+    // The touch before this alarm came due does not silence it.
+    await invoke(page, 'stopAlarmSound');
+    expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
     expect(await calls(page)).toEqual(triggered([dose(3, T0 + MINUTE)], [dose(4, T0 + 2 * MINUTE)]));
   });
 });

@@ -51,6 +51,8 @@ function main(): void {
     preferences,
     sqlite,
     alarmChannel,
+    // The page that rings is the page that shows the alarm screen.
+    alarmRinger: alarmChannel,
     secureStore: new WebSecureStore(),
     clock: systemClock,
     speech: new WebSpeechEngine(),

@@ -1,5 +1,5 @@
 import { atom, createStore, type Atom, type Getter } from 'jotai';
-import type { MethodChannel } from '../platform/alarm_channel/types';
+import type { AlarmRinger, MethodChannel } from '../platform/alarm_channel/types';
 import type { Clock } from '../platform/clock/types';
 import type { FilePicker } from '../platform/file_picker/types';
 import type { ExternalUrlOpener } from '../platform/external_url/types';
@@ -27,6 +27,8 @@ export interface PlatformPorts {
   sqlite: SqliteHost;
   /** The channel to the alarm service ("com.quelvora/alarms"). */
   alarmChannel: MethodChannel;
+  /** Whether the alarm's sound waits for a touch, and the touch that turns it on. */
+  alarmRinger: AlarmRinger;
   speech: SpeechEngine;
   filePicker: FilePicker;
   /** The HTTPS client the REST client sends through. */

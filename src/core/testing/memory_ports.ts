@@ -1,4 +1,4 @@
-import { RecordingChannel } from '../../platform/alarm_channel/memory';
+import { MemoryAlarmRinger, RecordingChannel } from '../../platform/alarm_channel/memory';
 import { FixedClock } from '../../platform/clock/memory';
 import { MemoryExternalUrlOpener } from '../../platform/external_url/memory';
 import { MemoryFilePicker } from '../../platform/file_picker/memory';
@@ -31,6 +31,7 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     preferences: new MemoryPreferences(),
     clock: new FixedClock('2026-03-04T10:00:00'),
     alarmChannel: new RecordingChannel(),
+    alarmRinger: new MemoryAlarmRinger(),
     speech: new MemorySpeechEngine(),
     filePicker: new MemoryFilePicker(),
     http: new MemoryHttp(),

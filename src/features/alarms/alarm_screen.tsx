@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -7,9 +7,10 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
 import SnoozeIcon from '@mui/icons-material/Snooze';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import type { Container } from '../../core/container';
+import { platformProvider, type Container } from '../../core/container';
 import type { Navigator } from '../../core/navigation/navigator';
 import type { AlarmItem } from '../../core/services/alarm_item';
+import type { AlarmRinger } from '../../platform/alarm_channel/types';
 import type { OpenAlarmScreen } from '../home/root_controller';
 import { PatientsListScreen } from '../patients/patients_list_screen';
 import { AlarmSession } from './alarm_session';
@@ -17,13 +18,14 @@ import { Badge, DoseList, PulsingIcon, pulse } from './dose_cards';
 import { alarmSessionDeps } from './reminder_deps';
 import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, URGENCY_COLORS } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
+import { pressTurnsSoundOn, SoundPrompt } from './sound_prompt';
 import { confirmOnColourSx, OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
 
 // An answer that fails leaves the screen up for another try; there is nothing
 // more to tell the user than the screen still being there.
 const ignore = () => undefined;
 
-export function AlarmScreen({ session }: { session: AlarmSession }) {
+export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer: AlarmRinger }) {
   const state = useSyncExternalStore(session.subscribe, session.getState);
   const [reasonsOpen, setReasonsOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
@@ -34,9 +36,16 @@ export function AlarmScreen({ session }: { session: AlarmSession }) {
   const heading = alarmHeading(state.urgencyLevel);
   const actions = alarmActions({ ...state, itemCount: state.items.length });
 
+  // Someone is here: a touch or a key silences the alarm, unless it turns on a sound the browser held back.
+  const onPress = (e: SyntheticEvent) => {
+    if (!pressTurnsSoundOn(ringer, e.target)) session.touched();
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return onPress(e);
+    session.touched();
     // The back action: leave without answering.
-    if (e.key === 'Escape' && !reasonsOpen) void session.leave();
+    if (!reasonsOpen) void session.leave();
   };
 
   return (
@@ -49,6 +58,7 @@ export function AlarmScreen({ session }: { session: AlarmSession }) {
       data-testid="alarm-screen"
       data-urgency={state.urgencyLevel}
       onKeyDown={onKeyDown}
+      onPointerDown={onPress}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -68,6 +78,7 @@ export function AlarmScreen({ session }: { session: AlarmSession }) {
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Badge icon={<AccessTimeIcon />}>{clockText(state.now)}</Badge>
       </Box>
+      <SoundPrompt ringer={ringer} color={first} />
 
       <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', mt: 1 }}>
         <PulsingIcon periodMs={1000} />
@@ -150,6 +161,7 @@ export interface AlarmScreenHandle {
  */
 export function openAlarmScreen(store: Container, navigator: Navigator, items: readonly AlarmItem[]): AlarmScreenHandle {
   const deps = alarmSessionDeps(store);
+  const ringer = store.get(platformProvider).alarmRinger;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   let current!: AlarmSession;
@@ -165,7 +177,7 @@ export function openAlarmScreen(store: Container, navigator: Navigator, items: r
       ended: (leftover) => (leftover.length > 0 ? show(leftover) : resolveClosed()),
     });
     current = session;
-    remove = navigator.showOverlay(<AlarmScreen session={session} />);
+    remove = navigator.showOverlay(<AlarmScreen session={session} ringer={ringer} />);
     session.start();
   };
   show(items);

@@ -126,6 +126,11 @@ export class AlarmSession {
     return this.logIds.get(scheduleId);
   }
 
+  /** A touch or key press on the screen: the alarm service silences its sound once someone is there. */
+  touched(): void {
+    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
+  }
+
   // --- opening ---------------------------------------------------------------
 
   /** Settles when the opening steps so far (cancels and dose logs) have ended. */

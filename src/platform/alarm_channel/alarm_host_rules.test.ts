@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alarmIdOf,
   alarmItemMapOf,
@@ -7,16 +7,20 @@ import {
   dueAt,
   GRACE_MS,
   isCustomSoundPath,
+  nextOccurrence,
   notificationTextOf,
   openedAlarmIdOf,
+  QUIET,
+  ringStep,
   type ArmedAlarm,
+  type RingEvent,
 } from './alarm_host_rules';
 import { PlatformError, type ChannelValue } from './types';
 
 const NOW = Date.UTC(2025, 2, 10, 14, 0, 0);
 
-function armed(id: number, triggerAt: number): ArmedAlarm {
-  return { id, triggerAt, payload: { schedule_id: id, trigger_at: triggerAt } };
+function armed(id: number, triggerAt: number, repeat: { [key: string]: ChannelValue } = {}): ArmedAlarm {
+  return { id, triggerAt, payload: { schedule_id: id, trigger_at: triggerAt, ...repeat } };
 }
 
 const fullPayload = {
@@ -56,6 +60,110 @@ describe('due selection', () => {
 
   it('takes a grace window of its own', () => {
     expect(dueAt([armed(1, NOW - 2000)], NOW, 1000).stale).toHaveLength(1);
+  });
+
+  it('arms the repeating ones again, rung or too late, with their map moved to the new time', () => {
+    const daily = { frequency_type: 'daily', interval_hours: null };
+    const alarms = [
+      armed(1, NOW - 60_000, daily),
+      armed(2, NOW - GRACE_MS - 60_000, { frequency_type: 'interval', interval_hours: 6 }),
+      armed(3, NOW - 60_000, { frequency_type: 'specific_days' }),
+      armed(10004, NOW - 60_000, { frequency_type: null }),
+      armed(5, NOW + 60_000, daily),
+    ];
+    const { again } = dueAt(alarms, NOW);
+    const nextDay = NOW - 60_000 + 86_400_000;
+    const nextStep = NOW - GRACE_MS - 60_000 + 6 * 3_600_000;
+    expect(again).toEqual([
+      { id: 1, triggerAt: nextDay, payload: { schedule_id: 1, trigger_at: nextDay, ...daily } },
+      { id: 2, triggerAt: nextStep, payload: { schedule_id: 2, trigger_at: nextStep, frequency_type: 'interval', interval_hours: 6 } },
+    ]);
+  });
+});
+
+describe('next occurrence of a repeating alarm', () => {
+  // A zone with daylight saving: 2025-03-09 02:00 jumps to 03:00, 2025-11-02 02:00 falls back to 01:00.
+  let previous: string | undefined;
+  beforeAll(() => {
+    previous = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = previous;
+  });
+
+  /** Local wall-clock text of this zone. */
+  const at = (local: string) => new Date(local).getTime();
+
+  it.each<[string, string, number | null, string, string, string]>([
+    ['daily, rung on time', 'daily', null, '2025-03-10T08:00', '2025-03-10T08:00', '2025-03-11T08:00'],
+    ['daily, across the spring change (23 hours)', 'daily', null, '2025-03-08T08:00', '2025-03-08T08:00:01', '2025-03-09T08:00'],
+    ['daily, across the autumn change (25 hours)', 'daily', null, '2025-11-01T08:00', '2025-11-01T08:00', '2025-11-02T08:00'],
+    ['daily, found days late after its time', 'daily', null, '2025-03-05T08:00', '2025-03-10T09:00', '2025-03-11T08:00'],
+    ['daily, found days late before its time', 'daily', null, '2025-03-05T08:00', '2025-03-10T07:59', '2025-03-10T08:00'],
+    ['daily, found exactly at its next time', 'daily', null, '2025-03-09T08:00', '2025-03-10T08:00', '2025-03-11T08:00'],
+    ['daily, in the hour the spring change skips', 'daily', null, '2025-03-08T02:30', '2025-03-08T02:30', '2025-03-09T03:30'],
+    ['daily, past the skipped hour keeps its time', 'daily', null, '2025-03-08T02:30', '2025-03-09T04:00', '2025-03-10T02:30'],
+    ['interval, rung on time', 'interval', 8, '2025-03-10T08:00', '2025-03-10T08:00', '2025-03-10T16:00'],
+    ['interval, elapsed hours across the spring change', 'interval', 4, '2025-03-09T00:00', '2025-03-09T00:00', '2025-03-09T05:00'],
+    ['interval, found late: the next whole step', 'interval', 2, '2025-03-10T08:00', '2025-03-10T11:00', '2025-03-10T12:00'],
+    ['interval, found on a step: the one after', 'interval', 2, '2025-03-10T08:00', '2025-03-10T10:00', '2025-03-10T12:00'],
+    ['interval, no step given: 8 hours', 'interval', null, '2025-03-10T08:00', '2025-03-10T08:00', '2025-03-10T16:00'],
+    ['interval, a step of 0: 8 hours', 'interval', 0, '2025-03-10T08:00', '2025-03-10T09:00', '2025-03-10T16:00'],
+  ])('%s', (_, frequencyType, intervalHours, trigger, now, expected) => {
+    const alarm = armed(3, at(trigger), { frequency_type: frequencyType, interval_hours: intervalHours });
+    expect(new Date(nextOccurrence(alarm, at(now))!).toString()).toBe(new Date(at(expected)).toString());
+  });
+
+  it('checks the zone really changes its offset', () => {
+    expect(new Date(at('2025-03-08T08:00')).getTimezoneOffset()).toBe(300);
+    expect(new Date(at('2025-03-09T08:00')).getTimezoneOffset()).toBe(240);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ['weekday alarms', 'specific_days'],
+    ['snooze alarms', null],
+    ['other frequencies', 'weekly'],
+  ])('leaves %s to the app', (_, frequencyType) => {
+    expect(nextOccurrence(armed(3, NOW, { frequency_type: frequencyType, interval_hours: 8 }), NOW)).toBeNull();
+  });
+});
+
+describe('when the alarm sound may stop', () => {
+  // Steps in order; "hidden:" before a step means the page is not visible then.
+  const cases: [string, string[], number | null][] = [
+    ['the alarm screen opening asks at once: it keeps ringing', ['due', 'stopAsked'], null],
+    ['a touch since the alarm came due, on a visible page', ['due', 'press', 'pressDone', 'stopAsked'], 3],
+    ['a touch before the alarm came due does not count', ['press', 'pressDone', 'due', 'stopAsked'], null],
+    ['a hidden page is never silenced', ['due', 'press', 'pressDone', 'hidden:stopAsked'], null],
+    ['a later alarm wants a touch of its own', ['due', 'press', 'pressDone', 'due', 'stopAsked'], null],
+    ['a stop asked in the background is given by the next touch', ['due', 'hidden:stopAsked', 'press', 'pressDone'], 3],
+    ['a click counts as a touch', ['due', 'stopAsked', 'click', 'pressDone'], 3],
+    [
+      'the press that turns the sound on, and its click, do not silence it',
+      ['due', 'stopAsked', 'press', 'unlock', 'stopAsked', 'pressDone', 'click', 'pressDone'],
+      null,
+    ],
+    ['the press after that does', ['due', 'stopAsked', 'press', 'unlock', 'pressDone', 'click', 'pressDone', 'press', 'pressDone'], 8],
+    ['an answer after it does', ['due', 'press', 'unlock', 'pressDone', 'click', 'press', 'stopAsked'], 6],
+    ['an unlock outside a press takes nothing back', ['due', 'press', 'pressDone', 'unlock', 'stopAsked'], 4],
+    ['asking when nothing rings is harmless', ['stopAsked'], 0],
+  ];
+  it.each(cases)('%s', (_, steps, silencedAt) => {
+    let state = QUIET;
+    let silenced: number | null = null;
+    steps.forEach((step, i) => {
+      const hidden = step.startsWith('hidden:');
+      const result = ringStep(state, step.replace('hidden:', '') as RingEvent, !hidden);
+      state = result.state;
+      if (result.silence && silenced === null) silenced = i;
+    });
+    expect(silenced).toBe(silencedAt);
+  });
+
+  it('is quiet again once silenced: the next alarm starts afresh', () => {
+    const { state } = ringStep({ ...QUIET, ringing: true, touched: true, stopWanted: true }, 'stopAsked', true);
+    expect(state).toMatchObject({ ringing: false, touched: false, stopWanted: false });
   });
 });
 

@@ -67,18 +67,124 @@ export interface DueSplit {
   ring: ArmedAlarm[];
   /** Due longer than the grace window. */
   stale: ArmedAlarm[];
+  /** Repeating alarms among both, armed again at their next occurrence. */
+  again: ArmedAlarm[];
 }
 
-/** Splits the alarms due at `now` (trigger time reached) into those to ring and those to drop. */
+/**
+ * Splits the alarms due at `now` (trigger time reached) into those to ring
+ * and those too late to ring; the repeating ones of both come back re-armed.
+ */
 export function dueAt(alarms: readonly ArmedAlarm[], now: number, graceMs: number = GRACE_MS): DueSplit {
   const ring: ArmedAlarm[] = [];
   const stale: ArmedAlarm[] = [];
+  const again: ArmedAlarm[] = [];
   for (const alarm of alarms) {
     if (alarm.triggerAt > now) continue;
     (now - alarm.triggerAt > graceMs ? stale : ring).push(alarm);
+    const next = nextOccurrence(alarm, now);
+    if (next !== null) again.push({ id: alarm.id, triggerAt: next, payload: { ...alarm.payload, trigger_at: next } });
   }
   ring.sort((a, b) => a.triggerAt - b.triggerAt || a.id - b.id);
-  return { ring, stale };
+  return { ring, stale, again };
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** The app's step for an interval schedule that names none. */
+const DEFAULT_INTERVAL_HOURS = 8;
+
+/**
+ * When a repeating alarm rings next, after `now`, as the phone's alarm
+ * service keeps it: "daily" on a later calendar day at the same local clock
+ * time (so a daylight-saving change does not shift it), "interval" whole
+ * steps of elapsed time after its trigger. Weekday and snooze alarms are
+ * the app's to arm again: null.
+ */
+export function nextOccurrence(alarm: ArmedAlarm, now: number): number | null {
+  const { frequency_type: type, interval_hours: hours } = alarm.payload;
+  if (type === 'daily') {
+    const first = new Date(alarm.triggerAt);
+    const daysLater = (days: number) =>
+      new Date(
+        first.getFullYear(),
+        first.getMonth(),
+        first.getDate() + days,
+        first.getHours(),
+        first.getMinutes(),
+        first.getSeconds(),
+        first.getMilliseconds(),
+      ).getTime();
+    // Start a day short of the elapsed days (an offset change moves a day by an hour), then step.
+    let days = Math.max(1, Math.floor((now - alarm.triggerAt) / DAY_MS) - 1);
+    while (daysLater(days) <= now) days++;
+    return daysLater(days);
+  }
+  if (type === 'interval') {
+    const step = (typeof hours === 'number' && hours > 0 ? hours : DEFAULT_INTERVAL_HOURS) * HOUR_MS;
+    const steps = Math.max(1, Math.floor((now - alarm.triggerAt) / step) + 1);
+    return alarm.triggerAt + steps * step;
+  }
+  return null;
+}
+
+/**
+ * What the host knows of people at the page while an alarm rings. The sound
+ * is only silenced once someone is there: the page visible and touched (or
+ * clicked, or a key pressed) since the latest alarm came due.
+ */
+export interface RingState {
+  readonly ringing: boolean;
+  /** A touch since the latest alarm came due, the one that turned a held-back sound on aside. */
+  readonly touched: boolean;
+  /** The app asked for silence before anyone was there: the next touch gives it. */
+  readonly stopWanted: boolean;
+  /** The press under way: none, an ordinary one, or the one that turned the sound on (until the next press). */
+  readonly press: 'none' | 'touch' | 'unlock';
+  /** `touched` as it was before the press under way, to take an unlocking press back. */
+  readonly touchedBefore: boolean;
+}
+
+export const QUIET: RingState = { ringing: false, touched: false, stopWanted: false, press: 'none', touchedBefore: false };
+
+export type RingEvent =
+  /** An alarm came due. */
+  | 'due'
+  /** A pointer went down or a key was pressed (seen first, before the page's own handlers). */
+  | 'press'
+  /** A click, seen first: the end of a tap, or a press of its own (keyboard, assistive tools). */
+  | 'click'
+  /** The page says the press under way was to turn a held-back sound on. */
+  | 'unlock'
+  /** A press or click has passed the page's own handlers. */
+  | 'pressDone'
+  /** The app asked for silence. */
+  | 'stopAsked';
+
+/** One step of the ringing rule; `silence` says the sound must stop now. */
+export function ringStep(state: RingState, event: RingEvent, visible: boolean): { state: RingState; silence: boolean } {
+  const quiet = { state: { ...QUIET, press: state.press }, silence: true };
+  switch (event) {
+    case 'due':
+      return { state: { ...QUIET, ringing: true }, silence: false };
+    case 'click':
+      // The click that ends the unlocking tap belongs to it.
+      if (state.press === 'unlock') return { state, silence: false };
+      return { state: { ...state, press: 'touch', touchedBefore: state.touched, touched: true }, silence: false };
+    case 'press':
+      return { state: { ...state, press: 'touch', touchedBefore: state.touched, touched: true }, silence: false };
+    case 'unlock':
+      if (state.press !== 'touch') return { state, silence: false };
+      return { state: { ...state, press: 'unlock', touched: state.touchedBefore }, silence: false };
+    case 'pressDone': {
+      if (state.press === 'unlock') return { state, silence: false };
+      if (state.ringing && state.stopWanted && state.touched && visible) return quiet;
+      return { state: { ...state, press: 'none' }, silence: false };
+    }
+    case 'stopAsked':
+      if (!state.ringing || (visible && state.touched)) return quiet;
+      return { state: { ...state, stopWanted: true }, silence: false };
+  }
 }
 
 /**

@@ -117,21 +117,27 @@ export class AlarmStore {
   private async takeDueIn(tx: IDBTransaction, now: number): Promise<ArmedAlarm[]> {
     const armed = tx.objectStore('armed');
     const found = (await request(armed.index('by_trigger').getAll(IDBKeyRange.upperBound(now)))) as ArmedAlarm[];
-    const { ring, stale } = dueAt(found, now, this.graceMs);
+    const { ring, stale, again } = dueAt(found, now, this.graceMs);
     for (const alarm of [...ring, ...stale]) armed.delete(alarm.id);
+    // Repeating alarms stay armed, as on the phone, even when too late to ring.
+    for (const alarm of again) armed.put(alarm);
     const ringing = tx.objectStore('ringing');
     for (const alarm of ring) ringing.put({ id: alarm.id, item: alarmItemMapOf(alarm), firedAt: now } satisfies RingingRecord);
     return ring;
   }
 
-  /** Takes the alarms due at `now` off the armed set; those still fresh come back, marked ringing. */
+  /**
+   * Takes the alarms due at `now` off the armed set (repeating ones are armed
+   * again for their next time); those still fresh come back, marked ringing.
+   */
   takeDue(now: number): Promise<ArmedAlarm[]> {
     return this.run(['armed', 'ringing'], (tx) => this.takeDueIn(tx, now));
   }
 
   /**
    * The start-up sweep: alarms that fell due while no page ran, and the items
-   * of notifications tapped since. Stale records of both kinds are dropped.
+   * of notifications tapped since. Stale records of both kinds are dropped
+   * (a repeating alarm is armed again for its next time).
    */
   takeLaunch(now: number): Promise<{ due: ArmedAlarm[]; opened: ChannelMap[] }> {
     return this.run(['armed', 'ringing', 'opened'], async (tx) => {

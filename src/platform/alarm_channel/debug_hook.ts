@@ -1,5 +1,5 @@
 import type { ChannelValue, MethodCallHandler } from './types';
-import type { AlarmSoundState, WebAlarmChannel } from './web';
+import type { AlarmSoundState, RingingState, WebAlarmChannel } from './web';
 
 /** What browser tests reach through `window.__quelvoraAlarms`. */
 export interface QuelvoraAlarmsDebug {
@@ -15,6 +15,8 @@ export interface QuelvoraAlarmsDebug {
   clearHandler(): void;
   audioPaused(): boolean;
   sound(): AlarmSoundState;
+  /** Whether an alarm rings (sound held back or not) and whether it waits for a touch. */
+  ringing(): RingingState;
 }
 
 declare global {
@@ -57,5 +59,6 @@ export function installAlarmDebugHook(channel: WebAlarmChannel): void {
     clearHandler: () => takeOver(null),
     audioPaused: () => !channel.soundState().playing,
     sound: () => channel.soundState(),
+    ringing: () => channel.ringingState(),
   };
 }

@@ -1,4 +1,11 @@
-import { MissingPluginError, type ChannelValue, type MethodCallHandler, type MethodChannel } from './types';
+import {
+  MissingPluginError,
+  type AlarmRinger,
+  type AlarmRingerStatus,
+  type ChannelValue,
+  type MethodCallHandler,
+  type MethodChannel,
+} from './types';
 
 export interface RecordedCall {
   method: string;
@@ -50,5 +57,30 @@ export class RecordingChannel implements MethodChannel {
       const id = args && typeof args === 'object' && !Array.isArray(args) ? args.schedule_id : undefined;
       return id === undefined ? method : `${method} ${String(id)}`;
     });
+  }
+}
+
+/** A ringer whose sound needs a touch only when a test says so; counts the unlocks. */
+export class MemoryAlarmRinger implements AlarmRinger {
+  unlocks = 0;
+  private current: AlarmRingerStatus = { needsTouch: false };
+  private readonly listeners = new Set<() => void>();
+
+  status = (): AlarmRingerStatus => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  unlock = (): void => {
+    this.unlocks++;
+    this.setNeedsTouch(false);
+  };
+
+  setNeedsTouch(needsTouch: boolean): void {
+    if (needsTouch === this.current.needsTouch) return;
+    this.current = { needsTouch };
+    for (const l of [...this.listeners]) l();
   }
 }

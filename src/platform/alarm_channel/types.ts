@@ -29,3 +29,17 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
+
+export interface AlarmRingerStatus {
+  /** An alarm rings but the browser held its sound back until someone touches the page. */
+  readonly needsTouch: boolean;
+}
+
+/** The ringing side of the alarm service, as far as the alarm screen must know it. */
+export interface AlarmRinger {
+  /** The same object until something changes. */
+  status(): AlarmRingerStatus;
+  subscribe(listener: () => void): () => void;
+  /** Called from the press that should turn a held-back sound on; that press does not silence it. */
+  unlock(): void;
+}

@@ -10,21 +10,46 @@ import {
   isCustomSoundPath,
   notificationTextOf,
   openedAlarmIdOf,
+  QUIET,
+  ringStep,
   type ArmedAlarm,
   type ChannelMap,
+  type RingEvent,
+  type RingState,
 } from './alarm_host_rules';
 import { AlarmStore } from './alarm_store';
-import { MissingPluginError, PlatformError, type ChannelValue, type MethodCallHandler, type MethodChannel } from './types';
+import {
+  MissingPluginError,
+  PlatformError,
+  type AlarmRinger,
+  type AlarmRingerStatus,
+  type ChannelValue,
+  type MethodCallHandler,
+  type MethodChannel,
+} from './types';
 
 // The browser's stand-in for the phone's alarm service, on the far side of
 // the "com.quelvora/alarms" channel. Armed alarms live in IndexedDB; a
 // one-second wall-clock check (plus one on every wake-up of the tab) fires
 // them, because one long timer would be throttled in the background and
 // fires at once past 2^31−1 ms.
+//
+// Here the ringing side and the app are one page, so the alarm screen's
+// "stopAlarmSound" as it opens would silence the alarm before anyone heard
+// it. The sound therefore stops only once someone is at the page: visible,
+// and touched since the alarm came due (see ringStep).
 
 const CHECK_EVERY_MS = 1000;
 /** How long to wait for the service worker before going without notifications. */
 const WORKER_WAIT_MS = 10_000;
+/** The tab title alternates with this one while an alarm rings. */
+const RINGING_TITLE = '⏰ Hora de tu medicamento';
+const TITLE_EVERY_MS = 1000;
+const VIBRATION = [800, 400, 800, 400, 800];
+/** Title turns between two starts of the vibration pattern. */
+const VIBRATE_EVERY_TICKS = 4;
+/** What starts a press, seen before the page's own handlers. */
+const PRESS_EVENTS = ['pointerdown', 'keydown'] as const;
 
 export interface WebAlarmChannelOptions {
   files: AppFiles;
@@ -33,6 +58,12 @@ export interface WebAlarmChannelOptions {
   now?: () => number;
   /** The service worker that shows and opens notifications, registered with scope "/". */
   serviceWorkerUrl?: string;
+}
+
+/** What the ringing looks like from outside, for the test hook. */
+export interface RingingState {
+  ringing: boolean;
+  needsTouch: boolean;
 }
 
 export interface AlarmSoundState {
@@ -50,7 +81,23 @@ function timeout<T>(ms: number, value: T): Promise<T> {
   return new Promise((resolve) => setTimeout(() => resolve(value), ms));
 }
 
-export class WebAlarmChannel implements MethodChannel {
+function pageVisible(): boolean {
+  return document.visibilityState === 'visible';
+}
+
+/** Vibrates where the browser can; it refuses (with a warning) before the page has been touched. */
+function vibrate(pattern: number | number[]): void {
+  if (typeof navigator.vibrate !== 'function') return;
+  const activation = (navigator as { userActivation?: UserActivation }).userActivation;
+  if (activation && !activation.hasBeenActive) return;
+  try {
+    navigator.vibrate(pattern);
+  } catch {
+    // Vibration is a courtesy.
+  }
+}
+
+export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   private readonly store = new AlarmStore();
   private readonly now: () => number;
   private readonly workerUrl: string;
@@ -76,6 +123,13 @@ export class WebAlarmChannel implements MethodChannel {
   /** Bumped by every start and stop, so a sound still loading after a stop stays silent. */
   private soundToken = 0;
 
+  private ring: RingState = QUIET;
+  private ringer: AlarmRingerStatus = { needsTouch: false };
+  private readonly ringerListeners = new Set<() => void>();
+  private alertTimer: ReturnType<typeof setInterval> | null = null;
+  private alertTicks = 0;
+  private baseTitle = '';
+
   constructor(private readonly options: WebAlarmChannelOptions) {
     this.now = options.now ?? (() => Date.now());
     this.workerUrl = new URL(options.serviceWorkerUrl ?? '/sw.js', location.origin).href;
@@ -94,6 +148,19 @@ export class WebAlarmChannel implements MethodChannel {
     this.timer = setInterval(this.requestCheck, CHECK_EVERY_MS);
     document.addEventListener('visibilitychange', this.requestCheck);
     window.addEventListener('focus', this.requestCheck);
+    this.listenForPresses(true);
+  }
+
+  /** Presses are seen first on the way down, and again once the page's handlers have had them. */
+  private listenForPresses(on: boolean): void {
+    const listen = on ? window.addEventListener.bind(window) : window.removeEventListener.bind(window);
+    for (const type of PRESS_EVENTS) {
+      listen(type, this.onPress, true);
+      listen(type, this.onPressDone);
+    }
+    listen('click', this.onClick, true);
+    listen('click', this.onPressDone);
+    listen('pointerup', this.onRelease, true);
   }
 
   dispose(): void {
@@ -102,7 +169,9 @@ export class WebAlarmChannel implements MethodChannel {
     if ('serviceWorker' in navigator) navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
     document.removeEventListener('visibilitychange', this.requestCheck);
     window.removeEventListener('focus', this.requestCheck);
-    this.stopSound();
+    this.listenForPresses(false);
+    this.ring = QUIET;
+    this.silence();
     if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
     this.blobUrl = null;
     this.handler = null;
@@ -142,7 +211,8 @@ export class WebAlarmChannel implements MethodChannel {
         return true;
       }
       case 'stopAlarmSound':
-        this.stopSound();
+        // Answered true either way: the sound stops now or at the next touch.
+        this.ringEvent('stopAsked');
         return true;
       case 'checkNotificationPermission':
         // Without the Notification API there is nothing to ask for.
@@ -165,6 +235,64 @@ export class WebAlarmChannel implements MethodChannel {
   soundState(): AlarmSoundState {
     const audio = this.audio;
     return { playing: audio !== null && !audio.paused, looping: audio?.loop ?? false, source: audio?.src || null };
+  }
+
+  ringingState(): RingingState {
+    return { ringing: this.ring.ringing, needsTouch: this.ringer.needsTouch };
+  }
+
+  // The ringer port: the alarm screen asks for a touch when the browser held the sound back.
+
+  status = (): AlarmRingerStatus => this.ringer;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.ringerListeners.add(listener);
+    return () => this.ringerListeners.delete(listener);
+  };
+
+  unlock = (): void => {
+    this.ringEvent('unlock');
+    this.playHeldBack();
+  };
+
+  private setNeedsTouch(needsTouch: boolean): void {
+    if (this.ringer.needsTouch === needsTouch) return;
+    this.ringer = { needsTouch };
+    for (const listener of [...this.ringerListeners]) listener();
+  }
+
+  private ringEvent(event: RingEvent): void {
+    const { state, silence } = ringStep(this.ring, event, pageVisible());
+    this.ring = state;
+    if (silence) this.silence();
+  }
+
+  private readonly onPress = (): void => this.ringEvent('press');
+
+  private readonly onPressDone = (): void => this.ringEvent('pressDone');
+
+  private readonly onClick = (): void => {
+    if (this.ring.press === 'unlock') this.playHeldBack();
+    this.ringEvent('click');
+  };
+
+  /** On touch screens a tap lets the page play sound only as it ends. */
+  private readonly onRelease = (): void => {
+    if (this.ring.press === 'unlock') this.playHeldBack();
+  };
+
+  private playHeldBack(): void {
+    const audio = this.audio;
+    if (!this.ring.ringing || !this.ringer.needsTouch || !audio) return;
+    const token = this.soundToken;
+    audio.play().then(
+      () => {
+        if (token === this.soundToken) this.setNeedsTouch(false);
+      },
+      () => {
+        // Still held back; the next press tries again.
+      },
+    );
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -203,6 +331,8 @@ export class WebAlarmChannel implements MethodChannel {
   /** Rings and notifies for alarms just taken off the armed set; their items come back. */
   private fire(alarms: ArmedAlarm[]): ChannelMap[] {
     if (alarms.length === 0) return [];
+    this.ringEvent('due');
+    this.startAlerts();
     void this.startSound();
     const items = alarms.map(alarmItemMapOf);
     for (const item of items) this.notify(item);
@@ -278,8 +408,10 @@ export class WebAlarmChannel implements MethodChannel {
         body,
         lang: 'es-MX',
         requireInteraction: true,
+        silent: false,
+        vibrate: VIBRATION,
         data: { alarmId: id },
-      });
+      } as NotificationOptions & { vibrate: number[] });
     });
   }
 
@@ -318,8 +450,15 @@ export class WebAlarmChannel implements MethodChannel {
     } else if (blobUrl) {
       URL.revokeObjectURL(blobUrl);
     }
-    // Autoplay rules may refuse without a user gesture; the alarm is delivered all the same.
-    await audio.play().catch(() => {});
+    // Autoplay rules may refuse before the page has been touched; the alarm is
+    // delivered all the same, and the alarm screen asks for a touch.
+    try {
+      await audio.play();
+      if (token === this.soundToken) this.setNeedsTouch(false);
+    } catch (e) {
+      const refused = e instanceof DOMException && e.name === 'NotAllowedError';
+      if (refused && token === this.soundToken && this.ring.ringing) this.setNeedsTouch(true);
+    }
   }
 
   /** The file the "custom_alarm_sound" preference names, when it is one of ours and exists. */
@@ -337,6 +476,37 @@ export class WebAlarmChannel implements MethodChannel {
     if (!this.audio) return;
     this.audio.pause();
     this.audio.currentTime = 0;
+  }
+
+  /** Everything an alarm does besides its sound ends with it. */
+  private silence(): void {
+    this.stopSound();
+    this.stopAlerts();
+    this.setNeedsTouch(false);
+  }
+
+  // Tab title and vibration, for a tab in the background or a phone in a pocket.
+
+  private startAlerts(): void {
+    if (this.alertTimer !== null) return;
+    this.baseTitle = document.title;
+    this.alertTicks = 0;
+    this.alertTimer = setInterval(this.alertTick, TITLE_EVERY_MS);
+    this.alertTick();
+  }
+
+  private readonly alertTick = (): void => {
+    const tick = this.alertTicks++;
+    document.title = tick % 2 === 0 ? RINGING_TITLE : this.baseTitle;
+    if (tick % VIBRATE_EVERY_TICKS === 0) vibrate(VIBRATION);
+  };
+
+  private stopAlerts(): void {
+    if (this.alertTimer === null) return;
+    clearInterval(this.alertTimer);
+    this.alertTimer = null;
+    document.title = this.baseTitle;
+    vibrate(0);
   }
 }
 
