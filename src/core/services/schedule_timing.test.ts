@@ -193,8 +193,14 @@ describe('one place computes firings', () => {
     ['calls dayAt', /\bdayAt\(/],
     ['builds a date at an hour', new RegExp(String.raw`new Date\(${ARG},${ARG},${ARG},${ARG}`)],
   ];
-  // The ISO text parser builds local dates from their fields; the time picker holds an hour and minute, not a firing.
-  const ALLOWED = new Set([MODULE, path.join(SRC, 'core/utils/local_time.ts'), path.join(SRC, 'features/medications/schedule_editor.tsx')]);
+  // The ISO text parser builds local dates from their fields; the time picker holds an hour and minute, not a firing;
+  // the browser alarm host stands in for the phone's alarm service and repeats the instant it was given, knowing no schedule.
+  const ALLOWED = new Set([
+    MODULE,
+    path.join(SRC, 'core/utils/local_time.ts'),
+    path.join(SRC, 'features/medications/schedule_editor.tsx'),
+    path.join(SRC, 'platform/alarm_channel/alarm_host_rules.ts'),
+  ]);
 
   it('no other source file builds a firing', () => {
     const offenders = sources(SRC)
