@@ -181,6 +181,20 @@ test.describe('the browser alarm host', () => {
     await expect.poll(() => calls(page)).toEqual(triggered([replacement]));
   });
 
+  test('an alarm already due when its id is armed again still rings, then waits for its new time', async ({ page }) => {
+    await openHost(page);
+    // The tab's timers are held back: the dose falls due between two checks.
+    await page.clock.pauseAt(T0 + 5 * SECOND);
+    const d = dose(4, T0 + MINUTE);
+    await arm(page, d);
+    await page.clock.setSystemTime(T0 + MINUTE + SECOND);
+    // Re-armed for tomorrow, as the app's re-arming does once today's time has passed.
+    const tomorrow = dose(4, T0 + MINUTE + 24 * HOUR);
+    await arm(page, tomorrow);
+    await expect.poll(() => calls(page)).toEqual(triggered([d]));
+    expect((await armedAlarms(page)).map((a) => [a.id, a.triggerAt])).toEqual([[4, tomorrow.trigger_at]]);
+  });
+
   test('holds due alarms until a handler is installed', async ({ page }) => {
     await openHost(page);
     await page.evaluate(() => window.__quelvoraAlarms!.clearHandler());

@@ -190,6 +190,9 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       case 'scheduleAlarm': {
         const alarm = armedAlarmOf(args);
         return this.serial(async () => {
+          // An alarm already due but not yet checked rings before it can be
+          // replaced: re-arming a schedule at its due second must not skip it.
+          await this.ringDue();
           await this.store.arm(alarm);
           return true;
         });
@@ -312,11 +315,15 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       this.checkQueued = false;
       // Without a handler the alarms stay armed; installing one checks again.
       if (!this.handler) return;
-      const rung = await this.store.takeDue(this.now());
-      if (rung.length === 0) return;
-      this.deliver(this.fire(rung));
+      await this.ringDue();
     }).catch(() => {});
   };
+
+  /** Takes the alarms due now off the armed set and rings them (held until a handler is there). */
+  private async ringDue(): Promise<void> {
+    const rung = await this.store.takeDue(this.now());
+    if (rung.length > 0) this.deliver(this.fire(rung));
+  }
 
   private async sweepAtStart(): Promise<void> {
     const { due, opened } = await this.store.takeLaunch(this.now());
