@@ -229,6 +229,16 @@ describe('signOut', () => {
     expect(calls).toEqual(['token unregistered, signed in: true', 'signed out']);
   });
 
+  it('account deletion forgets the push token after the account is gone, even when that call fails', async () => {
+    const platform = MemoryAuth.signedIn({ email: 'ana@example.mx', password: 'secreto1' });
+    const { auth, calls } = recorded(platform, async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await auth.deleteFirebaseAccount();
+    expect(calls).toEqual(['token unregistered, signed in: false']);
+    expect(platform.accounts.size).toBe(0);
+  });
+
   it('still signs out when the server and Google cannot be reached', async () => {
     const platform = new MemoryAuth();
     platform.googlePick = { email: 'eva@gmail.com', displayName: 'Eva' };

@@ -135,10 +135,20 @@ export class AuthService {
     return this.platform.reauthenticateWithGoogle();
   }
 
-  /** Local data stays; a device this account owned is free for the next one. */
+  /**
+   * Local data stays; a device this account owned is free for the next one.
+   * The push token is forgotten too, so the next account registers its own
+   * (its unregister call may fail now that the account is gone; the keys
+   * are cleared all the same).
+   */
   async deleteFirebaseAccount(): Promise<void> {
     const uid = this.platform.currentUser()?.uid ?? null;
     await this.platform.deleteCurrentUser();
+    try {
+      await this.push.deleteToken();
+    } catch {
+      // It never fails by contract; the account is gone either way.
+    }
     if (uid === null || !this.owner) return;
     try {
       await this.owner.release(uid);
