@@ -48,11 +48,11 @@ function BannerTile({ announcement }: { announcement: Announcement }) {
     >
       <Icon sx={{ color: colors.foreground, fontSize: 22 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" sx={{ color: colors.foreground, fontWeight: 700, lineHeight: 1.3 }}>
+        <Typography sx={{ color: colors.foreground, fontWeight: 700, fontSize: 13, lineHeight: 1.3 }}>
           {announcement.title}
         </Typography>
         {announcement.message !== '' && (
-          <Typography variant="caption" component="p" sx={{ color: alpha(colors.foreground, 0.85), lineHeight: 1.3 }}>
+          <Typography component="p" sx={{ color: alpha(colors.foreground, 0.85), fontSize: 12, lineHeight: 1.3 }}>
             {announcement.message}
           </Typography>
         )}

@@ -418,7 +418,7 @@ export function ProfileScreen() {
               checked={ttsEnabled}
               onClick={(e) => e.stopPropagation()}
               onChange={(_e, value) => void toggleTts(value)}
-              inputProps={{ 'aria-label': 'Lectura en voz alta' }}
+              slotProps={{ input: { 'aria-label': 'Lectura en voz alta' } }}
             />
           }
           onClick={() => void toggleTts(!ttsEnabled)}
