@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
+import { AnnouncementBoard, parseAnnouncements } from './announcements';
 import { createTokenVerifier, tokenFromHeaders } from './auth';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long a relay connection may stay silent before it authenticates. */
   relayAuthTimeoutMs?: number;
+  /** The published announcements; an empty board by default. */
+  announcements?: AnnouncementBoard;
 }
 
 const MAX_PUSH_CHANGES = 20_000;
@@ -93,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const userFaults = new Map<string, Faults>();
   const faultsFor = (uid: string) => userFaults.get(uid) ?? globalFaults;
   const sleep = options.sleep ?? defaultSleep;
+  const announcements = options.announcements ?? new AnnouncementBoard();
   const verifier = createTokenVerifier({
     projectId: options.projectId,
     emulatorHost: options.authEmulatorHost ?? null,
@@ -222,6 +226,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return { success: true, terms_version: version, accepted_at: acceptedAt };
       });
 
+      api.get('/announcements', async (request) => ({ data: announcements.activeFor(request.uid) }));
+
+      // Only the caller's own account: the uid comes from the verified token, never from the request.
+      api.delete('/user/delete', async (request) => ({ success: true, deleted: store.deleteUser(request.uid) }));
+
       api.post('/fcm/register', async (request, reply) => {
         const body = objectBody(request);
         const token = body?.fcm_token;
@@ -281,6 +290,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (uid === null) return badRequest(reply, 'uid expected');
       const tokens = store.pushTokensOf(uid);
       return { tokens: tokens.length, reachable: relay.reachable(uid, tokens) };
+    });
+    app.put('/__test/announcements', async (request, reply) => {
+      const list = parseAnnouncements(request.body);
+      if (list === null) return badRequest(reply, 'body must be {"data": [{"id": integer, "title"?, "message"?, "type"?}]}');
+      announcements.set(scopeOf(request), list);
+      return { data: list };
+    });
+    app.delete('/__test/announcements', async (request) => {
+      announcements.clear(scopeOf(request));
+      return { data: [] };
     });
     app.delete('/__test/faults', async (request) => {
       const uid = scopeOf(request);

@@ -102,6 +102,14 @@ function schemaSql(): string {
     CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);`;
 }
 
+/** What removing one user took away. */
+export interface UserRemoval {
+  patients: number;
+  rows: number;
+  access: number;
+  pushTokens: number;
+}
+
 export class SyncStore {
   private readonly db: Database.Database;
   private readonly now: () => number;
@@ -194,6 +202,34 @@ export class SyncStore {
     return (this.stmt('SELECT token FROM push_tokens WHERE uid = ? ORDER BY registered_at, token').all(uid) as { token: string }[]).map(
       (r) => r.token,
     );
+  }
+
+  /**
+   * Removes the user's account: the patients the user owns with every row
+   * and link of theirs, the user's own access rows (as owner or caregiver),
+   * push tokens and terms. Asking again for a removed user removes nothing.
+   */
+  deleteUser(uid: string): UserRemoval {
+    const run = this.db.transaction((): UserRemoval => {
+      const owned = (
+        this.stmt("SELECT patient_uuid FROM patient_access WHERE uid = ? AND role = 'owner'").all(uid) as { patient_uuid: string }[]
+      ).map((r) => r.patient_uuid);
+      const list = JSON.stringify(owned);
+      let rows = 0;
+      for (const table of SYNC_TABLES) {
+        rows += this
+          .stmt(`DELETE FROM ${table} WHERE owner_uid = ? OR patient_uuid IN (SELECT value FROM json_each(?))`)
+          .run(uid, list).changes;
+      }
+      this.stmt('DELETE FROM deletions WHERE patient_uuid IN (SELECT value FROM json_each(?))').run(list);
+      const access = this
+        .stmt('DELETE FROM patient_access WHERE uid = ? OR patient_uuid IN (SELECT value FROM json_each(?))')
+        .run(uid, list).changes;
+      const pushTokens = this.stmt('DELETE FROM push_tokens WHERE uid = ?').run(uid).changes;
+      this.stmt('DELETE FROM user_terms WHERE uid = ?').run(uid);
+      return { patients: owned.length, rows, access, pushTokens };
+    });
+    return run();
   }
 
   private access(uid: string, patientUuid: string): Access {

@@ -20,6 +20,8 @@ export interface Navigator {
   push<T = unknown>(element: ReactNode): Promise<T | undefined>;
   pop(result?: unknown): void;
   replaceAll(element: ReactNode): void;
+  /** Pops every page above the first one. */
+  popToFirst(): void;
   canPop(): boolean;
   /** Shows `element` above every route; the returned function removes it. */
   showOverlay(element: ReactNode): () => void;
@@ -117,6 +119,19 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
         routesRef.current = [{ key: nextKey.current++, element, resolve: () => undefined }];
         setRoutes(routesRef.current);
         for (const r of old) r.resolve(undefined);
+        if (pushedEntries.current > 0) {
+          ignoreNextPop.current++;
+          window.history.go(-pushedEntries.current);
+          pushedEntries.current = 0;
+        }
+      },
+      popToFirst() {
+        const stack = routesRef.current;
+        if (stack.length <= 1) return;
+        routesRef.current = stack.slice(0, 1);
+        setRoutes(routesRef.current);
+        for (const r of stack.slice(1).reverse()) r.resolve(undefined);
+        // One history step back for all of them, so the browser's back stays in line.
         if (pushedEntries.current > 0) {
           ignoreNextPop.current++;
           window.history.go(-pushedEntries.current);

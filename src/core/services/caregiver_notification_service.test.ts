@@ -25,32 +25,26 @@ const DOSES = [
   { dosage: '850 mg', medName: 'Metformina' },
 ];
 
+const HEAD = '⚠️ ALERTA — QUELVORA\n\n';
+const MEDS = 'Medicamentos:\n• Losartán 50 mg\n• Metformina 850 mg\n';
+const TAIL = '\nPor favor verifica que esté bien.\n';
+
 describe('composeMissedNotice', () => {
-  it('lists every dose and adds the reason only when there is one', () => {
-    expect(composeMissedNotice(DOSES, 'Ana', 'skipped', 'Náuseas')).toBe(
-      [
-        '⚠️ ALERTA — QUELVORA',
-        '',
-        'Ana saltó la toma.',
-        '',
-        'Medicamentos:',
-        '• Losartán 50 mg',
-        '• Metformina 850 mg',
-        '',
-        'Motivo: Náuseas',
-        '',
-        'Por favor verifica que esté bien.',
-      ].join('\n'),
-    );
-    expect(composeMissedNotice(DOSES.slice(0, 1), 'Ana', 'skipped', '')).not.toContain('Motivo');
+  it.each([
+    ['skipped', 'Náuseas', `${HEAD}Ana saltó la toma.\n\n${MEDS}\nMotivo: Náuseas\n${TAIL}`],
+    ['skipped', '', `${HEAD}Ana saltó la toma.\n\n${MEDS}${TAIL}`],
+    ['skipped', null, `${HEAD}Ana saltó la toma.\n\n${MEDS}${TAIL}`],
+    ['no_response', undefined, `${HEAD}Ana no respondió a la alarma.\n\n${MEDS}${TAIL}`],
+    ['late', '  espacios  ', `${HEAD}Ana no tomó su medicamento.\n\n${MEDS}\nMotivo:   espacios  \n${TAIL}`],
+  ])('reason %s with reason text %j', (reason, reasonText, text) => {
+    expect(composeMissedNotice(DOSES, 'Ana', reason, reasonText)).toBe(text);
   });
 
-  it.each([
-    ['skipped', 'Ana saltó la toma.'],
-    ['no_response', 'Ana no respondió a la alarma.'],
-    ['late', 'Ana no tomó su medicamento.'],
-  ])('reason %s reads "%s"', (reason, line) => {
-    expect(composeMissedNotice(DOSES, 'Ana', reason).split('\n')[2]).toBe(line);
+  it('keeps the warning sign with its emoji selector and ends every line, the last one too', () => {
+    const text = composeMissedNotice([], 'Ana', 'no_response');
+    expect(text.startsWith('\u26A0\uFE0F ALERTA')).toBe(true);
+    expect(text).toBe(`${HEAD}Ana no respondió a la alarma.\n\nMedicamentos:\n${TAIL}`);
+    expect(text.endsWith('bien.\n')).toBe(true);
   });
 });
 

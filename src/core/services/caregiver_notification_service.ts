@@ -29,13 +29,13 @@ function reasonPhrase(reason: MissedReason): string {
   }
 }
 
-/** The notice text, line by line. */
+/** The notice text: every line ends in a line feed, the last one too. */
 export function composeMissedNotice(doses: readonly MissedDose[], patientName: string, reason: MissedReason, reasonText?: string | null): string {
   const lines = ['⚠️ ALERTA — QUELVORA', '', `${patientName} ${reasonPhrase(reason)}.`, '', 'Medicamentos:'];
   for (const d of doses) lines.push(`• ${d.medName} ${d.dosage}`);
   if (reasonText) lines.push('', `Motivo: ${reasonText}`);
   lines.push('', 'Por favor verifica que esté bien.');
-  return lines.join('\n');
+  return lines.map((line) => `${line}\n`).join('');
 }
 
 // Nothing leaves the device: the server offers no way to send these yet.

@@ -14,6 +14,8 @@ import { authPlatformProvider } from './auth_platform_provider';
 /** The uid of the account that first synced this device. */
 export const DEVICE_OWNER_KEY = 'ql_device_owner_uid';
 export const CURSOR_PREFIX = 'pull_cursor_';
+/** The uid whose server account is gone while its sign-in still lives. */
+export const DELETED_ACCOUNT_KEY = 'ql_deleted_account_uid';
 
 export const DEVICE_HELD_TEXT =
   'Los datos de este dispositivo pertenecen a otra cuenta. Inicia sesión con esa cuenta para sincronizarlos.';
@@ -46,6 +48,8 @@ export class DeviceOwner {
     await this.auth.ready();
     const uid = this.auth.currentUser()?.uid ?? null;
     if (uid === null) return OWN_SCOPE;
+    // Its queue must not re-create on the server what the deletion removed.
+    if ((await this.preferences.getString(DELETED_ACCOUNT_KEY)) === uid) return { uid, own: false, cursorPrefix: foreignCursorPrefix(uid) };
     let owner = await this.preferences.getString(DEVICE_OWNER_KEY);
     if (owner === null) {
       await this.preferences.setString(DEVICE_OWNER_KEY, uid);
@@ -61,9 +65,18 @@ export class DeviceOwner {
    * can never sign in again.
    */
   async release(uid: string): Promise<void> {
+    if ((await this.preferences.getString(DELETED_ACCOUNT_KEY)) === uid) await this.preferences.remove(DELETED_ACCOUNT_KEY);
     if ((await this.preferences.getString(DEVICE_OWNER_KEY)) !== uid) return;
     await this.preferences.remove(DEVICE_OWNER_KEY);
     this.claimed.emit();
+  }
+
+  /**
+   * The server no longer has `uid`'s account but its sign-in could not be
+   * removed yet: nothing syncs under it until `release`.
+   */
+  async holdDeleted(uid: string): Promise<void> {
+    await this.preferences.setString(DELETED_ACCOUNT_KEY, uid);
   }
 
   /** Whether `uid` is still the one signed in (null: nobody), at this very moment. */

@@ -189,7 +189,7 @@ describe('urgency and escalation', () => {
     expect(notices).toEqual([
       {
         contact: 'Lucía',
-        text: '⚠️ ALERTA — QUELVORA\n\nAna no respondió a la alarma.\n\nMedicamentos:\n• Losartán 50 mg\n• Metformina 850 mg\n\nPor favor verifica que esté bien.',
+        text: '⚠️ ALERTA — QUELVORA\n\nAna no respondió a la alarma.\n\nMedicamentos:\n• Losartán 50 mg\n• Metformina 850 mg\n\nPor favor verifica que esté bien.\n',
       },
     ]);
     for (const id of [12, 13, 14]) expect((await logsOf(t, id))[0]).toMatchObject({ status: 'pending', caregiverNotified: true });

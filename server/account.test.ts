@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AnnouncementBoard } from './announcements';
+import { change, contactRow, emulatorToken, medicationRow, patientRow, startTestServer, uuid, type TestServer } from './testing';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function call(method: 'GET' | 'DELETE' | 'PUT', url: string, uid: string | null, body?: unknown) {
+  const res = await server!.app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...(uid === null ? {} : { authorization: `Bearer ${emulatorToken(uid)}` }) },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+describe('DELETE /api/user/delete', () => {
+  it("removes the caller's patients with their rows and links, the caller's access and push tokens, and nobody else's", async () => {
+    server = await startTestServer({ testControl: true });
+    const ana = server.as('ana');
+    const mine = uuid();
+    const theirs = uuid();
+    await ana.push([change('Patients', 'INSERT', patientRow(mine)), change('Medications', 'INSERT', medicationRow(uuid(), mine))]);
+    await ana.push([change('EmergencyContacts', 'INSERT', contactRow(uuid(), mine))]);
+    await server.as('bob').push([change('Patients', 'INSERT', patientRow(theirs))]);
+    server.store.grantAccess(mine, 'carol', 'caregiver');
+    server.store.grantAccess(theirs, 'ana', 'caregiver');
+    server.store.registerPushToken('ana', 'tok-ana', 'web');
+    server.store.registerPushToken('bob', 'tok-bob', 'web');
+
+    const res = await call('DELETE', '/api/user/delete', 'ana');
+    expect(res).toEqual({ status: 200, body: { success: true, deleted: { patients: 1, rows: 3, access: 3, pushTokens: 1 } } });
+
+    expect(server.store.readablePatients('ana').size).toBe(0);
+    expect(server.store.readablePatients('carol').size).toBe(0);
+    expect([...server.store.readablePatients('bob')]).toEqual([[theirs, 'owner']]);
+    expect((await server.as('bob').pullAll()).body.changes).toHaveLength(1);
+    expect(server.store.pushTokensOf('ana')).toEqual([]);
+    expect(server.store.pushTokensOf('bob')).toEqual(['tok-bob']);
+
+    // Asked again (a retry after a lost answer): nothing left to remove, still a success.
+    expect((await call('DELETE', '/api/user/delete', 'ana')).body).toEqual({ success: true, deleted: { patients: 0, rows: 0, access: 0, pushTokens: 0 } });
+  });
+
+  it('needs a signed-in caller', async () => {
+    server = await startTestServer();
+    expect((await call('DELETE', '/api/user/delete', null)).status).toBe(401);
+  });
+});
+
+describe('GET /api/announcements', () => {
+  const board = new AnnouncementBoard();
+  board.set(null, [{ id: 1, title: 'Mantenimiento', message: 'Domingo 2:00', type: 'warning' }]);
+
+  it("serves everyone's list, or the list a test set for one user", async () => {
+    server = await startTestServer({ testControl: true, announcements: board });
+    expect((await call('GET', '/api/announcements', 'ana')).body).toEqual({
+      data: [{ id: 1, title: 'Mantenimiento', message: 'Domingo 2:00', type: 'warning' }],
+    });
+    const own = [{ id: 9, title: 'Novedad', message: '', type: 'success' }];
+    expect((await call('PUT', '/__test/announcements?uid=bob', null, { data: own })).status).toBe(200);
+    expect((await call('GET', '/api/announcements', 'bob')).body).toEqual({ data: own });
+    expect((await call('GET', '/api/announcements', 'ana')).body.data).toHaveLength(1);
+    await call('DELETE', '/__test/announcements?uid=bob', null);
+    expect((await call('GET', '/api/announcements', 'bob')).body.data).toHaveLength(1);
+  });
+
+  it.each([
+    ['no data list', { items: [] }],
+    ['a text id', { data: [{ id: '1' }] }],
+    ['a title that is not text', { data: [{ id: 1, title: 5 }] }],
+  ])('the test control refuses %s', async (_case, body) => {
+    server = await startTestServer({ testControl: true });
+    expect((await call('PUT', '/__test/announcements?uid=bob', null, body)).status).toBe(400);
+  });
+});
