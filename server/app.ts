@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
-import { createTokenVerifier, tokenFromHeaders } from './auth';
+import { createTokenVerifier, tokenFromHeaders, type Identity } from './auth';
+import { LinkStore, registerLinkRoutes } from './links';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
 import { SyncStore } from './store';
@@ -10,6 +11,7 @@ import { isCursor, isUuid } from './wire';
 declare module 'fastify' {
   interface FastifyRequest {
     uid: string;
+    identity: Identity;
   }
 }
 
@@ -139,6 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   app.decorateRequest('uid', '');
+  app.decorateRequest('identity', null as unknown as Identity);
+  const links = new LinkStore(store, { now: options.now });
 
   await app.register(
     async (api) => {
@@ -151,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           return reply.code(401).send({ error: 'unauthorized' });
         }
         request.uid = outcome.uid;
+        request.identity = { email: outcome.email, name: outcome.name };
       });
 
       api.post('/sync/push', async (request, reply) => {
@@ -212,6 +217,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         await sleep(faultsFor(request.uid).pullDelay());
         return store.pull(request.uid, [patientUuid], since.since);
       });
+
+      registerLinkRoutes(api, links);
 
       api.post('/user/accept-terms', async (request, reply) => {
         const version = objectBody(request)?.terms_version;
