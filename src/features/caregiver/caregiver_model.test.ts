@@ -68,7 +68,7 @@ describe('caregivers', () => {
     expect(next[0]!.permissions).toEqual({ viewMedications: 1, viewHistory: false, viewSos: true });
     expect(next[1]).toBe(list[1]);
     expect(next[2]).toBe(list[2]);
-    expect(list[0]!.permissions.viewHistory).toBe('true');
+    expect(list[0]).toMatchObject({ permissions: { viewHistory: 'true' } });
     expect(permissionsToSend(next, 'a')).toEqual({ viewMedications: true, viewHistory: false, viewSos: true });
     expect(permissionsToSend(next, 'nobody')).toEqual({});
   });
