@@ -146,11 +146,11 @@ export function CaregiverDashboardScreen({ mode }: { mode: CaregiverMode }) {
   const { refreshing, refresh } = useRefresh();
   const link = useLinkState();
 
+  // After the first frame, and again whenever the tabs switch this screen to the list.
   useEffect(() => {
     if (mode === 'patients_list') void refresh();
-    // Once, after the first frame of this screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [mode]);
 
   if (mode === 'patients_list') {
     return (
