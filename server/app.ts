@@ -2,7 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { AnnouncementBoard, parseAnnouncements } from './announcements';
-import { createTokenVerifier, tokenFromHeaders } from './auth';
+import { createTokenVerifier, tokenFromHeaders, type Identity } from './auth';
+import { LinkStore, registerLinkRoutes } from './links';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
 import { SyncStore } from './store';
@@ -11,6 +12,7 @@ import { isCursor, isUuid } from './wire';
 declare module 'fastify' {
   interface FastifyRequest {
     uid: string;
+    identity: Identity;
   }
 }
 
@@ -143,6 +145,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   app.decorateRequest('uid', '');
+  app.decorateRequest('identity', null as unknown as Identity);
+  const links = new LinkStore(store, { now: options.now });
 
   await app.register(
     async (api) => {
@@ -155,6 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           return reply.code(401).send({ error: 'unauthorized' });
         }
         request.uid = outcome.uid;
+        request.identity = { email: outcome.email, name: outcome.name };
       });
 
       api.post('/sync/push', async (request, reply) => {
@@ -216,6 +221,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         await sleep(faultsFor(request.uid).pullDelay());
         return store.pull(request.uid, [patientUuid], since.since);
       });
+
+      registerLinkRoutes(api, links);
 
       api.post('/user/accept-terms', async (request, reply) => {
         const version = objectBody(request)?.terms_version;

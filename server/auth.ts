@@ -6,7 +6,15 @@ export const GOOGLE_SECURETOKEN_CERTS_URL =
 
 const MAX_TOKEN_LENGTH = 8192;
 
-export type VerifyOutcome = { ok: true; uid: string } | { ok: false; reason: 'invalid' | 'keys_unavailable' };
+/** Who signed in; e-mail and name as the token states them (shown to a patient's owner beside a caregiver). */
+export interface Identity {
+  email: string | null;
+  name: string | null;
+}
+
+export type VerifyOutcome = ({ ok: true; uid: string } & Identity) | { ok: false; reason: 'invalid' | 'keys_unavailable' };
+
+const claimText = (value: unknown): string | null => (typeof value === 'string' && value !== '' && value.length <= 320 ? value : null);
 
 export interface TokenVerifier {
   verify(token: string): Promise<VerifyOutcome>;
@@ -89,7 +97,9 @@ export function createTokenVerifier(settings: AuthSettings): TokenVerifier {
         if (typeof authTime !== 'number' || authTime * 1000 > now() + 5000) return { ok: false, reason: 'invalid' };
       }
       const uid = uidOf(payload);
-      return uid === null ? { ok: false, reason: 'invalid' } : { ok: true, uid };
+      if (uid === null) return { ok: false, reason: 'invalid' };
+      const { email, name } = payload as { email?: unknown; name?: unknown };
+      return { ok: true, uid, email: claimText(email), name: claimText(name) };
     } catch (error) {
       return { ok: false, reason: error instanceof KeysUnavailableError ? 'keys_unavailable' : 'invalid' };
     }

@@ -26,6 +26,19 @@ export interface StoreOptions {
   now?: () => number;
 }
 
+/**
+ * What a caregiver may read beyond the patient row, and which links ended:
+ * kept by the link routes, consulted by every pull.
+ */
+export interface ReadPolicy {
+  /** Tables of the patient that this caregiver is not shown. */
+  hiddenTables(uid: string, patientUuid: string): ReadonlySet<SyncTable>;
+  /** Patients whose link to this user ended after `since` (all of them without a cursor). */
+  endedLinks(uid: string, since: string | null): string[];
+}
+
+const OPEN_POLICY: ReadPolicy = { hiddenTables: () => new Set(), endedLinks: () => [] };
+
 /** Decides whether a pushed change is answered as skipped: (change uuid, row uuid or null). */
 export type SkipRule = (changeUuid: string, rowUuid: string | null) => boolean;
 
@@ -116,6 +129,7 @@ export class SyncStore {
   private lastMillis = 0;
   private seq = 0;
   private readonly statements = new Map<string, Database.Statement>();
+  private policy: ReadPolicy = OPEN_POLICY;
 
   constructor(file: string, options: StoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -129,6 +143,15 @@ export class SyncStore {
     const top = this.db.prepare(`SELECT MAX(s) AS s, MAX(t) AS t FROM (${union})`).get() as { s: number | null; t: string | null };
     this.seq = top.s ?? 0;
     this.lastMillis = top.t ? Date.parse(top.t) : 0;
+  }
+
+  /** The same SQLite file, for the link tables that sit beside the rows. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  setReadPolicy(policy: ReadPolicy): void {
+    this.policy = policy;
   }
 
   close(): void {
@@ -151,6 +174,11 @@ export class SyncStore {
     return cursorFromMillis(this.lastMillis);
   }
 
+  /** A write time for records kept outside the row tables, ordered with the cursors. */
+  nextStamp(): string {
+    return this.writeStamp();
+  }
+
   /** A time for a read; later writes get a later time. */
   private readStamp(): string {
     this.lastMillis = Math.max(this.now(), this.lastMillis);
@@ -164,6 +192,16 @@ export class SyncStore {
          ON CONFLICT (patient_uuid, uid) DO UPDATE SET role = excluded.role`,
       )
       .run(patientUuid, uid, role, cursorFromMillis(this.now()));
+  }
+
+  /** Ends a caregiver's access; an owner's stays. True when there was one. */
+  revokeCaregiver(patientUuid: string, uid: string): boolean {
+    return this.stmt("DELETE FROM patient_access WHERE patient_uuid = ? AND uid = ? AND role = 'caregiver'").run(patientUuid, uid).changes > 0;
+  }
+
+  ownerOf(patientUuid: string): string | null {
+    const row = this.stmt("SELECT uid FROM patient_access WHERE patient_uuid = ? AND role = 'owner'").get(patientUuid) as { uid: string } | undefined;
+    return row?.uid ?? null;
   }
 
   acceptTerms(uid: string, termsVersion: string): string {
@@ -386,21 +424,25 @@ export class SyncStore {
       const serverTime = this.readStamp();
       const readable = this.readablePatients(uid);
       const wanted = patientUuids === null ? [...readable.keys()] : patientUuids.filter((p) => readable.has(p));
-      if (wanted.length === 0) return { changes: [], serverTime };
       const list = JSON.stringify(wanted);
       const after = since ?? '';
       const rows: ServedRow[] = [];
+      const hidden = new Map<string, ReadonlySet<SyncTable>>();
+      for (const p of wanted) if (readable.get(p) === 'caregiver') hidden.set(p, this.policy.hiddenTables(uid, p));
+      const shown = (table: SyncTable, patientUuid: string) => !hidden.get(patientUuid)?.has(table);
       // Table by table in parent-first order, so a receiver can resolve every reference uuid.
-      for (const table of SYNC_TABLES) {
+      for (const table of wanted.length === 0 ? [] : SYNC_TABLES) {
         const found = this
           .stmt(
             `SELECT uuid, patient_uuid, payload FROM ${table}
              WHERE patient_uuid IN (SELECT value FROM json_each(?)) AND server_time > ? ORDER BY seq`,
           )
           .all(list, after) as Pick<RowRecord, 'uuid' | 'patient_uuid' | 'payload'>[];
-        for (const r of found) rows.push({ ...r, table, role: readable.get(r.patient_uuid) ?? 'caregiver', deleted: false });
+        for (const r of found) {
+          if (shown(table, r.patient_uuid)) rows.push({ ...r, table, role: readable.get(r.patient_uuid) ?? 'caregiver', deleted: false });
+        }
       }
-      if (since !== null) {
+      if (since !== null && wanted.length > 0) {
         const gone = this
           .stmt(
             `SELECT target_table, uuid, patient_uuid FROM deletions
@@ -408,10 +450,18 @@ export class SyncStore {
           )
           .all(list, after) as { target_table: SyncTable; uuid: string; patient_uuid: string }[];
         for (const g of gone) {
+          if (!shown(g.target_table, g.patient_uuid)) continue;
           rows.push({ table: g.target_table, uuid: g.uuid, patient_uuid: g.patient_uuid, payload: '{}', role: 'caregiver', deleted: true });
         }
       }
-      return { changes: rows.map(serve), serverTime };
+      const changes = rows.map(serve);
+      // A follower's device drops a patient only when told: nothing else tells it the link ended.
+      if (patientUuids === null) {
+        for (const p of this.policy.endedLinks(uid, since)) {
+          if (!readable.has(p)) changes.push({ targetTable: 'patients', operation: 'DELETE', payload: { uuid: p, isRemote: true } });
+        }
+      }
+      return { changes, serverTime };
     });
     return read();
   }

@@ -58,6 +58,9 @@ export const patientDoctorsProvider = atomFamily((patientId: number) =>
 export const patientDocumentsProvider = atomFamily((patientId: number) =>
   streamProvider((get) => get(medicalDocumentsDaoProvider).watchDocumentsForPatient(patientId)),
 );
+export const patientByUuidProvider = atomFamily((uuid: string) =>
+  streamProvider((get) => get(patientsDaoProvider).watchPatientByUuid(uuid)),
+);
 export const lowStockMedicationsProvider = atomFamily((patientId: number) =>
   streamProvider((get) =>
     mapWatched(get(medicationsDaoProvider).watchActiveMedications(patientId), (list) => list.filter(isLowStock)),

@@ -30,6 +30,7 @@ import {
 } from '../database/tables';
 import { Emitter } from '../utils/emitter';
 import { DAY_MS, formatLocalIso, formatUtcIso, parseIso } from '../utils/local_time';
+import { endedLinkUuids, removeUnlinkedPatients } from './linked_patients';
 import { AlarmScheduler } from './alarm_scheduler';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
 import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
@@ -567,6 +568,8 @@ export class SyncEngine {
         await this.applyInChunks(result.changes, ctx);
         const touched = new Set([...ctx.touched, ...(await this.retryHeld(true))]);
         await this.clearStaleLinkedData(withMedications, withLogs);
+        const ended = endedLinkUuids(result.changes);
+        if (ended.size > 0) await this.deps.database.transaction((tx) => removeUnlinkedPatients(tx, ended));
         await this.rearm(async (scheduler) => {
           if (touched.size === 0) await scheduler.rescheduleAll();
           else for (const id of touched) await scheduler.rescheduleForPatient(id);

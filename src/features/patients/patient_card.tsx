@@ -91,12 +91,25 @@ function IconAction({ icon, color, label, onTap }: { icon: ReactElement; color: 
   );
 }
 
-function QuickAction({ icon, label, color: brand, onTap }: { icon: ReactElement; label: string; color: string; onTap: () => void }) {
+function QuickAction({
+  icon,
+  label,
+  color: brand,
+  onTap,
+  disabled,
+}: {
+  icon: ReactElement;
+  label: string;
+  color: string;
+  onTap: () => void;
+  disabled: boolean;
+}) {
   const color = readableOn(useTheme().palette.mode === 'dark', brand);
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3 }}
+      disabled={disabled}
+      sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3, opacity: disabled ? 0.45 : 1 }}
     >
       <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.1), color }}>{icon}</Box>
       <Typography
@@ -139,8 +152,19 @@ interface DeletionState {
   text: string;
 }
 
-/** One patient and the way into everything kept for it. */
-export function PatientCard({ patient, isCaregiverView }: { patient: Patient; isCaregiverView: boolean }) {
+/**
+ * One patient and the way into everything kept for it. `actionsDisabled`
+ * shows a patient whose row is not on this device yet: nothing opens.
+ */
+export function PatientCard({
+  patient,
+  isCaregiverView,
+  actionsDisabled = false,
+}: {
+  patient: Patient;
+  isCaregiverView: boolean;
+  actionsDisabled?: boolean;
+}) {
   const messageBars = useMessageBars();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -216,6 +240,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <ButtonBase
           onClick={openMedications}
+          disabled={actionsDisabled}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', alignItems: 'flex-start', gap: 1.75, textAlign: 'left', borderRadius: 3 }}
         >
           <Box
@@ -291,12 +316,12 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
       {quickActions.map((row, i) => (
         <Box key={i} sx={{ display: 'flex', gap: 0.5 }}>
           {row.map((a) => (
-            <QuickAction key={a.label} {...a} />
+            <QuickAction key={a.label} {...a} disabled={actionsDisabled} />
           ))}
         </Box>
       ))}
       {lowStock.status === 'value' && lowStock.value.length > 0 && <LowStockAlert medications={lowStock.value} />}
-      <SosButtonSlot patient={patient} />
+      {!actionsDisabled && <SosButtonSlot patient={patient} />}
 
       <Dialog open={deletion !== null} onClose={() => !deleting && setDeletion(null)} aria-labelledby={`delete-title-${patient.id}`}>
         <DialogTitle id={`delete-title-${patient.id}`}>¿Eliminar paciente?</DialogTitle>

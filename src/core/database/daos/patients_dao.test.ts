@@ -47,6 +47,23 @@ describe('PatientsDao', () => {
     expect(await t.db.patientsDao.countActivePatients()).toBe(4);
   });
 
+  it('watchPatientByUuid gives none until the row with that uuid is stored, then the row after each write', async () => {
+    const uuid = globalThis.crypto.randomUUID();
+    const seen: (string | null)[] = [];
+    const stop = t.db.patientsDao.watchPatientByUuid(uuid).subscribe((p) => seen.push(p?.fullName ?? null));
+    await expect.poll(() => seen).toEqual([null]);
+    await t.db.patientsDao.createPatient(ANA);
+    const t0 = '2026-01-01T00:00:00.000';
+    await t.exec(
+      "INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, is_remote, created_at, updated_at) VALUES (?, 'Lola', '', 'O+', '#4CAF50', 1, ?, ?)",
+      [uuid, t0, t0],
+    );
+    await t.db.patientsDao.createPatient({ ...ANA, fullName: 'Otra' });
+    await expect.poll(() => seen.at(-1)).toBe('Lola');
+    expect(seen.filter((n) => n !== null && n !== 'Lola')).toEqual([]);
+    stop();
+  });
+
   it('a failed change record leaves no row behind', async () => {
     await t.exec('CREATE TRIGGER fail_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, \'queue full\'); END');
     try {

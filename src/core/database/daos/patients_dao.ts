@@ -39,6 +39,14 @@ export class PatientsDao extends Dao {
     );
   }
 
+  /** The row with this uuid, or null; delivered again after every write to the table. */
+  watchPatientByUuid(uuid: string): Watched<Patient | null> {
+    return this.watch(['patients'], async () => {
+      const row = await this.db.selectFrom('patients').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+      return row ? readRecords(patientsTable, [row])[0]! : null;
+    });
+  }
+
   /** Active patients, remote ones included. */
   async countActivePatients(): Promise<number> {
     const row = await this.db
