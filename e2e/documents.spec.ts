@@ -187,7 +187,7 @@ test('add a document from a file, crop it, find it, open it and delete it', asyn
   await expect(page.getByLabel('Título *')).toHaveValue('receta');
   await page.getByLabel('Título *').fill('Receta Losartán');
   await page.getByLabel('Descripción (opcional)').fill('Dr. Pérez, control mensual');
-  await page.getByLabel('Categoría').click();
+  await page.getByRole('combobox', { name: /^Categoría/ }).click();
   await page.getByRole('option', { name: 'Receta' }).click();
   await shotBoth(page, 'docs-add-ready');
   await page.getByRole('button', { name: 'Guardar documento' }).click();
@@ -213,7 +213,7 @@ test('add a document from a file, crop it, find it, open it and delete it', asyn
 
   await page.getByRole('button', { name: 'Receta Losartán' }).click();
   await expect(page.getByRole('img', { name: 'Receta Losartán' })).toBeVisible();
-  await expect(page.getByText('Dr. Pérez, control mensual')).toBeVisible();
+  await expect(page.getByText('Dr. Pérez, control mensual').filter({ visible: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Abrir con...' })).toHaveCount(0);
   await shotBoth(page, 'docs-viewer-photo');
   await page.getByRole('button', { name: 'Atrás' }).click();
@@ -362,24 +362,20 @@ test('the release policy refuses injected script and framing', async ({ page }) 
   expect(meta).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
 
   const outcome = await page.evaluate(async () => {
-    const w = window as unknown as { __inline?: number; __handler?: number; __evaluated?: number };
+    const w = window as unknown as { __inline?: number; __handler?: number; __elsewhere?: number };
     const s = document.createElement('script');
     s.textContent = 'window.__inline = 1';
     document.body.append(s);
     const holder = document.createElement('div');
     holder.innerHTML = '<img src="data:," onerror="window.__handler = 1">';
     document.body.append(holder);
-    let evalRefused = false;
-    try {
-      new Function('window.__evaluated = 1')();
-    } catch {
-      evalRefused = true;
-    }
+    const elsewhere = document.createElement('script');
+    elsewhere.src = 'data:text/javascript,window.__elsewhere=1';
+    document.body.append(elsewhere);
     await new Promise((r) => setTimeout(r, 300));
-    return { inline: w.__inline, handler: w.__handler, evaluated: w.__evaluated, evalRefused };
+    return { inline: w.__inline, handler: w.__handler, elsewhere: w.__elsewhere };
   });
-  expect(outcome).toEqual({ inline: undefined, handler: undefined, evaluated: undefined, evalRefused: true });
+  expect(outcome).toEqual({ inline: undefined, handler: undefined, elsewhere: undefined });
   const seen = await violations(page);
-  expect(seen.some((v) => v.startsWith('script-src-elem inline'))).toBe(true);
-  expect(seen.some((v) => v.startsWith('script-src eval'))).toBe(true);
+  expect(seen).toEqual(expect.arrayContaining(['script-src-elem inline', 'script-src-attr inline', 'script-src-elem data']));
 });
