@@ -80,7 +80,7 @@ export function DocumentViewerScreen({ document: doc }: { document: MedicalDocum
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BAR, color: '#FFFFFF' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: '#FFFFFF' }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: '#FFFFFF', minWidth: 0 }}>
@@ -88,14 +88,14 @@ export function DocumentViewerScreen({ document: doc }: { document: MedicalDocum
           </Typography>
           {ready && (
             <Tooltip title="Compartir">
-              <IconButton aria-label="Compartir" onClick={share} sx={{ color: '#FFFFFF' }}>
+              <IconButton aria-label="Compartir" onClick={share} color="inherit" sx={{ color: '#FFFFFF' }}>
                 <ShareIcon />
               </IconButton>
             </Tooltip>
           )}
           {ready?.content.kind === 'pdf' && (
             <Tooltip title="Abrir con...">
-              <IconButton aria-label="Abrir con..." onClick={openWith} sx={{ color: '#FFFFFF' }}>
+              <IconButton aria-label="Abrir con..." onClick={openWith} color="inherit" sx={{ color: '#FFFFFF' }}>
                 <OpenInNewIcon />
               </IconButton>
             </Tooltip>

@@ -282,14 +282,14 @@ export function DocumentsListScreen({ patient }: { patient: Patient }) {
     <Box ref={root} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" sx={{ bgcolor: DOCUMENTS_TEAL, color: '#FFFFFF' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: '#FFFFFF' }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, color: 'inherit' }}>
             Documentos
           </Typography>
           <Tooltip title={grid ? 'Vista lista' : 'Vista cuadrícula'}>
-            <IconButton aria-label={grid ? 'Vista lista' : 'Vista cuadrícula'} onClick={() => setGrid((g) => !g)} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={grid ? 'Vista lista' : 'Vista cuadrícula'} onClick={() => setGrid((g) => !g)} color="inherit" sx={{ color: '#FFFFFF' }}>
               {grid ? <ViewListIcon /> : <GridViewIcon />}
             </IconButton>
           </Tooltip>
