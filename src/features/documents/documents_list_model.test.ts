@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MedicalDocument } from '../../core/database/tables';
-import { suggestedTitle as suggestedTitleFor } from './add_document_model';
 import { applyFilters, categoryLook, counterText, dayLabel, FILTER_CHIPS, groupByDate } from './documents_list_model';
 
 let n = 0;
@@ -110,16 +109,5 @@ describe('day groups across a daylight-saving change', () => {
     ['the day of the change itself', '2026-03-08T12:00:00', '2026-03-08T01:00:00.000', 'Hoy'],
   ])('%s', (_label, now, createdAt, label) => {
     expect(dayLabel(createdAt, new Date(now))).toBe(label);
-  });
-});
-
-describe('titles a pick suggests', () => {
-  it.each([
-    ['camera', 'camera' as const, 'IMG_0001.jpg', 'Foto 2025-03-14'],
-    ['gallery', 'gallery' as const, 'receta marzo.png', 'receta marzo'],
-    ['file', 'file' as const, 'informe.PDF', 'informe'],
-    ['a name without extension', 'file' as const, 'estudio', 'estudio'],
-  ])('%s', (_label, source, path, title) => {
-    expect(suggestedTitleFor(source, path, new Date('2025-03-14T23:30:00'))).toBe(title);
   });
 });
