@@ -21,13 +21,13 @@ const RELEASE = {
 
 describe('the release policy', () => {
   it.each([
-    ['e2e services', E2E, ["'self'", 'http://127.0.0.1:47210', 'http://127.0.0.1:48210', 'ws://127.0.0.1:47210']],
+    ['e2e services', E2E, ["'self'", 'data:', 'http://127.0.0.1:47210', 'http://127.0.0.1:48210', 'ws://127.0.0.1:47210']],
     [
       'Firebase and the service',
       RELEASE,
-      ["'self'", 'https://api.quelvora.mx', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'],
+      ["'self'", 'data:', 'https://api.quelvora.mx', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'],
     ],
-    ['no settings at all', {}, ["'self'", 'http://127.0.0.1:8787']],
+    ['no settings at all', {}, ["'self'", 'data:', 'http://127.0.0.1:8787']],
   ])('with %s connects only to the addresses of the settings', (_label, env, connect) => {
     expect(directives(contentSecurityPolicy(env)).get('connect-src')).toEqual(connect);
   });

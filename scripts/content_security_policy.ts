@@ -36,7 +36,8 @@ const GOOGLE_SIGN_IN_LOADER = 'https://apis.google.com';
 
 /** The policy as the page's <meta> carries it (framing can only be refused by a header). */
 export function contentSecurityPolicy(env: BuildSettings): string {
-  const connect = new Set<string>(["'self'"]);
+  // data: reaches no network; the report's PDF builder reads its bundled fonts that way.
+  const connect = new Set<string>(["'self'", 'data:']);
   const frames = new Set<string>();
   const scripts = new Set<string>(["'self'", "'wasm-unsafe-eval'"]);
 
