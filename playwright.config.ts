@@ -16,6 +16,10 @@ process.env.QUELVORA_E2E_API_ORIGIN = API_ORIGIN;
 // Specs read the emulator's out-of-band codes (password resets) from its REST API.
 process.env.QUELVORA_E2E_AUTH_ORIGIN = `http://127.0.0.1:${AUTH_PORT}`;
 
+// Violations of the page's security policy that browsers reported during the run.
+const CSP_REPORTS = `.tmp/e2e-${PORT}/csp-reports.jsonl`;
+process.env.QUELVORA_E2E_CSP_REPORTS = CSP_REPORTS;
+
 // The build joins the emulator and the e2e server (see scripts/services.mjs).
 const APP_SETTINGS = {
   VITE_QL_FIREBASE_API_KEY: 'demo-api-key',
@@ -42,6 +46,7 @@ const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-u
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/csp_reports.ts',
   outputDir: 'artifacts/test-results',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
@@ -83,7 +88,8 @@ export default defineConfig({
     },
     {
       command: `npm run build && npx --no-install vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
-      env: APP_SETTINGS,
+      // The preview writes each violation of the page's security policy here; the teardown fails the run on any.
+      env: { ...APP_SETTINGS, QUELVORA_CSP_REPORTS: CSP_REPORTS },
       url: BASE_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { precachePlugins } from './scripts/precache_plugin.ts';
 
 // The service worker caches at install what the build lists in precache.json,
@@ -7,7 +8,8 @@ import { precachePlugins } from './scripts/precache_plugin.ts';
 const precache = precachePlugins({ page: 'index.html', worker: 'sw.js', list: 'precache.json' });
 
 export default defineConfig({
-  plugins: [react(), precache.app],
+  // The policy goes into the page before the precache list hashes it.
+  plugins: [react(), contentSecurityPolicyPlugin(), precache.app],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   worker: { format: 'es', plugins: () => [precache.worker()] },

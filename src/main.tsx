@@ -15,6 +15,7 @@ import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
 import { systemClock } from './platform/clock/web';
+import { WebDocumentViewer } from './platform/document_viewer/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { requestPersistentStorage, WebFiles } from './platform/files/web';
@@ -62,6 +63,7 @@ function main(): void {
     imageCodec: new WebImageCodec(),
     imageExport: new WebImageExport(),
     externalUrl: new WebExternalUrlOpener(),
+    documentViewer: new WebDocumentViewer(),
     push,
   };
   const store = createContainer(ports);

@@ -1,6 +1,7 @@
 import { atom, createStore, type Atom, type Getter } from 'jotai';
 import type { AlarmRinger, MethodChannel } from '../platform/alarm_channel/types';
 import type { Clock } from '../platform/clock/types';
+import type { DocumentViewerPlatform } from '../platform/document_viewer/types';
 import type { FilePicker } from '../platform/file_picker/types';
 import type { ExternalUrlOpener } from '../platform/external_url/types';
 import type { AppFiles } from '../platform/files/types';
@@ -39,6 +40,8 @@ export interface PlatformPorts {
   /** Report pictures: PDF rasteriser, image codec, gallery and share sheet. */
   imageExport: ImageExport;
   externalUrl: ExternalUrlOpener;
+  /** The document viewer's PDF pages, opening a file elsewhere and downloads. */
+  documentViewer: DocumentViewerPlatform;
   /** Push messages (Firebase Cloud Messaging, or the stand-in's relay). */
   push: PushPlatform;
 }

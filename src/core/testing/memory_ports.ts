@@ -1,5 +1,6 @@
 import { MemoryAlarmRinger, RecordingChannel } from '../../platform/alarm_channel/memory';
 import { FixedClock } from '../../platform/clock/memory';
+import { MemoryDocumentViewer } from '../../platform/document_viewer/memory';
 import { MemoryExternalUrlOpener } from '../../platform/external_url/memory';
 import { MemoryFilePicker } from '../../platform/file_picker/memory';
 import { MemoryHttp } from '../../platform/http/memory';
@@ -39,6 +40,7 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     imageCodec: new MemoryImageCodec(),
     imageExport: new MemoryImageExport(),
     externalUrl: new MemoryExternalUrlOpener(),
+    documentViewer: new MemoryDocumentViewer(),
     push: new MemoryPush(),
     ...overrides,
   };

@@ -1,12 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
 import { useAtomValue } from 'jotai';
-import Cropper, { type Area } from 'react-easy-crop';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -23,6 +20,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { platformProvider } from '../../core/container';
 import { useNavigator } from '../../core/navigation/navigator';
+import { ImageCropDialog } from '../../core/widgets/image_crop_dialog';
 import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
 import type { ImageSource } from '../../platform/file_picker/types';
 import { useTextColors } from './medication_parts';
@@ -54,74 +52,11 @@ export function usePhotoUrl(path: string | null): string | null {
   return path && url?.path === path ? url.url : null;
 }
 
-const ASPECTS: readonly { label: string; value: number | null }[] = [
-  { label: 'Original', value: null },
-  { label: '1:1', value: 1 },
-  { label: '3:2', value: 3 / 2 },
-  { label: '4:3', value: 4 / 3 },
-  { label: '16:9', value: 16 / 9 },
-];
-
 /** "Recortar foto": hands back the cropped file, or null when cancelled. */
 function CropDialog({ path, onDone }: { path: string; onDone: (file: string | null) => void }) {
   const photos = useAtomValue(medicationPhotoServiceProvider);
   const url = usePhotoUrl(path);
-  const { theme } = useTextColors();
-  const [crop, setCrop] = useState({ x: 0, y: 0 });
-  const [zoom, setZoom] = useState(1);
-  const [natural, setNatural] = useState<number | null>(null);
-  const [aspect, setAspect] = useState<number | null>(null);
-  const [area, setArea] = useState<Area | null>(null);
-  const [busy, setBusy] = useState(false);
-  const dark = theme.palette.mode === 'dark';
-
-  const finish = async () => {
-    if (!area) return;
-    setBusy(true);
-    try {
-      onDone(await photos.cropToFile(path, area));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  return (
-    <Dialog open fullScreen onClose={() => onDone(null)} PaperProps={{ sx: { borderRadius: 0 } }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: dark ? '#161B22' : 'primary.main', color: '#FFFFFF' }}>
-        <Toolbar>
-          <Button color="inherit" onClick={() => onDone(null)}>
-            Cancelar
-          </Button>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, textAlign: 'center', color: 'inherit', fontSize: '20px !important' }}>
-            Recortar foto
-          </Typography>
-          <Button color="inherit" disabled={!area || busy} onClick={() => void finish()} sx={{ fontWeight: 700 }}>
-            Listo
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, bgcolor: '#000000' }}>
-        {url && (
-          <Cropper
-            image={url}
-            crop={crop}
-            zoom={zoom}
-            aspect={aspect ?? natural ?? 4 / 3}
-            showGrid
-            onCropChange={setCrop}
-            onZoomChange={setZoom}
-            onCropComplete={(_a, pixels) => setArea(pixels)}
-            onMediaLoaded={(m) => setNatural(m.naturalWidth / m.naturalHeight)}
-          />
-        )}
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', flexWrap: 'wrap', p: 1.5, bgcolor: dark ? '#161B22' : 'background.paper' }}>
-        {ASPECTS.map((a) => (
-          <Chip key={a.label} label={a.label} color={aspect === a.value ? 'primary' : 'default'} onClick={() => setAspect(a.value)} />
-        ))}
-      </Box>
-    </Dialog>
-  );
+  return <ImageCropDialog title="Recortar foto" imageUrl={url} onCancel={() => onDone(null)} onCrop={async (area) => onDone(await photos.cropToFile(path, area))} />;
 }
 
 const overlayButton = {

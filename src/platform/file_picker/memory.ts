@@ -22,4 +22,12 @@ export class MemoryFilePicker implements FilePicker {
     this.imageSources.push(source);
     return this.pickAudio();
   }
+
+  /** The extension filter of each file pick, in order. */
+  fileFilters: (readonly string[])[] = [];
+
+  async pickFile(extensions: readonly string[]) {
+    this.fileFilters.push(extensions);
+    return this.pickAudio();
+  }
 }

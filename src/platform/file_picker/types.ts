@@ -16,6 +16,8 @@ export interface FilePicker {
   pickAudio(): Promise<PickedFile | null>;
   /** One picture from the camera (the rear one preferred) or the gallery; null when cancelled. */
   pickImage(source: ImageSource): Promise<PickedFile | null>;
+  /** One file whose name ends in one of `extensions` (without the full stop); null when cancelled. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
 export type ImageSource = 'camera' | 'gallery';

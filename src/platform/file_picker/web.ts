@@ -14,6 +14,10 @@ export class WebFilePicker implements FilePicker {
     // "capture" opens the rear camera on phones; desktops ignore it and show files.
     return pick('image/*', source === 'camera' ? 'environment' : null);
   }
+
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null> {
+    return pick(extensions.map((e) => `.${e}`).join(','), null);
+  }
 }
 
 function pick(accept: string, capture: string | null): Promise<PickedFile | null> {

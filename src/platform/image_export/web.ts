@@ -1,4 +1,5 @@
 import type { JpegReply, JpegRequest } from './jpeg_worker';
+import { loadPdfjs, PDF_OPTIONS } from './pdfjs';
 import type { ImageExport, RgbaImage, SharedFile } from './types';
 
 // Browser form: pdf.js (its worker bundled with the app) rasterises, a canvas
@@ -6,13 +7,6 @@ import type { ImageExport, RgbaImage, SharedFile } from './types';
 // album: saving downloads the JPEG under its name. Sharing uses the Web Share
 // API with the file and falls back to a download where it cannot share files.
 
-async function loadPdfjs() {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
-  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  return pdfjs;
-}
-
-let pdfjsModule: ReturnType<typeof loadPdfjs> | null = null;
 
 function canvasOf(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
@@ -21,7 +15,7 @@ function canvasOf(width: number, height: number): HTMLCanvasElement {
   return canvas;
 }
 
-function download(name: string, bytes: Uint8Array, mimeType: string): void {
+export function download(name: string, bytes: Uint8Array, mimeType: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
   const a = document.createElement('a');
   a.href = url;
@@ -36,12 +30,8 @@ function download(name: string, bytes: Uint8Array, mimeType: string): void {
 
 export class WebImageExport implements ImageExport {
   async rasterizePdfPage(pdf: Uint8Array, pageIndex: number, dpi: number): Promise<RgbaImage | null> {
-    pdfjsModule ??= loadPdfjs().catch((e: unknown) => {
-      pdfjsModule = null;
-      throw e;
-    });
-    const pdfjs = await pdfjsModule;
-    const doc = await pdfjs.getDocument({ data: pdf.slice() }).promise;
+    const pdfjs = await loadPdfjs();
+    const doc = await pdfjs.getDocument({ data: pdf.slice(), ...PDF_OPTIONS }).promise;
     try {
       const page = await doc.getPage(pageIndex + 1);
       const viewport = page.getViewport({ scale: dpi / 72 });
