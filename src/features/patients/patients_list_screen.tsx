@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -35,7 +35,7 @@ import { useMounted } from './use_mounted';
 
 const PRIMARY_BLUE = '#1565C0';
 
-function PatientsList({ patients }: { patients: readonly Patient[] }) {
+const PatientsList = memo(function PatientsList({ patients }: { patients: readonly Patient[] }) {
   // Room at the bottom lets the last card scroll clear of the add button.
   return (
     <Box sx={{ pt: 2, px: 2, pb: '140px' }}>
@@ -44,7 +44,7 @@ function PatientsList({ patients }: { patients: readonly Patient[] }) {
       ))}
     </Box>
   );
-}
+});
 
 function EmptyState({ onAdd }: { onAdd: () => void }) {
   const theme = useTheme();
