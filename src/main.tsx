@@ -51,6 +51,8 @@ function main(): void {
     externalUrl: new WebExternalUrlOpener(),
   };
   const store = createContainer(ports);
+  // Opened before the first render, so the worker, the engine and the key derivation overlap the first paint.
+  store.get(databaseProvider).driver.openNow().catch(() => undefined);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();
   // Sign-in comes before anything that may call the server, so requests carry the token.

@@ -93,6 +93,10 @@ export class WebSqliteHost implements SqliteHost {
     });
   }
 
+  /** Loads the worker and its engine in the background; a failure shows again at the first real request. */
+  start(): void {
+    this.call({ op: 'start' }).catch(() => undefined);
+  }
   exists(path: string): Promise<boolean> {
     return this.call({ op: 'exists', path });
   }
