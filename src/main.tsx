@@ -7,6 +7,7 @@ import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { syncEngineProvider } from './core/services/sync_engine';
+import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
 import { installSyncDebugHook } from './sync_debug_hook';
@@ -69,6 +70,7 @@ function main(): void {
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
     installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
+    installBenchDebugHook(database);
   }
 
   console.debug('Quelvora: starting the interface');
