@@ -42,7 +42,9 @@ function seed(page: Page): Promise<number> {
       const today = new Date(now);
       today.setHours(h, m, 0, 0);
       const step = kind === 'interval' ? 8 * 3_600_000 : 86_400_000;
+      // The latest firing not after now: an interval series runs on from today's time.
       let at = today.getTime();
+      while (at + step <= now) at += step;
       while (at > now) at -= step;
       for (let k = 0; k < 500; k++, at -= step) {
         const text = iso(new Date(at));
@@ -89,7 +91,7 @@ async function missedDoseChecks(page: Page): Promise<void> {
     );
     const [first, ...rest] = runs;
     const goal = hours === 48 ? ` (goal < ${MISSED_GOAL_MS} ms)` : '';
-    report(`missed-dose check, ${hours} h window`, `${median(rest.map((r) => r.ms)).toFixed(1)} ms${goal}; first run ${first!.ms.toFixed(1)} ms, ${first!.created} logged`);
+    report(`missed-dose check, ${hours} h window`, `${median(rest.map((r) => r.ms)).toFixed(1)} ms${goal}; first run ${first!.ms.toFixed(1)} ms, ${first!.created} missed`);
   }
   const sheet = await page.evaluate(async (n) => {
     const out: { ms: number; rows: number }[] = [];
