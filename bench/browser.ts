@@ -12,7 +12,11 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 // A build of its own, so a test run rebuilding dist/ cannot pull it away.
 export const BENCH_DIST = 'artifacts/bench-dist';
 const PORT = 4174;
-const BASE_URL = `http://127.0.0.1:${PORT}`;
+export const BASE_URL = `http://127.0.0.1:${PORT}`;
+/** The built app's folder, absolute. */
+export const BENCH_DIST_DIR = path.join(ROOT, BENCH_DIST);
+/** The browser's key of the terms acceptance, set so the page opens on the patient list. */
+const TERMS_ACCEPTED_STORAGE_KEY = 'quelvora.ql_terms_accepted_v1';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -20,7 +24,7 @@ function chromiumPath(): string {
 }
 
 /** Builds unless the runner already did for this run. */
-function ensureBuild(): void {
+export function ensureBuild(): void {
   if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, BENCH_DIST, 'index.html'))) return;
   const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
   execFileSync(process.execPath, [vite, 'build', '--outDir', BENCH_DIST, '--emptyOutDir', '--logLevel', 'error'], {
@@ -28,6 +32,7 @@ function ensureBuild(): void {
     stdio: 'inherit',
     env: { ...process.env, VITE_QL_TEST_HOOKS: '1' },
   });
+  process.env.QUELVORA_BENCH_BUILT = '1';
 }
 
 async function waitForServer(server: ChildProcess): Promise<void> {
@@ -44,8 +49,11 @@ async function waitForServer(server: ChildProcess): Promise<void> {
   throw new Error(`vite preview did not answer on ${BASE_URL}`);
 }
 
-/** Opens the built page with its database ready, runs `fn`, then stops browser and server. */
-export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
+/**
+ * Opens the built page with its database ready, runs `fn`, then stops
+ * browser and server. With `acceptTerms` the page opens on the patient list.
+ */
+export async function withBenchPage<T>(fn: (page: Page) => Promise<T>, { acceptTerms = false } = {}): Promise<T> {
   ensureBuild();
   const server = spawn(
     process.execPath,
@@ -85,6 +93,7 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      if (acceptTerms) await page.addInitScript((key) => localStorage.setItem(key, 'true'), TERMS_ACCEPTED_STORAGE_KEY);
       await page.goto(BASE_URL);
       await page.waitForFunction(() => window.__quelvoraDebug !== undefined, null, { timeout: 30_000 });
       const opened = await page.evaluate(() => window.__quelvoraDebug!.databaseState());

@@ -1,5 +1,5 @@
 // Data-access costs on a realistic file: 10 patients, 50 medications,
-// 200 schedules and 100k dose logs, encrypted.
+// 200 schedules and 100k dose logs, encrypted, in Node.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,6 +87,12 @@ try {
   // against the same two inserts done raw with prepared statements.
   const NEW_PATIENT = { fullName: 'Nueva', birthDate: T, bloodType: 'O+', profileColor: '#4CAF50', allergies: null, chronicConditions: null, insuranceInfo: null };
   const daoMs = await time(() => database.patientsDao.createPatient(NEW_PATIENT), 500);
+  const rowMs = await time(async () => {
+    await database.driver.execute(
+      "INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES (?, 'Nueva', ?, 'O+', '#4CAF50', ?, ?)",
+      [newUuid(), T, T, T],
+    );
+  }, 500);
   const rawMs = await time(async () => {
     const lease = await database.driver.lease();
     try {
@@ -104,9 +110,11 @@ try {
       lease.finish();
     }
   }, 500);
-  report('data-access write path', `${daoMs.toFixed(3)} ms`);
-  report('raw prepared inserts', `${rawMs.toFixed(3)} ms`);
-  report('data-access/raw ratio', `${(daoMs / rawMs).toFixed(2)} (goal ≤ 1.30)`);
+  report('data-access write (row, re-read, change record)', `${daoMs.toFixed(3)} ms`);
+  report('raw insert, row alone', `${rowMs.toFixed(3)} ms`);
+  report('raw inserts, row and change record', `${rawMs.toFixed(3)} ms`);
+  report('data-access/raw row alone (informational)', (daoMs / rowMs).toFixed(2));
+  report('data-access/raw row and record ratio', `${(daoMs / rawMs).toFixed(2)} (goal ≤ 1.30)`);
 } finally {
   await database.close();
   rmSync(dir, { recursive: true, force: true });

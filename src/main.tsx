@@ -1,3 +1,4 @@
+import './platform/sqlite/web_prestart';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
@@ -8,6 +9,7 @@ import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
 import { syncEngineProvider } from './core/services/sync_engine';
+import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
 import { installSyncDebugHook } from './sync_debug_hook';
@@ -67,6 +69,8 @@ function main(): void {
     push,
   };
   const store = createContainer(ports);
+  // Opened before the first render, so the worker, the engine and the key derivation overlap the first paint.
+  store.get(databaseProvider).driver.openNow().catch(() => undefined);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();
   store.set(authPlatformProvider, auth);
@@ -81,6 +85,7 @@ function main(): void {
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
     installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
+    installBenchDebugHook(database);
   }
 
   console.debug('Quelvora: starting the interface');

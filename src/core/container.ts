@@ -104,7 +104,12 @@ export function streamProvider<T>(source: (get: Getter) => Watched<T>): Atom<Str
       if (flag.started) return;
       flag.started = true;
       source(get).subscribe(
-        (value) => set(stateAtom, { status: 'value', value }),
+        (value) => {
+          // Watched queries hand back the same list when nothing changed: then nobody re-renders.
+          const current = get(stateAtom);
+          if (current.status === 'value' && current.value === value) return;
+          set(stateAtom, { status: 'value', value });
+        },
         (error) => set(stateAtom, { status: 'error', error }),
       );
     },

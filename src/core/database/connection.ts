@@ -204,6 +204,8 @@ const isNotADatabase = (e: unknown) =>
  */
 export function openConnection(ports: ConnectionPorts): SerialDatabase {
   return new SerialDatabase(async () => {
+    // The engine loads while the directory and the key are looked up.
+    ports.sqlite.start?.();
     const dir = await ports.files.documentsDirectory();
     const path = ports.files.join(dir, DATABASE_FILE);
     const host = ports.sqlite;

@@ -118,6 +118,15 @@ export class SerialDatabase implements SqlExecutor {
     return this.connection;
   }
 
+  /**
+   * Starts the opening now instead of at the first statement, so its work
+   * (worker, engine, key derivation) overlaps whatever the caller does next.
+   * A failure is what the first statement would have met, and it meets it.
+   */
+  openNow(): Promise<void> {
+    return this.connect().then(() => undefined);
+  }
+
   /** Waits for the queue, then for the connection, and returns the held turn. */
   async lease(): Promise<Lease> {
     let release!: () => void;

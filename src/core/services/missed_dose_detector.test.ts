@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Lease } from '../database/driver';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { MissedDoseDetector } from './missed_dose_detector';
 import { addLog, addMedication, addPatient, addSchedule } from './reminder_fixture';
@@ -143,5 +144,44 @@ describe('MissedDoseDetector', () => {
     expect(await detector.detectAndCreateMissedLogs(hoursAgo(72))).toBe(expected.length);
     expect(await detector.detectAndCreateMissedLogs(hoursAgo(72))).toBe(0);
     expect(await missed()).toEqual(expected.map((at) => `${s} ${at}`));
+  });
+
+  it('reads the database twice however many schedules and firings there are', async () => {
+    const { ana, med } = await basics();
+    for (const time of ['06:00', '07:00', '08:00', '09:00']) await addSchedule(t, med, ana, time);
+    await addSchedule(t, med, ana, '00:00', { frequencyType: 'interval', intervalHours: 4 });
+    const execute = vi.spyOn(Lease.prototype, 'execute');
+    const created = await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72));
+    const reads = execute.mock.calls.filter(([sql]) => /^\s*select/i.test(sql) && !/from "?sync_queue|where "?id"? =/i.test(sql));
+    execute.mockRestore();
+    expect(created).toBeGreaterThan(10);
+    expect(reads).toHaveLength(2);
+  });
+
+  it('a log of another schedule at the firing does not answer it', async () => {
+    const { ana, med } = await basics();
+    const at8 = await addSchedule(t, med, ana, '08:00');
+    const other = await addSchedule(t, med, ana, '08:00');
+    await addLog(t, other, '2026-03-04T08:00:00.000');
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(null)).toBe(1);
+    expect(await missed()).toEqual([`${at8} 2026-03-04T08:00:00.000`]);
+  });
+});
+
+describe('MissedDoseDetector across a change back from daylight-saving time', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  // At 22:10 on 1 November the local texts of now + 4 h ("01:10", after the
+  // clocks went back) sort before those of the 21:50 dose's window end ("01:50").
+  it('a log in the repeated hour still answers the dose before it', async () => {
+    process.env.TZ = 'America/New_York';
+    t.clock.set('2025-11-01T22:10:00');
+    const { ana, med } = await basics();
+    const s = await addSchedule(t, med, ana, '21:50', { createdAt: '2025-01-01T00:00:00.000' });
+    await addLog(t, s, '2025-11-02T01:20:00.000');
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(null)).toBe(0);
   });
 });

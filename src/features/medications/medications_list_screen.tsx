@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -117,14 +117,15 @@ function SwipeToDelete({ children, confirm, onDismissed }: { children: ReactNode
   );
 }
 
-function MedicationCard({ medication, color, onOpen }: { medication: Medication; color: string; onOpen: () => void }) {
+// Memoised, with an opener that takes the row: a delivery that keeps a row's object leaves its card alone.
+const MedicationCard = memo(function MedicationCard({ medication, color, onOpen }: { medication: Medication; color: string; onOpen: (m: Medication) => void }) {
   const { theme, txt, txtSec, warning } = useTextColors();
   const { clock } = useAtomValue(platformProvider);
   const badge = durationBadge(medication.endDate, clock.now());
   const badgeColor = badge && { green: GREEN, secondary: txtSec, warning }[badge.tone];
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => onOpen(medication)}
       aria-label={medication.commercialName}
       sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, bgcolor: cardSurface(theme), borderRadius: '16px', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.08)', border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none' }}
     >
@@ -145,7 +146,7 @@ function MedicationCard({ medication, color, onOpen }: { medication: Medication;
       <ChevronRightIcon sx={{ color: txtSec }} />
     </ButtonBase>
   );
-}
+});
 
 interface Question {
   text: string;
@@ -177,6 +178,11 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
     pending.current = q;
     setQuestion(q);
   };
+
+  const openMedication = useCallback(
+    (m: Medication) => void navigator.push(<MedicationDetailScreen medication={m} accentColor={color} patient={patient} bars={bars} />),
+    [navigator, color, patient, bars],
+  );
 
   const onAdd = () => {
     if (patient.isRemote) setRefusal(listRefusal('agregar medicamentos'));
@@ -245,7 +251,7 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
             <MedicationCard
               medication={m}
               color={color}
-              onOpen={() => void navigator.push(<MedicationDetailScreen medication={m} accentColor={color} patient={patient} bars={bars} />)}
+              onOpen={openMedication}
             />
           </SwipeToDelete>
         ))}

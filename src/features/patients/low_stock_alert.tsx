@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +18,7 @@ import { _calcStockInfo, STOCK_RED, stockLine } from './stock_projection';
  * the line always follows the current ones; until they arrive it shows the
  * plain stock.
  */
-function MedStockRow({ medication }: { medication: Medication }) {
+const MedStockRow = memo(function MedStockRow({ medication }: { medication: Medication }) {
   const schedules = useAtomValue(schedulesForMedicationProvider(medication.id));
   const { clock } = useAtomValue(platformProvider);
   const info =
@@ -34,10 +34,10 @@ function MedStockRow({ medication }: { medication: Medication }) {
       </Box>
     </Box>
   );
-}
+});
 
 /** The "Inventario bajo" box of a card; dismissing it lasts while the card stays on screen. */
-export function LowStockAlert({ medications }: { medications: readonly Medication[] }) {
+export const LowStockAlert = memo(function LowStockAlert({ medications }: { medications: readonly Medication[] }) {
   const [dismissed, setDismissed] = useState(false);
   if (dismissed) return null;
   return (
@@ -63,4 +63,4 @@ export function LowStockAlert({ medications }: { medications: readonly Medicatio
       </Box>
     </Box>
   );
-}
+});

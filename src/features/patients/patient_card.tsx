@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useState, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -91,6 +91,24 @@ function IconAction({ icon, color, label, onTap }: { icon: ReactElement; color: 
   );
 }
 
+// The quick actions look the same on every card: their styles are worked out once per theme mode.
+const QUICK_ACTION_SX = { flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3 } as const;
+const QUICK_ACTION_DISABLED_SX = { ...QUICK_ACTION_SX, opacity: 0.45 } as const;
+const quickActionStyles = new Map<string, { tile: object; label: object }>();
+function quickActionStyle(dark: boolean, brand: string) {
+  const key = `${dark ? 'dark' : 'light'} ${brand}`;
+  let style = quickActionStyles.get(key);
+  if (!style) {
+    const color = readableOn(dark, brand);
+    style = {
+      tile: { width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.1), color },
+      label: { color, fontSize: 13, fontWeight: 600, maxWidth: '100%', px: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+    };
+    quickActionStyles.set(key, style);
+  }
+  return style;
+}
+
 function QuickAction({
   icon,
   label,
@@ -104,18 +122,11 @@ function QuickAction({
   onTap: () => void;
   disabled: boolean;
 }) {
-  const color = readableOn(useTheme().palette.mode === 'dark', brand);
+  const style = quickActionStyle(useTheme().palette.mode === 'dark', brand);
   return (
-    <ButtonBase
-      onClick={onTap}
-      disabled={disabled}
-      sx={{ flex: 1, minWidth: 0, flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 3, opacity: disabled ? 0.45 : 1 }}
-    >
-      <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: withAlpha(brand, 0.1), color }}>{icon}</Box>
-      <Typography
-        component="span"
-        sx={{ color, fontSize: 13, fontWeight: 600, maxWidth: '100%', px: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
+    <ButtonBase onClick={onTap} disabled={disabled} sx={disabled ? QUICK_ACTION_DISABLED_SX : QUICK_ACTION_SX}>
+      <Box sx={style.tile}>{icon}</Box>
+      <Typography component="span" sx={style.label}>
         {label}
       </Typography>
     </ButtonBase>
@@ -152,11 +163,19 @@ interface DeletionState {
   text: string;
 }
 
+const CARD_FRAME = { mb: '12px', p: 2, pb: 1.5, borderRadius: '18px', border: '1px solid' } as const;
+const CARD_SX = {
+  light: { ...CARD_FRAME, borderColor: '#E8EDF8', bgcolor: '#FFFFFF', boxShadow: '0 2px 10px rgba(21, 101, 192, 0.06)' },
+  dark: { ...CARD_FRAME, borderColor: '#30363D', bgcolor: '#1C2333', boxShadow: 'none' },
+} as const;
+
 /**
- * One patient and the way into everything kept for it. `actionsDisabled`
- * shows a patient whose row is not on this device yet: nothing opens.
+ * One patient and the way into everything kept for it. Memoised: the list's
+ * rows keep their objects across deliveries, so a write re-renders only the
+ * card of the patient it touched. `actionsDisabled` shows a patient whose
+ * row is not on this device yet: nothing opens.
  */
-export function PatientCard({
+export const PatientCard = memo(function PatientCard({
   patient,
   isCaregiverView,
   actionsDisabled = false,
@@ -226,16 +245,7 @@ export function PatientCard({
     <Box
       component="article"
       aria-label={patient.fullName}
-      sx={{
-        mb: '12px',
-        p: 2,
-        pb: 1.5,
-        borderRadius: '18px',
-        border: '1px solid',
-        borderColor: dark ? '#30363D' : '#E8EDF8',
-        bgcolor: dark ? '#1C2333' : '#FFFFFF',
-        boxShadow: dark ? 'none' : '0 2px 10px rgba(21, 101, 192, 0.06)',
-      }}
+      sx={dark ? CARD_SX.dark : CARD_SX.light}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <ButtonBase
@@ -346,4 +356,4 @@ export function PatientCard({
       <LocalOnlyDialog open={localOnlyOpen} onClose={() => setLocalOnlyOpen(false)} />
     </Box>
   );
-}
+});

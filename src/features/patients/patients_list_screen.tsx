@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -35,7 +35,7 @@ import { useMounted } from './use_mounted';
 
 const PRIMARY_BLUE = '#1565C0';
 
-function PatientsList({ patients }: { patients: readonly Patient[] }) {
+const PatientsList = memo(function PatientsList({ patients }: { patients: readonly Patient[] }) {
   // Room at the bottom lets the last card scroll clear of the add button.
   return (
     <Box sx={{ pt: 2, px: 2, pb: '140px' }}>
@@ -44,7 +44,7 @@ function PatientsList({ patients }: { patients: readonly Patient[] }) {
       ))}
     </Box>
   );
-}
+});
 
 function EmptyState({ onAdd }: { onAdd: () => void }) {
   const theme = useTheme();
@@ -62,18 +62,51 @@ function EmptyState({ onAdd }: { onAdd: () => void }) {
   );
 }
 
+/** Opens the empty form unless the screen has gone meanwhile. */
+function useAddPatient(): () => void {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  return () => {
+    if (!mounted.current) return;
+    void navigator.push(<PatientFormScreen />);
+  };
+}
+
+/** The add button; memoised, so a delivery of the list leaves it alone. */
+const AddPatientFab = memo(function AddPatientFab({ embedded }: { embedded: boolean }) {
+  const onAdd = useAddPatient();
+  return (
+    <Fab
+      variant="extended"
+      onClick={onAdd}
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: embedded ? 96 : 24,
+        bgcolor: PRIMARY_BLUE,
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 600,
+        textTransform: 'none',
+        gap: 1,
+        px: 2.5,
+        '&:hover': { bgcolor: '#0D47A1', color: '#FFFFFF' },
+      }}
+    >
+      <PersonAddAlt1Icon />
+      Nuevo Paciente
+    </Fab>
+  );
+});
+
 /** The patient list: the first tab of the main screen (`embedded`), or the stand-alone home with its own bar and drawer. */
 export function PatientsListScreen({ embedded }: { embedded: boolean }) {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const state = useAtomValue(activePatientsProvider);
   const body = patientsListBody(state);
 
-  const onAddPatient = () => {
-    if (!mounted.current) return;
-    void navigator.push(<PatientFormScreen />);
-  };
+  const onAddPatient = useAddPatient();
 
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
@@ -89,28 +122,7 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
       )}
       {body.kind === 'welcome' && <EmptyState onAdd={onAddPatient} />}
       {body.kind === 'cards' && <PatientsList patients={body.patients} />}
-      {showsAddButton(body) && (
-        <Fab
-          variant="extended"
-          onClick={onAddPatient}
-          sx={{
-            position: 'fixed',
-            right: 16,
-            bottom: embedded ? 96 : 24,
-            bgcolor: PRIMARY_BLUE,
-            color: '#FFFFFF',
-            fontSize: 16,
-            fontWeight: 600,
-            textTransform: 'none',
-            gap: 1,
-            px: 2.5,
-            '&:hover': { bgcolor: '#0D47A1', color: '#FFFFFF' },
-          }}
-        >
-          <PersonAddAlt1Icon />
-          Nuevo Paciente
-        </Fab>
-      )}
+      {showsAddButton(body) && <AddPatientFab embedded={embedded} />}
     </Box>
   );
   if (embedded) return content;

@@ -17,6 +17,8 @@ export type CipherMode = 'sqlcipher4' | 'none';
 
 /** Where database files live and how they are opened. */
 export interface SqliteHost {
+  /** Starts loading the engine ahead of the first request, where that takes long (a worker and its WASM). */
+  start?(): void;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
   /** The first `length` bytes of the file (fewer when it is shorter). */

@@ -31,6 +31,26 @@ export interface WorkerLike {
 
 const startWorker = (): WorkerLike => new Worker(new URL('./web_worker.ts', import.meta.url), { type: 'module' });
 
+let prestarted: WorkerLike | null = null;
+
+/**
+ * Spawns the worker and has it load its engine (lock, WASM, file pool) at
+ * once, so that work runs while the rest of the page's script is still
+ * being evaluated. The first host built afterwards adopts it.
+ */
+export function prestartWorker(): void {
+  if (prestarted) return;
+  prestarted = startWorker();
+  // No one waits for this answer: id 0 is never handed out.
+  prestarted.postMessage({ id: 0, op: 'start' });
+}
+
+const adoptOrStartWorker = (): WorkerLike => {
+  const worker = prestarted ?? startWorker();
+  prestarted = null;
+  return worker;
+};
+
 class WebConnection implements SqlConnection {
   private closed = false;
 
@@ -59,7 +79,7 @@ export class WebSqliteHost implements SqliteHost {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(private readonly spawn: () => WorkerLike = startWorker) {}
+  constructor(private readonly spawn: () => WorkerLike = adoptOrStartWorker) {}
 
   private ensureWorker(): WorkerLike {
     if (this.worker) return this.worker;
@@ -93,6 +113,10 @@ export class WebSqliteHost implements SqliteHost {
     });
   }
 
+  /** Loads the worker and its engine in the background; a failure shows again at the first real request. */
+  start(): void {
+    this.call({ op: 'start' }).catch(() => undefined);
+  }
   exists(path: string): Promise<boolean> {
     return this.call({ op: 'exists', path });
   }

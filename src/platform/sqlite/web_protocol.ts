@@ -4,6 +4,7 @@ import type { CipherMode, SqlRunResult } from './types';
 // carries an id; exactly one response with that id answers it.
 
 export type WorkerRequest =
+  | { op: 'start' }
   | { op: 'exists'; path: string }
   | { op: 'size'; path: string }
   | { op: 'readHead'; path: string; length: number }
@@ -16,6 +17,7 @@ export type WorkerRequest =
 
 /** What each operation resolves to. */
 export interface WorkerResults {
+  start: void;
   exists: boolean;
   size: number;
   readHead: Uint8Array;

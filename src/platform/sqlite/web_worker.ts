@@ -181,9 +181,91 @@ let nextConnection = 1;
 /** Pool file names are URL paths, as the VFS derives them from the opened name. */
 const poolName = (path: string) => new URL(path, 'file://localhost/').pathname;
 
-function exported(pool: Pool, path: string): Uint8Array {
-  // exportFile is synchronous in this build despite its declared type.
-  return pool.exportFile(poolName(path)) as unknown as Uint8Array;
+// The parts of the WASM runtime that reading through a VFS needs, which the
+// library's typings leave out or type loosely.
+type WasmFn = (...args: unknown[]) => number;
+interface WasmRuntime {
+  bigIntEnabled: boolean;
+  functionEntry(pointer: number): WasmFn;
+  alloc(n: number): number;
+  dealloc(pointer: number): void;
+  allocCString(text: string): number;
+  peek(pointer: number, type: 'i32' | 'i64'): number | bigint;
+  heap8u(): Uint8Array;
+}
+interface VfsStruct {
+  $szOsFile: number;
+  $xOpen: number;
+  dispose(): void;
+}
+interface FileStruct {
+  $pMethods: number;
+  dispose(): void;
+}
+interface IoStruct {
+  $xClose: number;
+  $xRead: number;
+  $xFileSize: number;
+  dispose(): void;
+}
+
+/** The size of a pool file and up to `length` of its first bytes, or only the size when `length` is 0. */
+interface FileStart {
+  size: number;
+  head: Uint8Array;
+}
+
+/**
+ * Reads the start of a pool file through the pool's own file handle: the
+ * pool's export would copy the whole file (tens of megabytes) for a
+ * 16-byte header.
+ */
+function readFileStart(sqlite3: Sqlite3, path: string, length: number): FileStart {
+  const { capi } = sqlite3;
+  const wasm = sqlite3.wasm as unknown as WasmRuntime;
+  const structs = capi as unknown as {
+    sqlite3_vfs: new (p: number) => VfsStruct;
+    sqlite3_file: new (p: number) => FileStruct;
+    sqlite3_io_methods: new (p: number) => IoStruct;
+  };
+  const check = (rc: number, what: string) => {
+    if (rc !== 0) throw new HostError('SqliteError', `${what} ${path} failed (${capi.sqlite3_js_rc_str(rc) ?? rc})`);
+  };
+  const pVfs = capi.sqlite3_vfs_find(POOL_VFS);
+  if (!pVfs) throw new HostError('SqliteError', `The file system ${POOL_VFS} is not available`);
+  const vfs = new structs.sqlite3_vfs(pVfs);
+  const pFile = wasm.alloc(vfs.$szOsFile);
+  const pInt = wasm.alloc(8);
+  const zName = wasm.allocCString(poolName(path));
+  let pBuf = 0;
+  try {
+    wasm.heap8u().fill(0, pFile, pFile + vfs.$szOsFile);
+    check(wasm.functionEntry(vfs.$xOpen)(pVfs, zName, pFile, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, pInt), 'Opening');
+    const file = new structs.sqlite3_file(pFile);
+    const io = new structs.sqlite3_io_methods(file.$pMethods);
+    try {
+      check(wasm.functionEntry(io.$xFileSize)(pFile, pInt), 'Sizing');
+      const size = Number(wasm.peek(pInt, 'i64'));
+      const n = Math.max(0, Math.min(length, size));
+      let head = new Uint8Array(0);
+      if (n > 0) {
+        pBuf = wasm.alloc(n);
+        check(wasm.functionEntry(io.$xRead)(pFile, pBuf, n, wasm.bigIntEnabled ? 0n : 0), 'Reading');
+        head = wasm.heap8u().slice(pBuf, pBuf + n);
+      }
+      return { size, head };
+    } finally {
+      wasm.functionEntry(io.$xClose)(pFile);
+      io.dispose();
+      file.dispose();
+    }
+  } finally {
+    if (pBuf) wasm.dealloc(pBuf);
+    wasm.dealloc(zName);
+    wasm.dealloc(pInt);
+    wasm.dealloc(pFile);
+    vfs.dispose();
+  }
 }
 
 function connection(id: number): Connection {
@@ -388,12 +470,14 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
     transfer,
   });
   switch (request.op) {
+    case 'start':
+      return done('start', undefined);
     case 'exists':
       return done('exists', pool.getFileNames().includes(poolName(request.path)));
     case 'size':
-      return done('size', exported(pool, request.path).byteLength);
+      return done('size', readFileStart(sqlite3, request.path, 0).size);
     case 'readHead': {
-      const head = exported(pool, request.path).slice(0, Math.max(0, request.length));
+      const { head } = readFileStart(sqlite3, request.path, request.length);
       return done('readHead', head, [head.buffer]);
     }
     case 'remove':

@@ -1,0 +1,227 @@
+// The app in Chromium at phone size on a seeded database (10 patients,
+// 50 medications, 200 schedules, 100,000 dose logs): the missed-dose check,
+// the missed-doses sheet's query, a write reaching the screen, and the
+// start-up to the patient list against a bare database open.
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type {} from '../src/bench_debug_hook';
+import type {} from '../src/sync_debug_hook';
+import { BASE_URL, BENCH_DIST_DIR, ensureBuild, withBenchPage } from './browser';
+import { median, report } from './support';
+
+const HOUR_MS = 3_600_000;
+const CHECK_RUNS = 15;
+const WRITE_RUNS = 40;
+const START_RUNS = 5;
+
+const MISSED_GOAL_MS = 50;
+const WRITE_GOAL_MS = 16;
+const START_GOAL_RATIO = 1.2;
+
+/** Seeds the page's database; every past firing already has its log, so the checks time reads, not inserts. */
+function seed(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const debug = window.__quelvoraDebug!;
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+    const iso = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+    const now = Date.now();
+    const long = iso(new Date(now - 800 * 86_400_000));
+    const statuses = ['confirmed', 'confirmed', 'confirmed', 'delayed', 'skipped', 'missed', 'pending'];
+    const patients = Array.from({ length: 10 }, (_, i) => [i + 1, crypto.randomUUID(), `Paciente ${i}`, '1950-03-10T00:00:00.000', long, long]);
+    const medications = Array.from({ length: 50 }, (_, i) => [i + 1, crypto.randomUUID(), (i % 10) + 1, `Medicamento ${i}`, long, long, long]);
+    // Every tenth schedule rings every 8 hours; the rest once a day.
+    const schedules = Array.from({ length: 200 }, (_, i) => {
+      const time = `${pad((i * 7) % 24)}:${pad((i * 15) % 60)}`;
+      return [i + 1, crypto.randomUUID(), (i % 50) + 1, (i % 10) + 1, time, i % 10 === 0 ? 'interval' : 'daily', i % 10 === 0 ? 8 : null, long, long];
+    });
+    const logs: unknown[][] = [];
+    for (const [id, , medicationId, patientId, time, kind] of schedules as [number, string, number, number, string, string][]) {
+      const [h, m] = time.split(':').map(Number) as [number, number];
+      const today = new Date(now);
+      today.setHours(h, m, 0, 0);
+      const step = kind === 'interval' ? 8 * 3_600_000 : 86_400_000;
+      // The latest firing not after now: an interval series runs on from today's time.
+      let at = today.getTime();
+      while (at + step <= now) at += step;
+      while (at > now) at -= step;
+      for (let k = 0; k < 500; k++, at -= step) {
+        const text = iso(new Date(at));
+        logs.push([crypto.randomUUID(), id, medicationId, patientId, text, statuses[(id + k) % statuses.length], text]);
+      }
+    }
+    const lease = await debug.driver.lease();
+    try {
+      await lease.begin();
+      for (const t of ['intake_logs', 'schedules', 'medications', 'patients', 'sync_queue']) await lease.execute(`DELETE FROM ${t}`);
+      await lease.runMany(
+        "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES (?, ?, ?, ?, 'O+', '#4CAF50', ?, ?)",
+        patients,
+      );
+      await lease.runMany(
+        "INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, '1', 'Tableta', ?, ?, ?)",
+        medications,
+      );
+      await lease.runMany(
+        'INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, interval_hours, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        schedules,
+      );
+      await lease.runMany(
+        'INSERT INTO intake_logs (uuid, schedule_id, medication_id, patient_id, scheduled_datetime, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        logs,
+      );
+      await lease.commit();
+    } finally {
+      lease.finish();
+    }
+    return logs.length;
+  });
+}
+
+async function missedDoseChecks(page: Page): Promise<void> {
+  for (const hours of [4, 48]) {
+    const runs = await page.evaluate(
+      async ({ lookBack, n }) => {
+        const out: { ms: number; created: number }[] = [];
+        for (let i = 0; i <= n; i++) out.push(await window.__quelvoraBench!.missedDoseCheck(lookBack));
+        return out;
+      },
+      { lookBack: hours * HOUR_MS, n: CHECK_RUNS },
+    );
+    const [first, ...rest] = runs;
+    const goal = hours === 48 ? ` (goal < ${MISSED_GOAL_MS} ms)` : '';
+    report(`missed-dose check, ${hours} h window`, `${median(rest.map((r) => r.ms)).toFixed(1)} ms${goal}; first run ${first!.ms.toFixed(1)} ms, ${first!.created} missed`);
+  }
+  const sheet = await page.evaluate(async (n) => {
+    const out: { ms: number; rows: number }[] = [];
+    for (let i = 0; i <= n; i++) out.push(await window.__quelvoraBench!.unresolvedPastLogs());
+    return out;
+  }, CHECK_RUNS);
+  report('missed-doses sheet query, last 7 days', `${median(sheet.slice(1).map((r) => r.ms)).toFixed(1)} ms, ${sheet[0]!.rows} rows`);
+}
+
+/** A patient renamed through its data-access object, until the new name is in the card on screen. */
+async function writeToScreen(page: Page): Promise<void> {
+  await page.locator('article').nth(9).waitFor({ timeout: 30_000 });
+  const samples = await page.evaluate(async (n) => {
+    const database = window.__quelvoraSync!.database;
+    const out: [number, number][] = [];
+    for (let i = 0; i <= n; i++) {
+      const id = (i % 10) + 1;
+      const name = `Paciente ${id - 1} (${i})`;
+      const shown = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          for (const h of document.querySelectorAll('article h2')) {
+            if (h.textContent === name) {
+              observer.disconnect();
+              resolve();
+              return;
+            }
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const t0 = performance.now();
+      await database.patientsDao.updatePatient(id, { fullName: name });
+      const written = performance.now() - t0;
+      await shown;
+      out.push([performance.now() - t0, written]);
+      // Let the frame finish before the next write.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return out.slice(1);
+  }, WRITE_RUNS);
+  const total = samples.map(([t]) => t);
+  report('write to screen (patient renamed → its card)', `median ${median(total).toFixed(1)} ms (goal < ${WRITE_GOAL_MS} ms), worst ${Math.max(...total).toFixed(1)} ms`);
+  report('  of which the write (row, re-read, change record)', `median ${median(samples.map(([, w]) => w)).toFixed(1)} ms`);
+}
+
+// The page records, from navigation start, when the first card appears and when the bare open is done.
+declare global {
+  interface Window {
+    __cardsAt?: number;
+    __openedAt?: number;
+  }
+}
+
+const BARE_PAGE = 'bench_bare_open.html';
+
+/** A page that only opens an encrypted file in the app's worker: key, first read, nothing else. */
+function writeBarePage(): void {
+  const worker = readdirSync(path.join(BENCH_DIST_DIR, 'assets')).find((f) => /^web_worker-.*\.js$/.test(f));
+  if (!worker) throw new Error('The build has no database worker');
+  writeFileSync(
+    path.join(BENCH_DIST_DIR, BARE_PAGE),
+    `<!doctype html><meta charset="utf-8"><script type="module">
+const worker = new Worker('/assets/${worker}', { type: 'module' });
+const pending = new Map();
+let next = 0;
+worker.onmessage = (e) => {
+  const p = pending.get(e.data.id);
+  pending.delete(e.data.id);
+  if (e.data.ok) p.resolve(e.data.result); else p.reject(new Error(e.data.error.message));
+};
+const call = (request) => new Promise((resolve, reject) => {
+  const id = ++next;
+  pending.set(id, { resolve, reject });
+  worker.postMessage({ id, ...request });
+});
+const connection = await call({ op: 'open', path: '/bench/bare-open.db', cipher: 'sqlcipher4' });
+await call({ op: 'run', connection, sql: "PRAGMA key = 'bench-bare-open'", params: [] });
+await call({ op: 'run', connection, sql: 'CREATE TABLE IF NOT EXISTS bare (x)', params: [] });
+window.__openedAt = performance.now();
+</script>`,
+  );
+}
+
+async function timedLoad(page: Page, url: string, mark: '__cardsAt' | '__openedAt'): Promise<number> {
+  // A blank page in between lets the previous worker go, with its lock and file handles.
+  await page.goto('about:blank');
+  await page.waitForTimeout(500);
+  await page.goto(url);
+  await page.waitForFunction((m) => window[m] !== undefined, mark, { timeout: 30_000 });
+  return page.evaluate((m) => window[m]!, mark);
+}
+
+async function startUp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('article')) {
+        window.__cardsAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+  const cards: number[] = [];
+  const bare: number[] = [];
+  await timedLoad(page, `${BASE_URL}/${BARE_PAGE}`, '__openedAt'); // creates the file
+  await timedLoad(page, BASE_URL, '__cardsAt');
+  for (let i = 0; i < START_RUNS; i++) {
+    bare.push(await timedLoad(page, `${BASE_URL}/${BARE_PAGE}`, '__openedAt'));
+    cards.push(await timedLoad(page, BASE_URL, '__cardsAt'));
+  }
+  const [c, b] = [median(cards), median(bare)];
+  report('start-up to the patient cards', `${c.toFixed(0)} ms`);
+  report('bare database open (worker, key, first read)', `${b.toFixed(0)} ms`);
+  report('start-up/bare open ratio', `${(c / b).toFixed(2)} (goal ≤ ${START_GOAL_RATIO.toFixed(2)})`);
+}
+
+ensureBuild();
+writeBarePage();
+await withBenchPage(
+  async (page) => {
+    console.log('app in Chromium, 412×915');
+    // tsx names the functions it compiles through a helper the page lacks.
+    const helper = 'window.__name = (f) => f;';
+    await page.addInitScript({ content: helper });
+    await page.evaluate(helper);
+    const logs = await seed(page);
+    report('seeded', `10 patients, 50 medications, 200 schedules, ${logs.toLocaleString('en')} dose logs`);
+    await missedDoseChecks(page);
+    await writeToScreen(page);
+    await startUp(page);
+  },
+  { acceptTerms: true },
+);
