@@ -5,6 +5,7 @@ export const GOOGLE_SECURETOKEN_CERTS_URL =
   'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
 
 const MAX_TOKEN_LENGTH = 8192;
+const MAX_ISSUED_AHEAD_MS = 5 * 60_000;
 
 export type VerifyOutcome = { ok: true; uid: string } | { ok: false; reason: 'invalid' | 'keys_unavailable' };
 
@@ -88,6 +89,8 @@ export function createTokenVerifier(settings: AuthSettings): TokenVerifier {
         const authTime = (payload as { auth_time?: unknown }).auth_time;
         if (typeof authTime !== 'number' || authTime * 1000 > now() + 5000) return { ok: false, reason: 'invalid' };
       }
+      // A token issued in the future comes from a wrong clock or a forger; a little drift is allowed.
+      if (typeof payload.iat !== 'number' || payload.iat * 1000 > now() + MAX_ISSUED_AHEAD_MS) return { ok: false, reason: 'invalid' };
       const uid = uidOf(payload);
       return uid === null ? { ok: false, reason: 'invalid' } : { ok: true, uid };
     } catch (error) {

@@ -7,6 +7,7 @@ import {
   cursorFromMillis,
   isJsonObject,
   isUuid,
+  payloadProblem,
   tableFromWire,
   updatedAtKey,
   type ConflictEntry,
@@ -99,7 +100,11 @@ function schemaSql(): string {
       platform TEXT NOT NULL,
       registered_at TEXT NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);`;
+    CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);
+    CREATE TABLE IF NOT EXISTS stamps (
+      name TEXT PRIMARY KEY,
+      millis INTEGER NOT NULL
+    );`;
 }
 
 export class SyncStore {
@@ -120,7 +125,9 @@ export class SyncStore {
     const union = [...SYNC_TABLES, 'deletions'].map((t) => `SELECT MAX(seq) AS s, MAX(server_time) AS t FROM ${t}`).join(' UNION ALL ');
     const top = this.db.prepare(`SELECT MAX(s) AS s, MAX(t) AS t FROM (${union})`).get() as { s: number | null; t: string | null };
     this.seq = top.s ?? 0;
-    this.lastMillis = top.t ? Date.parse(top.t) : 0;
+    // A read stamp leaves no row behind, so the highest one handed out is kept on its own.
+    const handedOut = this.db.prepare("SELECT millis FROM stamps WHERE name = 'last'").get() as { millis: number } | undefined;
+    this.lastMillis = Math.max(top.t ? Date.parse(top.t) : 0, handedOut?.millis ?? 0);
   }
 
   close(): void {
@@ -139,14 +146,21 @@ export class SyncStore {
 
   /** A time for a write: strictly after every time handed out, so no cursor can pass over it. */
   private writeStamp(): string {
-    this.lastMillis = Math.max(this.now(), this.lastMillis + 1);
-    return cursorFromMillis(this.lastMillis);
+    return this.advanceStamp(Math.max(this.now(), this.lastMillis + 1));
   }
 
   /** A time for a read; later writes get a later time. */
   private readStamp(): string {
-    this.lastMillis = Math.max(this.now(), this.lastMillis);
-    return cursorFromMillis(this.lastMillis);
+    return this.advanceStamp(Math.max(this.now(), this.lastMillis));
+  }
+
+  /** Runs inside the caller's transaction, so a stamp is never handed out without being kept. */
+  private advanceStamp(millis: number): string {
+    this
+      .stmt("INSERT INTO stamps (name, millis) VALUES ('last', ?) ON CONFLICT (name) DO UPDATE SET millis = MAX(millis, excluded.millis)")
+      .run(millis);
+    this.lastMillis = millis;
+    return cursorFromMillis(millis);
   }
 
   grantAccess(patientUuid: string, uid: string, role: Role): void {
@@ -272,6 +286,8 @@ export class SyncStore {
     if (operation !== 'INSERT' && operation !== 'UPDATE' && operation !== 'DELETE') return void reject(changeUuid, 'unknown operation');
     if (!isJsonObject(payload)) return void reject(changeUuid, 'payload is not a JSON object');
     if (rowUuid === null) return void reject(changeUuid, 'payload has no uuid');
+    const problem = payloadProblem(payload);
+    if (problem !== null) return void reject(changeUuid, problem);
 
     const existing = this.getRow(table, rowUuid);
     let patientUuid: string | null;
@@ -293,7 +309,9 @@ export class SyncStore {
     }
 
     const incomingKey = updatedAtKey(payload.updatedAt);
-    if (existing && existing.updated_at !== null && incomingKey !== null && incomingKey < existing.updated_at) {
+    // A time that cannot be read must not beat one that can: it would store NULL, and any older version would win after it.
+    const unreadable = incomingKey === null && operation !== 'DELETE';
+    if (existing && existing.updated_at !== null && (unreadable || (incomingKey !== null && incomingKey < existing.updated_at))) {
       this.touchRow(table, rowUuid, stamp);
       return void conflict('stale');
     }
