@@ -22,6 +22,8 @@ import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
 import { WebImageExport } from './platform/image_export/web';
 import { WebNetworkState } from './platform/network/web';
+import { ConsoleSyncLog } from './platform/sync_log/web';
+import { MemorySyncLog } from './platform/sync_log/memory';
 import { WebPreferences } from './platform/preferences/web';
 import { createWebRelayPush } from './platform/push/relay';
 import { createFirebasePush } from './platform/push/web';
@@ -63,6 +65,8 @@ function main(): void {
     imageExport: new WebImageExport(),
     externalUrl: new WebExternalUrlOpener(),
     push,
+    // The console only in development; a release keeps the entries in memory.
+    syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
   };
   const store = createContainer(ports);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.

@@ -21,6 +21,7 @@ import { makeTestPorts } from '../testing/database_fixture';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { memoryPorts } from '../testing/memory_ports';
 import { MemoryAuth } from '../../platform/auth/memory';
+import { MemorySyncLog } from '../../platform/sync_log/memory';
 import { AlarmService } from './alarm_service';
 import { authPlatformProvider } from './auth_service';
 import {
@@ -124,6 +125,7 @@ const pathOf = (r: HttpRequest) => {
 };
 
 const engines: SyncEngine[] = [];
+const NO_WAIT = { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 };
 
 function harness(route: Route, preferences = new MemoryPreferences()) {
   let current = route;
@@ -132,7 +134,10 @@ function harness(route: Route, preferences = new MemoryPreferences()) {
   const network = new MemoryNetworkState();
   const channel = new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true });
   const setString = vi.spyOn(preferences, 'setString');
-  const engine = new SyncEngine({ database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock) });
+  const log = new MemorySyncLog();
+  const engine = new SyncEngine({
+    database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock), log, pushTiming: NO_WAIT,
+  });
   engines.push(engine);
   const statuses: SyncStatus[] = [];
   const notices: string[] = [];
@@ -141,7 +146,7 @@ function harness(route: Route, preferences = new MemoryPreferences()) {
   engine.conflictNotices.subscribe((n) => notices.push(n));
   engine.lastSyncTimeStream.subscribe((d) => lastSyncs.push(d));
   return {
-    engine, http, network, channel, preferences, statuses, notices, lastSyncs,
+    engine, http, network, channel, preferences, statuses, notices, lastSyncs, log,
     route: (next: Route) => (current = next),
     /** Waits until every push, pull and watch delivery has run its course. */
     async settle() {
