@@ -49,6 +49,9 @@ interface ServedRow {
   deleted: boolean;
 }
 
+/** Sorts after every time a device writes. */
+const DELETED_KEY = '9999-12-31T23:59:59.999999';
+
 // References to the sender's own local rows mean nothing on another device.
 const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
 
@@ -322,12 +325,8 @@ export class SyncStore {
         const last = JSON.parse(existing.payload) as JsonObject;
         last.isActive = false;
         if (incomingKey !== null) last.updatedAt = payload.updatedAt;
-        this.writeRow(table, {
-          ...existing,
-          payload: JSON.stringify(last),
-          updated_at: incomingKey ?? existing.updated_at,
-          server_time: stamp,
-        });
+        // A deletion outranks every edit: one made elsewhere before it arrived must not bring the row back.
+        this.writeRow(table, { ...existing, payload: JSON.stringify(last), updated_at: DELETED_KEY, server_time: stamp });
       } else {
         this.removeRow(table, existing, stamp);
       }

@@ -308,6 +308,10 @@ describe('deletions', () => {
       expect(row).toEqual({ ...served(target), isActive: false });
     }
     expect((await alice.pullAll(cursor)).body.changes).toHaveLength(1);
+    // An edit made elsewhere before the deletion arrived loses, however new its time.
+    const late = await alice.push([change(wire, 'UPDATE', { ...target, fullName: 'Tarde', updatedAt: '2027-01-01T00:00:00.000' })]);
+    expect(late.body.conflicts).toEqual([{ table, uuid: target.uuid, reason: 'stale' }]);
+    expect(payloadOf((await alice.pullAll()).body.changes, table, target.uuid as string)).toEqual({ ...served(target), isActive: false });
   });
 
   it.each([
