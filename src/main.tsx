@@ -82,7 +82,7 @@ function main(): void {
     installAlarmDebugHook(alarmChannel);
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
-    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
+    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.syncLog);
   }
 
   console.debug('Quelvora: starting the interface');

@@ -1,5 +1,5 @@
 import { isUuid } from '../api/sync_api';
-import { isPulledTable, PARENT_KEYS, PARENTS, readPulledRow, type PulledTable, type PulledValues } from '../api/pulled_rows';
+import { isPulledTable, PARENT_KEYS, PARENTS, PULLED_TABLES, readPulledRow, type PulledTable, type PulledValues } from '../api/pulled_rows';
 
 // Turns pulled changes into a plan, with no I/O: what the device already
 // has is handed in as lookups, so every rule here is a table test away.
@@ -86,7 +86,7 @@ export function firstMalformed(changes: readonly unknown[]): number {
   return -1;
 }
 
-/** Parent uuids every pulled change names, by parent table, for the lookups. */
+/** Uuids of the local rows a plan needs to know, by table: parents, and rows that have an active flag. */
 export function referencedKeys(changes: readonly unknown[]): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
   const add = (table: string, uuid: unknown) => {
@@ -98,7 +98,8 @@ export function referencedKeys(changes: readonly unknown[]): Map<string, Set<str
   for (const change of changes) {
     if (!isObject(change) || typeof change.targetTable !== 'string' || !isObject(change.payload)) continue;
     if (!isPulledTable(change.targetTable)) continue;
-    add(change.targetTable, change.payload.uuid);
+    // A row's own id matters only where a pull can turn it inactive.
+    if (Object.hasOwn(PULLED_TABLES[change.targetTable].columns, 'isActive')) add(change.targetTable, change.payload.uuid);
     for (const kind of PARENTS[change.targetTable]) add(PARENT_KEYS[kind].table, change.payload[PARENT_KEYS[kind].uuid]);
   }
   return out;
