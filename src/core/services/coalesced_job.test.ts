@@ -69,6 +69,16 @@ describe('CoalescedJob', () => {
     expect(starts).toHaveLength(11);
   });
 
+  it('lets whoever waits for it go once it is disposed with a run still waiting to start', async () => {
+    const { j, starts } = job();
+    void j.request();
+    const idle = j.whenIdle();
+    j.dispose();
+    await idle;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(starts).toEqual([]);
+  });
+
   it('runs nothing after a failure until something asks again', async () => {
     const { j, starts } = job(['failed']);
     void j.request();

@@ -18,6 +18,7 @@ export class CoalescedJob {
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerDone: Promise<void> | null = null;
+  private timerFired: (() => void) | null = null;
   private trailing: { promise: Promise<void>; resolve: () => void } | null = null;
   private next: { promise: Promise<void>; resolve: () => void } | null = null;
   private backoffMs = 0;
@@ -50,8 +51,7 @@ export class CoalescedJob {
     this.backoffMs = 0;
     this.blockedUntil = 0;
     if (this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
+      this.clearTimer();
       this.schedule();
     }
   }
@@ -67,8 +67,7 @@ export class CoalescedJob {
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.clearTimer();
     this.next?.resolve();
     this.trailing?.resolve();
     this.next = this.trailing = null;
@@ -78,12 +77,22 @@ export class CoalescedJob {
     return this.blockedUntil > this.now();
   }
 
+  /** A cleared timer still settles what waits on it. */
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.timerFired?.();
+    this.timerFired = null;
+  }
+
   private schedule(): void {
     const wait = Math.max(this.timing.gatherMs, this.blockedUntil - this.now());
     let fired!: () => void;
     this.timerDone = new Promise<void>((resolve) => (fired = resolve));
+    this.timerFired = fired;
     this.timer = setTimeout(() => {
       this.timer = null;
+      this.timerFired = null;
       this.start();
       fired();
     }, wait);
