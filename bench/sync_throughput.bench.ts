@@ -105,7 +105,7 @@ function timedPull(page: Page): Promise<{ ms: number; rows: number }> {
 }
 
 /** Queues one dose-log update per record in one transaction, then times the push that empties the queue. */
-function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; left: number }> {
+function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; left: number; log: string[] }> {
   return page.evaluate(async (records) => {
     const sync = window.__quelvoraSync!;
     const lease = await window.__quelvoraDebug!.driver.lease();
@@ -125,7 +125,7 @@ function timedPush(page: Page, records: { uuid: string; payload: string }[]): Pr
     await sync.whenIdle();
     const ms = performance.now() - t0;
     const left = Number((await window.__quelvoraDebug!.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue'))[0]!.n);
-    return { ms, left };
+    return { ms, left, log: sync.syncLog().slice(-3) };
   }, records);
 }
 
@@ -183,8 +183,8 @@ try {
     const pushMs: number[] = [];
     const before = { ...counts };
     for (let i = 0; i < PUSH_RUNS; i++) {
-      const { ms, left } = await timedPush(page, await pushRecords(page, logs));
-      if (left !== 0) throw new Error(`${left} records stayed queued`);
+      const { ms, left, log } = await timedPush(page, await pushRecords(page, logs));
+      if (left !== 0) throw new Error(`${left} records stayed queued; the sync log ends: ${log.join(' | ')}`);
       pushMs.push(ms);
     }
     const push = median(pushMs);

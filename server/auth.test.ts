@@ -35,6 +35,8 @@ describe('requests without a valid token', () => {
     ['wrong audience', () => emulatorToken('u1', { aud: 'demo-other' })],
     ['wrong issuer', () => emulatorToken('u1', { iss: 'https://securetoken.google.com/demo-other' })],
     ['expired', () => emulatorToken('u1', { iat: now - 7200, exp: now - 3600 })],
+    ['issued more than five minutes ahead', () => emulatorToken('u1', { iat: now + 360, auth_time: now - 10 })],
+    ['no iat', () => emulatorToken('u1', { iat: undefined })],
     ['no exp', () => emulatorToken('u1', { exp: undefined })],
     ['no sub', () => emulatorToken('u1', { sub: undefined })],
     ['empty sub', () => emulatorToken('', { user_id: undefined })],
@@ -135,6 +137,8 @@ describe('signed tokens', () => {
       ['other issuer', await signer.sign({ ...good, iss: 'https://securetoken.google.com/x' }), 401],
       ['expired', await signer.sign({ ...good, exp: good.iat! - 1 }), 401],
       ['signed in the future', await signer.sign({ ...good, auth_time: Math.floor(Date.now() / 1000) + 3600 }), 401],
+      ['issued six minutes ahead', await signer.sign({ ...good, iat: Math.floor(Date.now() / 1000) + 360 }), 401],
+      ['issued four minutes ahead', await signer.sign({ ...good, iat: Math.floor(Date.now() / 1000) + 240 }), 200],
       ['unknown signer', await stranger.sign(good), 401],
       ['unsigned', emulatorToken('u1', {}, 'quelvora-prod'), 401],
     ];

@@ -5,6 +5,7 @@ export const GOOGLE_SECURETOKEN_CERTS_URL =
   'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
 
 const MAX_TOKEN_LENGTH = 8192;
+const MAX_ISSUED_AHEAD_MS = 5 * 60_000;
 
 /** Who signed in; e-mail and name as the token states them (shown to a patient's owner beside a caregiver). */
 export interface Identity {
@@ -96,6 +97,8 @@ export function createTokenVerifier(settings: AuthSettings): TokenVerifier {
         const authTime = (payload as { auth_time?: unknown }).auth_time;
         if (typeof authTime !== 'number' || authTime * 1000 > now() + 5000) return { ok: false, reason: 'invalid' };
       }
+      // A token issued in the future comes from a wrong clock or a forger; a little drift is allowed.
+      if (typeof payload.iat !== 'number' || payload.iat * 1000 > now() + MAX_ISSUED_AHEAD_MS) return { ok: false, reason: 'invalid' };
       const uid = uidOf(payload);
       if (uid === null) return { ok: false, reason: 'invalid' };
       const { email, name } = payload as { email?: unknown; name?: unknown };

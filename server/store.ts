@@ -7,6 +7,7 @@ import {
   cursorFromMillis,
   isJsonObject,
   isUuid,
+  payloadProblem,
   tableFromWire,
   updatedAtKey,
   type ConflictEntry,
@@ -61,6 +62,9 @@ interface ServedRow {
   deleted: boolean;
 }
 
+/** Sorts after every time a device writes. */
+const DELETED_KEY = '9999-12-31T23:59:59.999999';
+
 // References to the sender's own local rows mean nothing on another device.
 const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
 
@@ -112,7 +116,11 @@ function schemaSql(): string {
       platform TEXT NOT NULL,
       registered_at TEXT NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);`;
+    CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);
+    CREATE TABLE IF NOT EXISTS stamps (
+      name TEXT PRIMARY KEY,
+      millis INTEGER NOT NULL
+    );`;
 }
 
 /** What removing one user took away. */
@@ -142,7 +150,9 @@ export class SyncStore {
     const union = [...SYNC_TABLES, 'deletions'].map((t) => `SELECT MAX(seq) AS s, MAX(server_time) AS t FROM ${t}`).join(' UNION ALL ');
     const top = this.db.prepare(`SELECT MAX(s) AS s, MAX(t) AS t FROM (${union})`).get() as { s: number | null; t: string | null };
     this.seq = top.s ?? 0;
-    this.lastMillis = top.t ? Date.parse(top.t) : 0;
+    // A read stamp leaves no row behind, so the highest one handed out is kept on its own.
+    const handedOut = this.db.prepare("SELECT millis FROM stamps WHERE name = 'last'").get() as { millis: number } | undefined;
+    this.lastMillis = Math.max(top.t ? Date.parse(top.t) : 0, handedOut?.millis ?? 0);
   }
 
   /** The same SQLite file, for the link tables that sit beside the rows. */
@@ -170,8 +180,7 @@ export class SyncStore {
 
   /** A time for a write: strictly after every time handed out, so no cursor can pass over it. */
   private writeStamp(): string {
-    this.lastMillis = Math.max(this.now(), this.lastMillis + 1);
-    return cursorFromMillis(this.lastMillis);
+    return this.advanceStamp(Math.max(this.now(), this.lastMillis + 1));
   }
 
   /** A write time for records kept outside the row tables, ordered with the cursors. */
@@ -181,8 +190,16 @@ export class SyncStore {
 
   /** A time for a read; later writes get a later time. */
   private readStamp(): string {
-    this.lastMillis = Math.max(this.now(), this.lastMillis);
-    return cursorFromMillis(this.lastMillis);
+    return this.advanceStamp(Math.max(this.now(), this.lastMillis));
+  }
+
+  /** Runs inside the caller's transaction, so a stamp is never handed out without being kept. */
+  private advanceStamp(millis: number): string {
+    this
+      .stmt("INSERT INTO stamps (name, millis) VALUES ('last', ?) ON CONFLICT (name) DO UPDATE SET millis = MAX(millis, excluded.millis)")
+      .run(millis);
+    this.lastMillis = millis;
+    return cursorFromMillis(millis);
   }
 
   grantAccess(patientUuid: string, uid: string, role: Role): void {
@@ -346,6 +363,8 @@ export class SyncStore {
     if (operation !== 'INSERT' && operation !== 'UPDATE' && operation !== 'DELETE') return void reject(changeUuid, 'unknown operation');
     if (!isJsonObject(payload)) return void reject(changeUuid, 'payload is not a JSON object');
     if (rowUuid === null) return void reject(changeUuid, 'payload has no uuid');
+    const problem = payloadProblem(payload);
+    if (problem !== null) return void reject(changeUuid, problem);
 
     const existing = this.getRow(table, rowUuid);
     let patientUuid: string | null;
@@ -367,7 +386,9 @@ export class SyncStore {
     }
 
     const incomingKey = updatedAtKey(payload.updatedAt);
-    if (existing && existing.updated_at !== null && incomingKey !== null && incomingKey < existing.updated_at) {
+    // A time that cannot be read must not beat one that can: it would store NULL, and any older version would win after it.
+    const unreadable = incomingKey === null && operation !== 'DELETE';
+    if (existing && existing.updated_at !== null && (unreadable || (incomingKey !== null && incomingKey < existing.updated_at))) {
       this.touchRow(table, rowUuid, stamp);
       return void conflict('stale');
     }
@@ -378,12 +399,8 @@ export class SyncStore {
         const last = JSON.parse(existing.payload) as JsonObject;
         last.isActive = false;
         if (incomingKey !== null) last.updatedAt = payload.updatedAt;
-        this.writeRow(table, {
-          ...existing,
-          payload: JSON.stringify(last),
-          updated_at: incomingKey ?? existing.updated_at,
-          server_time: stamp,
-        });
+        // A deletion outranks every edit: one made elsewhere before it arrived must not bring the row back.
+        this.writeRow(table, { ...existing, payload: JSON.stringify(last), updated_at: DELETED_KEY, server_time: stamp });
       } else {
         this.removeRow(table, existing, stamp);
       }

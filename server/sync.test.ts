@@ -237,6 +237,20 @@ describe('conflicts: the newer updatedAt wins', () => {
     expect(med?.updatedAt).toBe(conflict ? stored : pushed);
   });
 
+  it.each([['not a time', 'ayer'], ['a number', 20260309], ['absent', undefined]])(
+    'an "updatedAt" that is %s loses to the stored time and is answered as stale',
+    async (_name, updatedAt) => {
+      server = await startTestServer();
+      const alice = server.as('alice');
+      const p = uuid();
+      await alice.push([change('Patients', 'INSERT', patientRow(p, { updatedAt: '2026-03-05T10:00:00.000' }))]);
+      const res = await alice.push([change('Patients', 'UPDATE', patientRow(p, { fullName: 'Sin hora', updatedAt }))]);
+      expect(res.body.conflicts).toEqual([{ table: 'patients', uuid: p, reason: 'stale' }]);
+      await alice.push([change('Patients', 'UPDATE', patientRow(p, { fullName: 'Más antigua', updatedAt: '2026-03-01T10:00:00.000' }))]);
+      expect(payloadOf((await alice.pullAll()).body.changes, 'patients', p)!.fullName).toBe('Rosa Elena Martínez');
+    },
+  );
+
   it('rows without updatedAt (dose logs) take the last arrival', async () => {
     server = await startTestServer();
     const alice = server.as('alice');
@@ -278,13 +292,14 @@ describe('deletions', () => {
   it.each([
     ['Patients', 'patients'],
     ['Medications', 'medications'],
+    ['Schedules', 'schedules'],
   ] as const)('a pushed %s DELETE is served back as the last full row with isActive false', async (wire, table) => {
     server = await startTestServer();
     const alice = server.as('alice');
     const f = family();
     await alice.push(f.changes);
     const target = f.rows[table];
-    const payload = table === 'patients' ? { uuid: f.p } : { uuid: f.m, patientId: 1, patientUuid: f.p };
+    const payload = table === 'patients' ? { uuid: f.p } : { uuid: target.uuid, patientId: 1, patientUuid: f.p };
     const cursor = (await alice.pullAll()).body.serverTime;
     const res = await alice.push([change(wire, 'DELETE', payload)]);
     expect(res.body).toMatchObject({ conflicts: [], rejected: [], skipped: [] });
@@ -293,10 +308,13 @@ describe('deletions', () => {
       expect(row).toEqual({ ...served(target), isActive: false });
     }
     expect((await alice.pullAll(cursor)).body.changes).toHaveLength(1);
+    // An edit made elsewhere before the deletion arrived loses, however new its time.
+    const late = await alice.push([change(wire, 'UPDATE', { ...target, fullName: 'Tarde', updatedAt: '2027-01-01T00:00:00.000' })]);
+    expect(late.body.conflicts).toEqual([{ table, uuid: target.uuid, reason: 'stale' }]);
+    expect(payloadOf((await alice.pullAll()).body.changes, table, target.uuid as string)).toEqual({ ...served(target), isActive: false });
   });
 
   it.each([
-    ['Schedules', 'schedules'],
     ['IntakeLogs', 'intake_logs'],
     ['EmergencyContacts', 'emergency_contacts'],
     ['PatientDoctors', 'patient_doctors'],
@@ -326,10 +344,10 @@ describe('deletions', () => {
     const f = family();
     await alice.push(f.changes);
     const cursor = (await alice.pullAll()).body.serverTime;
-    await alice.push([change('Schedules', 'DELETE', { uuid: f.s, patientId: 1, patientUuid: f.p })]);
-    await alice.push([change('Schedules', 'INSERT', f.rows.schedules)]);
+    await alice.push([change('EmergencyContacts', 'DELETE', { uuid: f.rows.emergency_contacts.uuid, patientId: 1, patientUuid: f.p })]);
+    await alice.push([change('EmergencyContacts', 'INSERT', f.rows.emergency_contacts)]);
     const since = await alice.pullAll(cursor);
-    expect(since.body.changes).toEqual([{ targetTable: 'schedules', operation: 'UPDATE', payload: served(f.rows.schedules) }]);
+    expect(since.body.changes).toEqual([{ targetTable: 'emergency_contacts', operation: 'UPDATE', payload: served(f.rows.emergency_contacts) }]);
   });
 
   it('a DELETE of a row the server never had is taken and changes nothing', async () => {
@@ -392,6 +410,28 @@ describe('cursors', () => {
       before.close();
       const after = new SyncStore(file, { now: () => Date.parse('2026-03-05T13:00:00.000Z') });
       after.push('alice', [change('Patients', 'UPDATE', patientRow(p, { fullName: 'Después' }))]);
+      const since = after.pull('alice', null, cursor);
+      expect(since.changes.map((c) => c.payload.fullName)).toEqual(['Después']);
+      expect(since.serverTime > cursor).toBe(true);
+      after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('deliver a later change to a cursor pull after a restart with the clock set back, when the cursor came from a pull', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quelvora-server-'));
+    const file = path.join(dir, 'server.db');
+    try {
+      const p = uuid();
+      let now = Date.parse('2026-03-05T14:00:00.000Z');
+      const before = new SyncStore(file, { now: () => now });
+      before.push('alice', [change('Patients', 'INSERT', patientRow(p))]);
+      now = Date.parse('2026-03-05T15:00:00.000Z');
+      const cursor = before.pull('alice', null, null).serverTime;
+      before.close();
+      const after = new SyncStore(file, { now: () => Date.parse('2026-03-05T13:00:00.000Z') });
+      after.push('alice', [change('Patients', 'UPDATE', patientRow(p, { fullName: 'Después', updatedAt: '2026-03-05T09:00:00.000' }))]);
       const since = after.pull('alice', null, cursor);
       expect(since.changes.map((c) => c.payload.fullName)).toEqual(['Después']);
       expect(since.serverTime > cursor).toBe(true);
@@ -509,6 +549,35 @@ describe('malformed changes', () => {
     expect(res.body.rejected.map((r) => r.uuid)).toEqual([...bad.map((b) => b.uuid), null, null]);
     expect(res.body.conflicts).toEqual([]);
     expect((await alice.pullAll()).body.changes.map((c) => c.payload.uuid)).toEqual([p]);
+  });
+
+  it('rejects nested, oversized and wrongly typed values change by change; the rest is taken and pulls are still served', async () => {
+    server = await startTestServer();
+    const alice = server.as('alice');
+    const carol = server.as('carol');
+    const p = uuid();
+    await alice.push([change('Patients', 'INSERT', patientRow(p))]);
+    server.store.grantAccess(p, 'carol', 'caregiver');
+    let deep: unknown = 'fondo';
+    for (let i = 0; i < 4110; i += 1) deep = [deep];
+    const bad = [
+      change('Medications', 'INSERT', medicationRow(uuid(), p, { instructions: deep as JsonObject })),
+      change('Medications', 'INSERT', medicationRow(uuid(), p, { dosage: { mg: 850 } })),
+      change('Medications', 'INSERT', medicationRow(uuid(), p, { isActive: [true] })),
+      change('Patients', 'UPDATE', patientRow(p, { allergies: 'x'.repeat(1024 * 1024 + 1), updatedAt: '2026-03-09T09:00:00.000' })),
+      change('Patients', 'UPDATE', patientRow(p, { allergies: 'ñ'.repeat(600 * 1024), updatedAt: '2026-03-09T09:00:00.000' })),
+    ];
+    const m = uuid();
+    const good = change('Medications', 'INSERT', medicationRow(m, p, { instructions: 'x'.repeat(1024 * 1024) }));
+    const res = await alice.push([...bad, good]);
+    expect(res.status).toBe(200);
+    expect(res.body.rejected.map((r) => r.uuid)).toEqual(bad.map((b) => b.uuid));
+    expect(res.body.rejected[0]!.reason).toBe('"instructions" must be a single value, not an object or a list');
+    for (const pull of [await alice.pullAll(), await alice.pullPatient(p), await carol.pullAll()]) {
+      expect(pull.status).toBe(200);
+      expect(pull.body.changes.map((c) => c.payload.uuid)).toEqual([p, m]);
+      expect(payloadOf(pull.body.changes, 'patients', p)!.allergies).toBe('Penicilina');
+    }
   });
 
   it.each<[string, string]>([

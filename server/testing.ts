@@ -230,7 +230,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const store = options.store ?? new SyncStore(':memory:', { now: options.now });
   const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, ...options, store });
   const as = (uid: string): UserClient => {
-    const token = emulatorToken(uid);
+    // Issued by the server's clock, which tests may pin in the past.
+    const at = Math.floor((options.now ?? Date.now)() / 1000);
+    const token = emulatorToken(uid, { iat: at - 10, auth_time: at - 10, exp: at + 3600 });
     return {
       uid,
       token,

@@ -33,7 +33,25 @@ export function tableFromWire(name: unknown): SyncTable | null {
 }
 
 /** Tables whose removal is a deactivation: the last full row stays, with "isActive" false. */
-export const DEACTIVATED_ON_DELETE: ReadonlySet<SyncTable> = new Set<SyncTable>(['patients', 'medications']);
+export const DEACTIVATED_ON_DELETE: ReadonlySet<SyncTable> = new Set<SyncTable>(['patients', 'medications', 'schedules']);
+
+/** The longest text a row value may hold, in UTF-8 bytes. */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+
+/**
+ * Why a payload cannot be stored, or null. Every column is a single value:
+ * a nested object or list (however deep) and an oversized text would be
+ * served to every device that pulls the patient.
+ */
+export function payloadProblem(payload: JsonObject): string | null {
+  for (const [key, value] of Object.entries(payload)) {
+    if (typeof value === 'object' && value !== null) return `"${key}" must be a single value, not an object or a list`;
+    if (typeof value === 'string' && value.length > MAX_VALUE_BYTES / 4 && Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
+      return `"${key}" is longer than 1 MB`;
+    }
+  }
+  return null;
+}
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

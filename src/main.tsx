@@ -25,6 +25,8 @@ import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
 import { WebImageExport } from './platform/image_export/web';
 import { WebNetworkState } from './platform/network/web';
+import { ConsoleSyncLog } from './platform/sync_log/web';
+import { MemorySyncLog } from './platform/sync_log/memory';
 import { WebPreferences } from './platform/preferences/web';
 import { createWebRelayPush } from './platform/push/relay';
 import { createFirebasePush } from './platform/push/web';
@@ -67,6 +69,8 @@ function main(): void {
     externalUrl: new WebExternalUrlOpener(),
     documentViewer: new WebDocumentViewer(),
     push,
+    // The console only in development; a release keeps the entries in memory.
+    syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
   };
   const store = createContainer(ports);
   // Opened before the first render, so the worker, the engine and the key derivation overlap the first paint.
@@ -84,7 +88,7 @@ function main(): void {
     installAlarmDebugHook(alarmChannel);
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
-    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock);
+    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.syncLog);
     installBenchDebugHook(database);
   }
 

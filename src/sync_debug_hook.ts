@@ -2,6 +2,7 @@ import type { AppDatabase } from './core/database/app_database';
 import type { Clock } from './platform/clock/types';
 import { formatLocalIso } from './core/utils/local_time';
 import type { SyncEngine } from './core/services/sync_engine';
+import type { SyncLog } from './platform/sync_log/types';
 
 /** What browser tests and benchmarks reach through `window.__quelvoraSync`. */
 export interface QuelvoraSyncDebug {
@@ -13,6 +14,8 @@ export interface QuelvoraSyncDebug {
   whenIdle(): Promise<void>;
   /** "Now" as the app writes it into rows. */
   localNow(): string;
+  /** Why pushes and pulls failed, oldest first. */
+  syncLog(): string[];
 }
 
 declare global {
@@ -21,11 +24,12 @@ declare global {
   }
 }
 
-export function installSyncDebugHook(engine: SyncEngine, database: AppDatabase, clock: Clock): void {
+export function installSyncDebugHook(engine: SyncEngine, database: AppDatabase, clock: Clock, log: SyncLog): void {
   window.__quelvoraSync = {
     engine,
     database,
     whenIdle: () => engine.whenIdle(),
     localNow: () => formatLocalIso(clock.now()),
+    syncLog: () => log.entries().map((e) => `${e.source}: ${e.reason}`),
   };
 }

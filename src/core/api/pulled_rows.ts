@@ -7,6 +7,7 @@ import {
   schedulesTable,
 } from '../database/tables';
 import type { AnyTableDescription } from '../database/schema';
+import type { SyncTarget } from '../database/sync_queue';
 
 // How a pulled payload becomes a row's values: per table, which keys are
 // read, their types and their defaults. References to parent rows are not
@@ -22,6 +23,16 @@ export const PULLED_TABLES: Readonly<Record<PulledTable, AnyTableDescription>> =
   schedules: schedulesTable,
   patient_doctors: patientDoctorsTable,
   intake_logs: intakeLogsTable,
+};
+
+/** How the change queue names each table. */
+export const QUEUE_TARGETS: Readonly<Record<PulledTable, SyncTarget>> = {
+  patients: 'Patients',
+  emergency_contacts: 'EmergencyContacts',
+  medications: 'Medications',
+  schedules: 'Schedules',
+  patient_doctors: 'PatientDoctors',
+  intake_logs: 'IntakeLogs',
 };
 
 /** The parents each table's rows point to, in the order they are resolved. */

@@ -26,8 +26,12 @@ export const activePatientsProvider = streamProvider((get) => get(patientsDaoPro
 export const pendingSyncCountProvider = streamProvider((get) => {
   const database = get(databaseProvider);
   return database.watch(['sync_queue'], async () => {
-    const rows = await database.db.selectFrom('sync_queue').select('id').where('status', '=', 'pending').execute();
-    return rows.length;
+    const row = await database.db
+      .selectFrom('sync_queue')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   });
 });
 

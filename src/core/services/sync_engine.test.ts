@@ -21,6 +21,7 @@ import { makeTestPorts } from '../testing/database_fixture';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { memoryPorts } from '../testing/memory_ports';
 import { MemoryAuth } from '../../platform/auth/memory';
+import { MemorySyncLog } from '../../platform/sync_log/memory';
 import { AlarmService } from './alarm_service';
 import { authPlatformProvider } from './auth_service';
 import {
@@ -124,15 +125,19 @@ const pathOf = (r: HttpRequest) => {
 };
 
 const engines: SyncEngine[] = [];
+const NO_WAIT = { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 };
 
-function harness(route: Route, preferences = new MemoryPreferences()) {
+function harness(route: Route, preferences = new MemoryPreferences(), pushTiming = NO_WAIT) {
   let current = route;
   const http = new MemoryHttp().always((r) => current(r, pathOf(r)));
   const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
   const network = new MemoryNetworkState();
   const channel = new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true });
   const setString = vi.spyOn(preferences, 'setString');
-  const engine = new SyncEngine({ database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock) });
+  const log = new MemorySyncLog();
+  const engine = new SyncEngine({
+    database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock), log, pushTiming,
+  });
   engines.push(engine);
   const statuses: SyncStatus[] = [];
   const notices: string[] = [];
@@ -141,7 +146,7 @@ function harness(route: Route, preferences = new MemoryPreferences()) {
   engine.conflictNotices.subscribe((n) => notices.push(n));
   engine.lastSyncTimeStream.subscribe((d) => lastSyncs.push(d));
   return {
-    engine, http, network, channel, preferences, statuses, notices, lastSyncs,
+    engine, http, network, channel, preferences, statuses, notices, lastSyncs, log,
     route: (next: Route) => (current = next),
     /** Waits until every push, pull and watch delivery has run its course. */
     async settle() {
@@ -307,6 +312,17 @@ describe('triggers', () => {
     await h.settle();
     expect(h.pushes()).toHaveLength(2);
     expect(h.statuses).toEqual(['syncing', 'error', 'offline', 'syncing', 'synced']);
+  });
+
+  it('a burst of 20 writes through the data-access objects gives at most two pushes, carrying all 20 records', async () => {
+    const p = await patient('Ana');
+    const h = harness(ok, new MemoryPreferences(), { gatherMs: 40, firstBackoffMs: 0, maxBackoffMs: 0 });
+    await h.settle();
+    for (let i = 0; i < 20; i++) await t.db.patientsDao.updatePatient(p.id, { fullName: `Ana ${i}` });
+    await h.settle();
+    expect(h.pushes().length).toBeLessThanOrEqual(2);
+    expect(h.pushes().flat()).toHaveLength(20);
+    expect(await queueRows()).toEqual([]);
   });
 
   it('three triggers at once give one push', async () => {
@@ -643,6 +659,103 @@ describe('applying pulled changes', () => {
 });
 
 // --- full backup -------------------------------------------------------------------------
+
+describe('local changes not yet answered win over pulls', () => {
+  it('a schedule deleted here stays deleted when a full pull brings it back before the deletion is pushed, and its alarm stays off', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '08:00');
+    let pushAnswer: HttpResponse = json(500, {});
+    const h = harness((r, path) => (path === '/sync/pull' ? pullReply([{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s.uuid, p, m.uuid, m.id) }]) : pushAnswer));
+    await t.db.schedulesDao.deleteSchedule(s.id);
+    await h.settle();
+    expect(h.log.lines()).toContain('push: a batch of 1 was refused: HTTP 500');
+
+    expect(await h.engine.pullAllAndApplyChanges()).toBe('pulled');
+    expect(await rowsOf('SELECT uuid FROM schedules')).toEqual([]);
+    expect(h.channel.summary().filter((c) => c.startsWith('scheduleAlarm'))).toEqual([]);
+    expect(JSON.parse((await h.preferences.getString(HELD_CHANGES_KEY))!)).toMatchObject([{ why: 'pending' }]);
+
+    // The deletion reaches the server: the copy that waited for it is superseded, and the next pull finds nothing to bring back.
+    pushAnswer = json(200, {});
+    await h.engine.processSyncQueue();
+    await h.settle();
+    expect(await queueRows()).toEqual([]);
+    expect(await h.preferences.getString(HELD_CHANGES_KEY)).toBeNull();
+    expect(await rowsOf('SELECT uuid FROM schedules')).toEqual([]);
+  });
+
+  it('an edit waiting for its push is not undone by a pull; the server’s version applies when it kept that one', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '08:00');
+    let pushAnswer: HttpResponse = json(503, {});
+    const h = harness((_r, path) =>
+      path.startsWith('/sync/pull/')
+        ? pullReply([{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s.uuid, p, m.uuid, m.id, { timeOfDay: '07:00' }) }])
+        : pushAnswer,
+    );
+    await t.db.schedulesDao.updateSchedule(s.id, { timeOfDay: '21:00' });
+    await h.settle();
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(await rowsOf('SELECT time_of_day FROM schedules')).toEqual([{ time_of_day: '21:00' }]);
+
+    // The server kept its own version: the copy that waited is applied with the follow-up pull.
+    pushAnswer = json(200, { conflicts: [{ table: 'schedules', uuid: s.uuid }] });
+    await h.engine.processSyncQueue();
+    await h.settle();
+    expect(await rowsOf('SELECT time_of_day FROM schedules')).toEqual([{ time_of_day: '07:00' }]);
+    expect(await h.preferences.getString(HELD_CHANGES_KEY)).toBeNull();
+  });
+
+  it('a pulled copy read before this device’s push was taken is superseded, even though the push was answered while the pull was out', async () => {
+    const p = await patient('Ana');
+    const m = await medication(p.id, 'Losartán');
+    const s = await schedule(m.id, p.id, '08:00');
+    let releasePull!: () => void;
+    const pullHeld = new Promise<void>((r) => (releasePull = r));
+    const h = harness(async (_r, path) => {
+      if (!path.startsWith('/sync/pull/')) return json(200, {});
+      await pullHeld;
+      return pullReply([{ targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(s.uuid, p, m.uuid, m.id, { timeOfDay: '07:00' }) }]);
+    });
+    const pull = h.engine.pullAndApplyChanges(p.uuid);
+    await t.db.schedulesDao.updateSchedule(s.id, { timeOfDay: '21:00' });
+    await h.engine.processSyncQueue();
+    expect(await queueRows()).toEqual([]);
+    releasePull();
+    expect(await pull).toBe('pulled');
+    expect(await rowsOf('SELECT time_of_day FROM schedules')).toEqual([{ time_of_day: '21:00' }]);
+  });
+
+  it('keeps every change whose parent has not arrived, however many there are', async () => {
+    const p = await patient('Ana');
+    const missing = uuid();
+    const many = Array.from({ length: 700 }, () => ({
+      targetTable: 'schedules', operation: 'UPDATE', payload: schedulePayload(uuid(), p, missing, 1),
+    }));
+    const h = harness(() => pullReply(many));
+    expect(await h.engine.pullAndApplyChanges(p.uuid)).toBe('pulled');
+    expect(JSON.parse((await h.preferences.getString(HELD_CHANGES_KEY))!)).toHaveLength(700);
+  });
+
+  it('keeps the reason of every failed pull and push in the sync log', async () => {
+    const p = await patient('Ana');
+    await queueRecords(1);
+    const h = harness(() => json(502, {}));
+    await h.settle();
+    await h.engine.pullAndApplyChanges(p.uuid);
+    await h.engine.pullAllAndApplyChanges();
+    h.route(() => { throw new Error('sin red'); });
+    await h.engine.pullAllAndApplyChanges();
+    expect(h.log.lines()).toEqual([
+      'push: a batch of 1 was refused: HTTP 502',
+      'pull: one patient: HTTP 502',
+      'pull: everything: HTTP 502',
+      'pull: everything: Error: sin red',
+    ]);
+  });
+});
 
 describe('forceFullBackup', () => {
   async function fixture() {

@@ -1,62 +1,45 @@
 import { atom, type Getter } from 'jotai';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
+import type { SyncLog } from '../../platform/sync_log/types';
 import type { SyncStatus } from '../../features/home/sync_banner_model';
-import {
-  backupChange,
-  contactBackupPayload,
-  doctorBackupPayload,
-  medicationBackupPayload,
-  patientBackupPayload,
-  scheduleBackupPayload,
-} from '../api/backup_changes';
-import { isPulledTable, PARENT_KEYS, PARENTS, PULLED_TABLES, readPulledRow, type PulledTable, type PulledValues } from '../api/pulled_rows';
 import { syncApiProvider, type PullResult, type PushedChange, type PushResult } from '../api/sync_api';
 import { onDispose, platformProvider } from '../container';
 import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
-import { insertRow, readRecords, updateRow } from '../database/rows';
-import { assertValid, changeSetToColumns } from '../database/schema';
-import {
-  emergencyContactsTable,
-  medicationsTable,
-  patientDoctorsTable,
-  patientsTable,
-  schedulesTable,
-  syncQueueTable,
-  type DB,
-} from '../database/tables';
+import type { DB } from '../database/tables';
 import { Emitter } from '../utils/emitter';
-import { DAY_MS, formatLocalIso, formatUtcIso, parseIso } from '../utils/local_time';
+import { formatLocalIso, parseIso } from '../utils/local_time';
 import { endedLinkUuids, removeUnlinkedPatients } from './linked_patients';
 import { AlarmScheduler } from './alarm_scheduler';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import { CoalescedJob, PUSH_TIMING, type JobOutcome, type JobTiming } from './coalesced_job';
 import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
+import { purgeOldIntakeLogs, sendFullBackup } from './sync_backup';
+import { HeldChanges } from './sync_held';
+import { readPendingKeys } from './sync_pull_applier';
+import { PullRunner } from './sync_pull_runner';
+import { QueuePush, type PushAnswer } from './sync_push';
 
 export type { SyncStatus };
+export { BACKUP_REFUSED, DOSE_LOG_KEEP_DAYS } from './sync_backup';
+export { HELD_CHANGES_KEY } from './sync_held';
+export { APPLY_CHUNK_SIZE, CHUNKS_PER_COMMIT } from './sync_pull_runner';
+export { PUSH_BATCH_SIZE } from './sync_push';
 
-// Keeps the device and the server in step: pushes the change queue in
-// batches, pulls changes made elsewhere by per-patient cursors and applies
-// them straight to the tables (never queueing a change of their own), and
-// re-arms alarms after pulls that brought something.
+// Keeps the device and the server in step. The engine wires the parts:
+// coalesced pushes of the change queue, pulls by per-patient cursors whose
+// changes are planned and applied in one place, held changes, the full
+// backup, and the alarms re-armed after a pull that brought something.
 
 export const LAST_SYNC_KEY = 'global_last_sync_time';
 export { CURSOR_PREFIX };
 export const GLOBAL_CURSOR = '_global';
 export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}${GLOBAL_CURSOR}`;
-/** Pulled changes whose parent row has not arrived yet. */
-export const HELD_CHANGES_KEY = 'sync_held_changes';
-export const PUSH_BATCH_SIZE = 50;
-export const APPLY_CHUNK_SIZE = 20;
-/** Chunks written under one commit: in the browser a commit costs as much as a hundred writes. */
-export const CHUNKS_PER_COMMIT = 25;
-/** Rows per insert-or-update statement: each statement costs a round trip to the database worker. */
-export const ROWS_PER_STATEMENT = 200;
-export const HELD_LIMIT = 500;
-export const DOSE_LOG_KEEP_DAYS = 90;
-export const BACKUP_REFUSED = 'El servidor rechazó el respaldo.';
+/** Answers kept for pulls in flight: enough for any pull, small enough to forget. */
+const ANSWERS_KEPT = 5_000;
 
 const CONFLICT_LABELS: Readonly<Record<string, string>> = {
   schedules: 'horario',
@@ -77,20 +60,10 @@ export interface Stream<T> {
 /** What a pull came to: "busy" when another pull held the lock. */
 export type PullOutcome = 'pulled' | 'failed' | 'busy';
 
-type JsonObject = Record<string, unknown>;
 type Executor = Kysely<DB>;
-// Table names below come from our own constants, never from the wire.
 const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-class MalformedChangeError extends Error {
-  constructor(why: string) {
-    super(`Malformed pulled change: ${why}`);
-    this.name = 'MalformedChangeError';
-  }
-}
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const describe = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 export function buildConflictNotice(conflicts: readonly unknown[]): string {
   if (conflicts.length !== 1) {
@@ -101,58 +74,6 @@ export function buildConflictNotice(conflicts: readonly unknown[]): string {
   const label = Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
   return `Tu cambio en "${label}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
 }
-
-/** The change uuids a push response lists under "skipped", as texts. */
-function skippedUuids(skipped: unknown): Set<string> {
-  const out = new Set<string>();
-  if (skipped === undefined || skipped === null) return out;
-  if (!Array.isArray(skipped)) throw new TypeError('"skipped" is not a list');
-  for (const entry of skipped) {
-    const item = isObject(entry) ? entry.item : undefined;
-    if (isObject(item) && item.uuid !== undefined && item.uuid !== null) out.add(String(item.uuid));
-  }
-  return out;
-}
-
-function conflictList(conflicts: unknown): unknown[] {
-  if (conflicts === undefined || conflicts === null) return [];
-  if (!Array.isArray(conflicts)) throw new TypeError('"conflicts" is not a list');
-  return conflicts;
-}
-
-/** The three parts of a pulled change; null when one is absent. Throws for one of the wrong kind. */
-function shapeOf(change: unknown): { targetTable: string; operation: string; payload: JsonObject } | null {
-  if (!isObject(change)) throw new MalformedChangeError('not an object');
-  const { targetTable, operation, payload } = change;
-  if (targetTable === undefined || targetTable === null || operation === undefined || operation === null) return null;
-  if (payload === undefined || payload === null) return null;
-  if (typeof targetTable !== 'string' || typeof operation !== 'string' || !isObject(payload)) {
-    throw new MalformedChangeError('"targetTable", "operation" or "payload" has the wrong type');
-  }
-  return { targetTable, operation, payload };
-}
-
-interface PreparedChange {
-  change: JsonObject;
-  table: PulledTable;
-  payload: JsonObject;
-  values: PulledValues;
-  uuid: string;
-}
-
-interface HeldChange {
-  key: string;
-  change: JsonObject;
-}
-
-interface ApplyContext {
-  /** Local patient ids of the rows applied. */
-  touched: Set<number>;
-  /** Schedules whose alarm must go once the writes are committed. */
-  cancels: number[];
-}
-
-const newContext = (): ApplyContext => ({ touched: new Set(), cancels: [] });
 
 /** The slice of the sync API the engine uses. */
 export interface SyncTransport {
@@ -169,6 +90,9 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
+  log: SyncLog;
+  /** Gathering and back-off of pushes; tests shorten them. */
+  pushTiming?: JobTiming;
   /**
    * Who is signed in and whether this device's data is theirs. When given,
    * only the owner pushes; when absent, pushes go whoever is signed in.
@@ -186,23 +110,29 @@ export class SyncEngine {
   readonly conflictNotices: Stream<string> = { subscribe: (l) => this.noticeEmitter.subscribe(l) };
 
   private status: SyncStatus = 'synced';
-  private runningPush: Promise<void> | null = null;
+  private readonly push: CoalescedJob;
+  private readonly queue: QueuePush;
+  private readonly held: HeldChanges;
+  private readonly runner: PullRunner;
   private runningPull: Promise<PullOutcome> | null = null;
   private readonly background = new Set<Promise<unknown>>();
-  /** The highest queue id a push has read: pending records above it were queued since. */
-  private seenQueueId = 0;
+  /** Rows the server answered for, numbered, so a pull can tell which answers came while it was out. */
+  private answers: { seq: number; key: string; conflicted: boolean }[] = [];
+  private answerSeq = 0;
   private readonly started: Promise<void>;
   private stopNetwork: (() => void) | null = null;
   private stopQueueWatch: (() => void) | null = null;
   private disposed = false;
-  private held: HeldChange[] | null = null;
-  private heldDirty = false;
 
   constructor(private readonly deps: SyncEngineDeps) {
+    const log = deps.log;
+    this.queue = new QueuePush(() => this.db, (changes) => deps.api.pushChanges(changes), log);
+    this.push = new CoalescedJob(() => this.pushRun(), deps.pushTiming ?? PUSH_TIMING, () => deps.clock.now().getTime());
+    this.held = new HeldChanges(deps.preferences, (reason) => log.record('held', reason));
+    this.runner = new PullRunner({ database: deps.database, clock: deps.clock, alarms: deps.alarms, log, held: this.held });
     this._initConnectivityListener();
     this.track(this._loadInitialSyncTime());
-    // A push cut short by the end of the process left its batch "processing".
-    this.started = this.recoverInterruptedPush();
+    this.started = this.queue.recoverInterrupted();
     this.track(this.started.then(() => this._initQueueWatcher()));
   }
 
@@ -210,17 +140,16 @@ export class SyncEngine {
     return this.deps.database.db;
   }
 
-  /** Resolves once no push, pull or follow-up of this engine is running. */
+  /** Resolves once no push, pull or follow-up of this engine is running or waiting to start. */
   async whenIdle(): Promise<void> {
     for (;;) {
-      const running = [this.started, this.runningPush, this.runningPull, ...this.background].filter((p) => p !== null);
-      await Promise.allSettled(running);
+      await Promise.allSettled([this.started, this.push.whenIdle(), this.runningPull, ...this.background].filter((p) => p !== null));
       if (this.isIdle()) return;
     }
   }
 
   isIdle(): boolean {
-    return this.runningPush === null && this.runningPull === null && this.background.size === 0;
+    return this.push.isIdle() && this.runningPull === null && this.background.size === 0;
   }
 
   dispose(): void {
@@ -228,11 +157,14 @@ export class SyncEngine {
     this.stopNetwork = null;
     this.stopQueueWatch?.();
     this.stopQueueWatch = null;
+    this.push.dispose();
     this.disposed = true;
   }
 
   private track(work: Promise<unknown>): void {
-    const settled = work.catch(() => undefined).finally(() => this.background.delete(settled));
+    const settled = work
+      .catch((e: unknown) => this.deps.log.record('pull', `a follow-up failed: ${describe(e)}`))
+      .finally(() => this.background.delete(settled));
     this.background.add(settled);
   }
 
@@ -246,8 +178,12 @@ export class SyncEngine {
 
   private _initConnectivityListener(): void {
     this.stopNetwork = this.deps.network.onChange((kinds) => {
-      if (kinds.includes('mobile') || kinds.includes('wifi')) void this.processSyncQueue();
-      else this._emitStatus('offline');
+      if (kinds.includes('mobile') || kinds.includes('wifi')) {
+        this.push.reset();
+        void this.processSyncQueue();
+      } else {
+        this._emitStatus('offline');
+      }
     });
   }
 
@@ -256,38 +192,20 @@ export class SyncEngine {
     if (text !== null && !this.disposed) this.lastSyncEmitter.emit(parseIso(text));
   }
 
-  private async recoverInterruptedPush(): Promise<void> {
-    try {
-      await this.db.updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
-    } catch {
-      // They stay "processing" until a later start manages it.
-    }
-  }
-
   /**
-   * Every queued record starts a push. Writes of the engine's own (records
+   * Every queued record asks for a push. Writes of the engine's own (records
    * put back to "pending") never do: they only touch ids a push has read.
    */
   private _initQueueWatcher(): void {
     if (this.disposed) return;
-    const database = this.deps.database;
-    this.stopQueueWatch = database
-      .watch(['sync_queue'], () => this.highestPendingId())
+    this.stopQueueWatch = this.deps.database
+      .watch(['sync_queue'], () => this.queue.highestPendingId())
       .subscribe(
         (highest) => {
-          if (highest > this.seenQueueId && this.runningPush === null) void this.processSyncQueue();
+          if (highest > this.queue.seenQueueId) void this.push.request();
         },
-        () => undefined,
+        (e) => this.deps.log.record('queue', `the queue watch failed: ${describe(e)}`),
       );
-  }
-
-  private async highestPendingId(): Promise<number> {
-    const row = await this.db
-      .selectFrom('sync_queue')
-      .select((eb) => eb.fn.max('id').as('highest'))
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    return row?.highest === null || row?.highest === undefined ? 0 : Number(row.highest);
   }
 
   private async _updateGlobalLastSync(): Promise<void> {
@@ -298,36 +216,36 @@ export class SyncEngine {
 
   // --- push ------------------------------------------------------------------
 
-  /** Pushes the pending records; never fails, and returns at once while a push runs. */
+  /**
+   * Asks for a push of the pending records; never fails. Requests that come
+   * together share one push, one made during a push gets one more after it,
+   * and after a failure the next push waits out the back-off.
+   */
   processSyncQueue(): Promise<void> {
-    if (this.runningPush !== null) return Promise.resolve();
-    const run: Promise<void> = this.pushUntilCaughtUp().finally(() => {
-      if (this.runningPush === run) this.runningPush = null;
-    });
-    this.runningPush = run;
-    return run;
+    return this.push.request();
   }
 
-  /** Records queued while a push ran go right after it, not at the next trigger. */
-  private async pushUntilCaughtUp(): Promise<void> {
+  private async pushRun(): Promise<JobOutcome> {
     await this.started;
-    for (;;) {
-      const pusher = await this.pusher();
-      if (pusher === null) {
-        // The queue is the device owner's: it waits for that account to be signed in.
-        this._emitStatus('synced');
-        return;
-      }
-      if ((await this.pushOnce(pusher)) === 'held') return;
-      if (this.disposed) return;
-      let queuedMeanwhile = false;
-      try {
-        queuedMeanwhile = (await this.highestPendingId()) > this.seenQueueId;
-      } catch {
-        // The next trigger will find them.
-      }
-      if (!queuedMeanwhile) return;
+    const account = await this.pusher();
+    if (account === null) {
+      // The queue is the device owner's: it waits for that account to be signed in.
+      this._emitStatus('synced');
+      return 'ok';
     }
+    this._emitStatus('syncing');
+    const outcome = await this.queue.run({
+      stillCurrent: () => !this.deps.owner || this.deps.owner.isCurrent(account.uid),
+      answered: (answers, conflicts) => this.onAnswered(answers, conflicts),
+    });
+    if (outcome === 'failed') {
+      this._emitStatus('error');
+      return 'failed';
+    }
+    if (outcome === 'done') await this._updateGlobalLastSync();
+    this._emitStatus('synced');
+    if (outcome === 'done' && !this.disposed && (await this.queue.highestPendingId()) > this.queue.seenQueueId) void this.push.request();
+    return 'ok';
   }
 
   /**
@@ -341,75 +259,39 @@ export class SyncEngine {
     try {
       const scope = await owner.scope();
       return scope.uid !== null && scope.own ? { uid: scope.uid } : null;
-    } catch {
+    } catch (e) {
+      this.deps.log.record('push', `the signed-in account is unknown: ${describe(e)}`);
       return null;
     }
   }
 
-  private async pushOnce(pusher: { uid: string | null }): Promise<'done' | 'held'> {
-    this._emitStatus('syncing');
-    try {
-      const rows = await this.db
-        .selectFrom('sync_queue')
-        .selectAll()
-        .where('status', '=', 'pending')
-        .orderBy('priority', 'desc')
-        .orderBy('created_at', 'asc')
-        .orderBy('id', 'asc')
-        .execute();
-      const records = readRecords(syncQueueTable, rows);
-      for (const r of records) this.seenQueueId = Math.max(this.seenQueueId, r.id);
-      if (records.length === 0) {
-        this._emitStatus('synced');
-        return 'done';
-      }
-      for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
-        const batch = records.slice(i, i + PUSH_BATCH_SIZE);
-        const uuids = batch.map((r) => r.uuid);
-        const payloads = await this.enrichPayloads(batch.map((r) => r.payload));
-        const changes: PushedChange[] = batch.map((r, k) => ({
-          uuid: r.uuid,
-          target_table: r.targetTable,
-          operation: r.operation,
-          payload: payloads[k]!,
-          created_at: r.createdAt,
-        }));
-        await this.setQueueStatus(uuids, 'processing');
-        // The account may have changed while the batch was read: it goes only under the one checked.
-        if (this.deps.owner && !this.deps.owner.isCurrent(pusher.uid)) {
-          await this.setQueueStatus(uuids, 'pending');
-          this._emitStatus('synced');
-          return 'held';
-        }
-        const result = await this.deps.api.pushChanges(changes);
-        if (result.success !== true) {
-          await this.setQueueStatus(uuids, 'pending');
-          this._emitStatus('error');
-          return 'done';
-        }
-        const skipped = skippedUuids(result.skipped);
-        const taken = uuids.filter((u) => !skipped.has(u));
-        const back = uuids.filter((u) => skipped.has(u));
-        if (taken.length > 0) await this.db.deleteFrom('sync_queue').where('uuid', 'in', taken).execute();
-        if (back.length > 0) await this.setQueueStatus(back, 'pending');
-        const conflicts = conflictList(result.conflicts);
-        if (conflicts.length > 0) {
-          if (!this.disposed) this.noticeEmitter.emit(buildConflictNotice(conflicts));
-          this.track(this._pullAffectedPatients(conflicts));
-        }
-      }
-      await this._updateGlobalLastSync();
-      this._emitStatus('synced');
-      return 'done';
-    } catch {
-      try {
-        await this.db.updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
-      } catch {
-        // A later start puts them back.
-      }
-      this._emitStatus('error');
-      return 'done';
+  /**
+   * Pulled copies that waited for these rows' pushes are settled: the
+   * server took this device's version, so they are superseded, unless it
+   * kept another one, which then applies with the next pull.
+   */
+  private async onAnswered(answers: readonly PushAnswer[], conflicts: readonly unknown[]): Promise<void> {
+    this.answerSeq += 1;
+    for (const a of answers) this.answers.push({ seq: this.answerSeq, ...a });
+    if (this.answers.length > ANSWERS_KEPT) this.answers.splice(0, this.answers.length - ANSWERS_KEPT);
+    await this.held.load();
+    const settled = new Map(answers.map((a) => [a.key, a.conflicted]));
+    const waiting = this.held.all().filter((h) => h.why === 'pending' && settled.has(h.key));
+    if (waiting.length > 0) {
+      const stillPending = await readPendingKeys(this.db);
+      for (const h of waiting) if (!stillPending.has(h.key) && settled.get(h.key) === false) this.held.release(h.key);
+      await this.held.save();
     }
+    if (conflicts.length > 0) {
+      if (!this.disposed) this.noticeEmitter.emit(buildConflictNotice(conflicts));
+      this.track(this._pullAffectedPatients(conflicts));
+    }
+  }
+
+  private answeredSince(seq: number): Map<string, { conflicted: boolean }> {
+    const out = new Map<string, { conflicted: boolean }>();
+    for (const a of this.answers) if (a.seq > seq) out.set(a.key, { conflicted: a.conflicted || (out.get(a.key)?.conflicted ?? false) });
+    return out;
   }
 
   private async accountScope(): Promise<AccountScope> {
@@ -423,50 +305,6 @@ export class SyncEngine {
     } catch {
       return true;
     }
-  }
-
-  private async setQueueStatus(uuids: readonly string[], status: 'pending' | 'processing'): Promise<void> {
-    await this.db.updateTable('sync_queue').set({ status }).where('uuid', 'in', uuids).execute();
-  }
-
-  /**
-   * Adds the server identities of the rows each payload points to, with one
-   * lookup per table for the whole batch; a payload that is not an object
-   * or names a row by a non-integer goes as stored, and so does every one
-   * when a lookup fails.
-   */
-  private async enrichPayloads(stored: readonly string[]): Promise<string[]> {
-    const kinds = ['patient', 'medication', 'schedule'] as const;
-    const parsed = stored.map((text): JsonObject | null => {
-      try {
-        const payload: unknown = JSON.parse(text);
-        if (!isObject(payload)) return null;
-        for (const kind of kinds) {
-          const key = PARENT_KEYS[kind].id;
-          if (Object.hasOwn(payload, key) && !(typeof payload[key] === 'number' && Number.isInteger(payload[key]))) return null;
-        }
-        return payload;
-      } catch {
-        return null;
-      }
-    });
-    try {
-      for (const kind of kinds) {
-        const keys = PARENT_KEYS[kind];
-        const ids = [...new Set(parsed.flatMap((p) => (p && Object.hasOwn(p, keys.id) ? [p[keys.id] as number] : [])))];
-        if (ids.length === 0) continue;
-        const rows = await untyped(this.db).selectFrom(keys.table).select(['id', 'uuid']).where('id', 'in', ids).execute();
-        const uuids = new Map(rows.map((r) => [Number(r.id), r.uuid]));
-        for (const p of parsed) {
-          if (!p || !Object.hasOwn(p, keys.id)) continue;
-          const uuid = uuids.get(p[keys.id] as number);
-          if (uuid !== undefined) p[keys.uuid] = uuid;
-        }
-      }
-    } catch {
-      return [...stored];
-    }
-    return parsed.map((p, k) => (p ? JSON.stringify(p) : stored[k]!));
   }
 
   private async _pullAffectedPatients(conflicts: readonly unknown[]): Promise<void> {
@@ -511,27 +349,55 @@ export class SyncEngine {
   }
 
   /** Runs `work` under the pull lock; "busy" at once when a pull holds it. */
-  private exclusivePull(work: () => Promise<PullOutcome>): Promise<PullOutcome> {
+  private exclusivePull(what: string, work: () => Promise<PullOutcome>): Promise<PullOutcome> {
     if (this.runningPull !== null) return Promise.resolve('busy');
-    const run: Promise<PullOutcome> = work()
-      .catch((): PullOutcome => 'failed')
-      .finally(() => {
-        if (this.runningPull === run) this.runningPull = null;
-      });
+    const run: Promise<PullOutcome> = this.loggedPull(what, work).finally(() => {
+      if (this.runningPull === run) this.runningPull = null;
+    });
     this.runningPull = run;
     return run;
   }
 
+  private async loggedPull(what: string, work: () => Promise<PullOutcome>): Promise<PullOutcome> {
+    try {
+      return await work();
+    } catch (e) {
+      this.deps.log.record('pull', `${what}: ${describe(e)}`);
+      return 'failed';
+    }
+  }
+
+  /** Sends a pull; the answer, or null after logging why it failed. */
+  private async request(what: string, send: () => Promise<PullResult>): Promise<{ result: PullResult; seq: number } | null> {
+    await this.held.load();
+    const seq = this.answerSeq;
+    const result = await send();
+    if (result.error === undefined) return { result, seq };
+    this.deps.log.record('pull', `${what}: ${result.error}`);
+    return null;
+  }
+
+  /** Applies pulled changes, then whatever held change can go now; the patients touched. */
+  private async applyPulled(changes: readonly unknown[], seq: number): Promise<Set<number>> {
+    try {
+      const touched = await this.runner.apply(changes, this.answeredSince(seq));
+      for (const id of await this.runner.retryHeld()) touched.add(id);
+      return touched;
+    } finally {
+      await this.held.save();
+    }
+  }
+
   /** One patient's changes since its cursor. */
   pullAndApplyChanges(patientUuid: string): Promise<PullOutcome> {
-    return this.exclusivePull(async () => {
+    return this.exclusivePull('one patient', async () => {
       const prefix = (await this.accountScope()).cursorPrefix;
-      await this.loadHeld();
-      const result = await this.deps.api.pullChanges(patientUuid, await this._getCursor(prefix, patientUuid));
-      if (result.error !== undefined) return 'failed';
+      const cursor = await this._getCursor(prefix, patientUuid);
+      const sent = await this.request('one patient', () => this.deps.api.pullChanges(patientUuid, cursor));
+      if (sent === null) return 'failed';
+      const { result } = sent;
       if (result.changes.length > 0) {
-        await this.applyInChunks(result.changes, newContext());
-        const fromHeld = await this.retryHeld(true);
+        const touched = await this.applyPulled(result.changes, sent.seq);
         await this.rearm(async (scheduler) => {
           const local = await this.patientIdByUuid(patientUuid);
           if (local === null) {
@@ -539,9 +405,8 @@ export class SyncEngine {
             return;
           }
           await scheduler.rescheduleForPatient(local);
-          for (const id of fromHeld) if (id !== local) await scheduler.rescheduleForPatient(id);
+          for (const id of touched) if (id !== local) await scheduler.rescheduleForPatient(id);
         });
-        await this.saveHeld();
       }
       if (result.serverTime !== null) await this._saveCursor(prefix, patientUuid, result.serverTime);
       await this._updateGlobalLastSync();
@@ -551,11 +416,11 @@ export class SyncEngine {
 
   /** Everything the server offers; also replaces the stale data of followed patients. */
   pullAllAndApplyChanges(): Promise<PullOutcome> {
-    return this.exclusivePull(async () => {
+    return this.exclusivePull('everything', async () => {
       const prefix = (await this.accountScope()).cursorPrefix;
-      await this.loadHeld();
-      const result = await this.deps.api.pullAllChanges();
-      if (result.error !== undefined) return 'failed';
+      const sent = await this.request('everything', () => this.deps.api.pullAllChanges());
+      if (sent === null) return 'failed';
+      const { result } = sent;
       if (result.changes.length > 0) {
         const withMedications = new Set<string>();
         const withLogs = new Set<string>();
@@ -564,9 +429,7 @@ export class SyncEngine {
           if (c.targetTable === 'medications' || c.targetTable === 'schedules') withMedications.add(c.payload.patientUuid);
           else if (c.targetTable === 'intake_logs') withLogs.add(c.payload.patientUuid);
         }
-        const ctx = newContext();
-        await this.applyInChunks(result.changes, ctx);
-        const touched = new Set([...ctx.touched, ...(await this.retryHeld(true))]);
+        const touched = await this.applyPulled(result.changes, sent.seq);
         await this.clearStaleLinkedData(withMedications, withLogs);
         const ended = endedLinkUuids(result.changes);
         if (ended.size > 0) await this.deps.database.transaction((tx) => removeUnlinkedPatients(tx, ended));
@@ -574,7 +437,6 @@ export class SyncEngine {
           if (touched.size === 0) await scheduler.rescheduleAll();
           else for (const id of touched) await scheduler.rescheduleForPatient(id);
         });
-        await this.saveHeld();
       }
       if (result.serverTime !== null) {
         const patients = await this.db.selectFrom('patients').select('uuid').execute();
@@ -588,51 +450,35 @@ export class SyncEngine {
   /** Each own active patient by its cursor, then everything when a followed patient exists. */
   async pullIncrementalChanges(): Promise<PullOutcome> {
     if (this.runningPull !== null) return 'busy';
-    try {
+    return this.loggedPull('incremental', async () => {
       const own = await this.db.selectFrom('patients').select('uuid').where('is_active', '=', 1).where('is_remote', '=', 0).execute();
       let failed = false;
       for (const p of own) if ((await this.pullAndApplyChanges(p.uuid)) === 'failed') failed = true;
       const linked = await this.db.selectFrom('patients').select('id').where('is_remote', '=', 1).limit(1).executeTakeFirst();
       if (linked && (await this.pullAllAndApplyChanges()) === 'failed') failed = true;
       return failed ? 'failed' : 'pulled';
-    } catch {
-      return 'failed';
-    }
+    });
   }
 
   /** The conflict follow-up for several patients; takes no lock. */
   private async _pullBatchAndApply(patientUuids: ReadonlySet<string>): Promise<PullOutcome> {
-    let result: PullResult;
-    let prefix: string;
-    try {
-      prefix = (await this.accountScope()).cursorPrefix;
-      await this.loadHeld();
+    return this.loggedPull('a batch', async () => {
+      const prefix = (await this.accountScope()).cursorPrefix;
       const cursors = await Promise.all([...patientUuids].map((u) => this._getCursor(prefix, u)));
       const cursor = cursors.some((c) => c === null) ? null : (cursors as string[]).reduce((a, b) => (b < a ? b : a));
-      result = await this.deps.api.pullBatchChanges(patientUuids, cursor);
-    } catch {
-      return 'failed';
-    }
-    if (result.error !== undefined) return 'failed';
-    try {
-      const ctx = newContext();
-      for (const change of result.changes) {
-        await this.applyChange(this.db, change, ctx);
-        await this.flushCancels(ctx);
-      }
-      if (result.changes.length > 0) await this.retryHeld(false);
+      const sent = await this.request('a batch', () => this.deps.api.pullBatchChanges(patientUuids, cursor));
+      if (sent === null) return 'failed';
+      const { result } = sent;
+      if (result.changes.length > 0) await this.applyPulled(result.changes, sent.seq);
       const scheduler = new AlarmScheduler(this.deps.database, this.deps.alarms);
       for (const uuid of patientUuids) {
         const local = await this.patientIdByUuid(uuid);
         if (local !== null) await scheduler.rescheduleForPatient(local);
       }
       if (result.serverTime !== null) for (const uuid of patientUuids) await this._saveCursor(prefix, uuid, result.serverTime);
-      await this.saveHeld();
       await this._updateGlobalLastSync();
       return 'pulled';
-    } catch {
-      return 'failed';
-    }
+    });
   }
 
   private async patientIdByUuid(uuid: string): Promise<number | null> {
@@ -644,317 +490,9 @@ export class SyncEngine {
   private async rearm(step: (scheduler: AlarmScheduler) => Promise<void>): Promise<void> {
     try {
       await step(new AlarmScheduler(this.deps.database, this.deps.alarms));
-    } catch {
-      // The alarms stay as they were.
-    }
-  }
-
-  private async flushCancels(ctx: ApplyContext): Promise<void> {
-    const ids = ctx.cancels.splice(0);
-    for (const id of ids) {
-      try {
-        await this.deps.alarms.cancelAlarm(id);
-      } catch {
-        // The alarm side may be gone; the schedule stays inactive either way.
-      }
-    }
-  }
-
-  /**
-   * Chunks of 20, each applied whole or not at all. Several chunks share
-   * one commit and their statements; a malformed change is found before
-   * anything is written, so the chunks before its own still commit and the
-   * pull ends there.
-   */
-  private async applyInChunks(changes: readonly unknown[], ctx: ApplyContext): Promise<void> {
-    const chunks: unknown[][] = [];
-    for (let i = 0; i < changes.length; i += APPLY_CHUNK_SIZE) chunks.push(changes.slice(i, i + APPLY_CHUNK_SIZE));
-    for (let next = 0; next < chunks.length; next += CHUNKS_PER_COMMIT) {
-      const group = chunks.slice(next, next + CHUNKS_PER_COMMIT);
-      let malformed: MalformedChangeError | null = null;
-      const sound: unknown[][] = [];
-      for (const chunk of group) {
-        try {
-          for (const change of chunk) shapeOf(change);
-        } catch (e) {
-          malformed = e instanceof MalformedChangeError ? e : new MalformedChangeError(String(e));
-          break;
-        }
-        sound.push(chunk);
-      }
-      if (sound.length > 0) {
-        await this.inTransaction(ctx, async (tx) => {
-          // Row ids seen in this transaction; a rolled-back one takes its map along.
-          const known = new Map<string, number>();
-          await this.applyGroup(tx, sound.flat(), ctx, known);
-        });
-        await this.flushCancels(ctx);
-      }
-      if (malformed) throw malformed;
-    }
-  }
-
-  /**
-   * Changes written as few statements: consecutive changes of one table
-   * become one insert-or-update by uuid, yielding after each. The outcome
-   * is that of applying each change in turn.
-   */
-  private async applyGroup(tx: Executor, changes: readonly unknown[], ctx: ApplyContext, known: Map<string, number>): Promise<void> {
-    const now = formatLocalIso(this.deps.clock.now());
-    const prepared: PreparedChange[] = [];
-    for (const change of changes) {
-      const parts = shapeOf(change);
-      if (parts === null || !isPulledTable(parts.targetTable)) continue;
-      try {
-        const values = readPulledRow(parts.targetTable, parts.payload, now);
-        prepared.push({ change: change as JsonObject, table: parts.targetTable, payload: parts.payload, values, uuid: values.uuid as string });
-      } catch {
-        // A required value is missing or of the wrong kind: dropped.
-      }
-    }
-    for (let i = 0; i < prepared.length; ) {
-      const table = prepared[i]!.table;
-      const uuids = new Set<string>();
-      let j = i;
-      // A row twice in a run would be written once by the upsert: split there.
-      while (j < prepared.length && j - i < ROWS_PER_STATEMENT && prepared[j]!.table === table && !uuids.has(prepared[j]!.uuid)) {
-        uuids.add(prepared[j++]!.uuid);
-      }
-      await this.applyRun(tx, prepared.slice(i, j), ctx, known);
-      await yieldToEventLoop();
-      i = j;
-    }
-  }
-
-  private async applyRun(tx: Executor, run: readonly PreparedChange[], ctx: ApplyContext, known: Map<string, number>): Promise<void> {
-    const table = run[0]!.table;
-    const description = PULLED_TABLES[table];
-    const ready: PreparedChange[] = [];
-    try {
-      for (const kind of PARENTS[table]) await this.lookUpIds(tx, PARENT_KEYS[kind].table, run.map((c) => c.payload[PARENT_KEYS[kind].uuid]), known);
-    } catch {
-      for (const c of run) await this.applyChange(tx, c.change, ctx);
-      return;
-    }
-    for (const c of run) {
-      const ids: Record<string, number> = {};
-      let outcome: 'ready' | 'dropped' | 'held' = 'ready';
-      for (const kind of PARENTS[table]) {
-        const keys = PARENT_KEYS[kind];
-        const uuid = c.payload[keys.uuid];
-        if (typeof uuid !== 'string' || uuid === '') {
-          outcome = 'dropped';
-          break;
-        }
-        const id = known.get(`${keys.table}:${uuid}`);
-        if (id === undefined) {
-          outcome = 'held';
-          break;
-        }
-        ids[keys.id] = id;
-      }
-      if (outcome === 'held') this.hold(`${table}:${c.uuid}`, c.change);
-      if (outcome !== 'ready') continue;
-      Object.assign(c.values, ids);
-      ready.push(c);
-    }
-    if (ready.length === 0) return;
-    try {
-      const tracksActive = Object.hasOwn(description.columns, 'isActive');
-      const deactivated = tracksActive ? ready.filter((c) => c.values.isActive === false) : [];
-      const wasActive = new Map<string, number>();
-      if (deactivated.length > 0) {
-        const rows = await untyped(tx)
-          .selectFrom(description.sqlName)
-          .select(['id', 'uuid', 'is_active'])
-          .where('uuid', 'in', deactivated.map((c) => c.uuid))
-          .execute();
-        for (const r of rows) if (Number(r.is_active) === 1) wasActive.set(String(r.uuid), Number(r.id));
-      }
-      const rows = ready.map((c) => {
-        assertValid(description, c.values, true);
-        return changeSetToColumns(description, c.values);
-      });
-      const columns = Object.keys(rows[0]!);
-      if (rows.some((r) => Object.keys(r).length !== columns.length || columns.some((k) => !Object.hasOwn(r, k)))) {
-        throw new Error('rows of one run differ in their columns');
-      }
-      await untyped(tx)
-        .insertInto(description.sqlName)
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('uuid').doUpdateSet(Object.fromEntries(columns.filter((k) => k !== 'uuid').map((k) => [k, sql.ref(`excluded.${k}`)]))),
-        )
-        .execute();
-      if (table === 'patients' || table === 'medications' || table === 'schedules') {
-        await this.lookUpIds(tx, table, ready.map((c) => c.uuid), known, true);
-      }
-      for (const c of ready) {
-        this.unhold(`${table}:${c.uuid}`);
-        if (typeof c.values.patientId === 'number') ctx.touched.add(c.values.patientId);
-        const id = wasActive.get(c.uuid);
-        if (id !== undefined) await this.collectCancels(tx, table, id, ctx);
-      }
-    } catch {
-      // One statement failed as a whole: each change on its own, as it would have gone.
-      for (const c of ready) await this.applyChange(tx, c.change, ctx);
-    }
-  }
-
-  /** Adds the ids of the rows with these uuids to `known` (the ones not there yet, or all when `fresh`). */
-  private async lookUpIds(tx: Executor, table: string, uuids: readonly unknown[], known: Map<string, number>, fresh = false): Promise<void> {
-    const wanted = [...new Set(uuids.filter((u): u is string => typeof u === 'string' && u !== ''))].filter(
-      (u) => fresh || !known.has(`${table}:${u}`),
-    );
-    if (wanted.length === 0) return;
-    const rows = await untyped(tx).selectFrom(table).select(['id', 'uuid']).where('uuid', 'in', wanted).execute();
-    for (const r of rows) known.set(`${table}:${String(r.uuid)}`, Number(r.id));
-  }
-
-  /** A transaction whose side effects on held changes and alarm cancels go when it rolls back. */
-  private async inTransaction(ctx: ApplyContext, fn: (tx: Executor) => Promise<void>): Promise<void> {
-    const heldBefore = this.held ? [...this.held] : null;
-    const cancelsBefore = ctx.cancels.length;
-    try {
-      await this.deps.database.transaction(fn);
     } catch (e) {
-      this.held = heldBefore;
-      ctx.cancels.length = cancelsBefore;
-      throw e;
+      this.deps.log.record('alarms', `re-arming after a pull failed: ${describe(e)}`);
     }
-  }
-
-  /**
-   * Applies one pulled change as an insert-or-update by uuid, whatever its
-   * operation. References are taken only from the uuids: the sender's
-   * integer ids name rows of another device. A change whose parent has not
-   * arrived is held for a later pull. Throws only for a malformed change.
-   */
-  private async applyChange(exec: Executor, change: unknown, ctx: ApplyContext): Promise<'applied' | 'held' | 'dropped'> {
-    const parts = shapeOf(change);
-    if (parts === null) return 'dropped';
-    const { targetTable, payload } = parts;
-    if (!isPulledTable(targetTable)) return 'dropped';
-    try {
-      const values = readPulledRow(targetTable, payload, formatLocalIso(this.deps.clock.now()));
-      const uuid = values.uuid as string;
-      const parents = await this.resolveParents(exec, targetTable, payload);
-      if (parents === null) return 'dropped';
-      if (parents === 'missing') {
-        this.hold(`${targetTable}:${uuid}`, change as JsonObject);
-        return 'held';
-      }
-      Object.assign(values, parents);
-      const table = PULLED_TABLES[targetTable];
-      // Dose logs, contacts and doctors have no active flag to read.
-      const tracksActive = Object.hasOwn(table.columns, 'isActive');
-      const existing = await untyped(exec)
-        .selectFrom(table.sqlName)
-        .select(tracksActive ? ['id', 'is_active'] : ['id'])
-        .where('uuid', '=', uuid)
-        .executeTakeFirst();
-      if (existing) {
-        await updateRow(exec, table, Number(existing.id), values);
-        if (tracksActive && Number(existing.is_active) === 1 && values.isActive === false) {
-          await this.collectCancels(exec, targetTable, Number(existing.id), ctx);
-        }
-      } else {
-        await insertRow(exec, table, values);
-      }
-      this.unhold(`${targetTable}:${uuid}`);
-      if (typeof values.patientId === 'number') ctx.touched.add(values.patientId);
-      return 'applied';
-    } catch {
-      return 'dropped';
-    }
-  }
-
-  /** Local ids of the change's parents; null when one is named by no uuid, "missing" when one has not arrived. */
-  private async resolveParents(exec: Executor, table: PulledTable, payload: JsonObject): Promise<Record<string, number> | null | 'missing'> {
-    const ids: Record<string, number> = {};
-    for (const kind of PARENTS[table]) {
-      const keys = PARENT_KEYS[kind];
-      const uuid = payload[keys.uuid];
-      if (typeof uuid !== 'string' || uuid === '') return null;
-      const row = await untyped(exec).selectFrom(keys.table).select('id').where('uuid', '=', uuid).executeTakeFirst();
-      if (!row) return 'missing';
-      ids[keys.id] = Number(row.id);
-    }
-    return ids;
-  }
-
-  /** Alarms of a schedule, medication or patient that a pull has just deactivated. */
-  private async collectCancels(exec: Executor, table: PulledTable, id: number, ctx: ApplyContext): Promise<void> {
-    if (table === 'schedules') {
-      ctx.cancels.push(id);
-    } else if (table === 'medications' || table === 'patients') {
-      const column = table === 'medications' ? 'medication_id' : 'patient_id';
-      const rows = await exec.selectFrom('schedules').select('id').where(column, '=', id).execute();
-      for (const r of rows) ctx.cancels.push(Number(r.id));
-    }
-  }
-
-  // --- held changes ----------------------------------------------------------
-
-  private async loadHeld(): Promise<void> {
-    if (this.held !== null) return;
-    let list: HeldChange[] = [];
-    try {
-      const parsed: unknown = JSON.parse((await this.deps.preferences.getString(HELD_CHANGES_KEY)) ?? '[]');
-      if (Array.isArray(parsed)) {
-        list = parsed.filter((h): h is HeldChange => isObject(h) && typeof h.key === 'string' && isObject(h.change));
-      }
-    } catch {
-      // An unreadable list is dropped; a full pull brings those rows again.
-    }
-    this.held ??= list;
-  }
-
-  private hold(key: string, change: JsonObject): void {
-    const held = (this.held ??= []);
-    const at = held.findIndex((h) => h.key === key);
-    if (at >= 0) held[at] = { key, change };
-    else held.push({ key, change });
-    if (held.length > HELD_LIMIT) held.splice(0, held.length - HELD_LIMIT);
-    this.heldDirty = true;
-  }
-
-  /** An applied change supersedes whatever older version of the row waits. */
-  private unhold(key: string): void {
-    if (!this.held) return;
-    const at = this.held.findIndex((h) => h.key === key);
-    if (at < 0) return;
-    this.held.splice(at, 1);
-    this.heldDirty = true;
-  }
-
-  /** Applies the held changes whose parents are here now, until none moves; the patients they touched. */
-  private async retryHeld(transactional: boolean): Promise<Set<number>> {
-    const ctx = newContext();
-    if (!this.held || this.held.length === 0) return ctx.touched;
-    const run = async (exec: Executor) => {
-      let moved = true;
-      while (moved && this.held && this.held.length > 0) {
-        moved = false;
-        for (const h of [...this.held]) {
-          const outcome = await this.applyChange(exec, h.change, ctx);
-          if (outcome === 'held') continue;
-          this.unhold(h.key);
-          if (outcome === 'applied') moved = true;
-        }
-      }
-    };
-    if (transactional) await this.inTransaction(ctx, run);
-    else await run(this.db);
-    await this.flushCancels(ctx);
-    return ctx.touched;
-  }
-
-  private async saveHeld(): Promise<void> {
-    if (!this.heldDirty || !this.held) return;
-    this.heldDirty = false;
-    if (this.held.length === 0) await this.deps.preferences.remove(HELD_CHANGES_KEY);
-    else await this.deps.preferences.setString(HELD_CHANGES_KEY, JSON.stringify(this.held));
   }
 
   /**
@@ -978,56 +516,10 @@ export class SyncEngine {
 
   // --- full backup -----------------------------------------------------------
 
-  /**
-   * Sends every active own patient with its doctors, active medications,
-   * active schedules and contacts in one push; the number sent. Old dose
-   * logs are purged only once the server has taken the snapshot.
-   */
+  /** The account screen's backup: a snapshot of the owner's data, whatever the queue holds. */
   async forceFullBackup(): Promise<number> {
     if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
-    const now = () => formatUtcIso(this.deps.clock.now());
-    const changes: PushedChange[] = [];
-    const patients = readRecords(
-      patientsTable,
-      await this.db.selectFrom('patients').selectAll().where('is_active', '=', 1).where('is_remote', '=', 0).orderBy('id').execute(),
-    );
-    const patientUuids = new Map<number, string>();
-    for (const p of patients) {
-      changes.push(backupChange('patients', p.uuid, patientBackupPayload(p), now()));
-      patientUuids.set(p.id, p.uuid);
-    }
-    for (const p of patients) {
-      const doctors = readRecords(
-        patientDoctorsTable,
-        await this.db.selectFrom('patient_doctors').selectAll().where('patient_id', '=', p.id).orderBy('created_at').orderBy('id').execute(),
-      );
-      for (const d of doctors) changes.push(backupChange('patient_doctors', d.uuid, doctorBackupPayload(d, p.uuid), now()));
-    }
-    const medications = readRecords(medicationsTable, await this.db.selectFrom('medications').selectAll().where('is_active', '=', 1).orderBy('id').execute());
-    const medicationUuids = new Map<number, string>();
-    for (const m of medications) {
-      medicationUuids.set(m.id, m.uuid);
-      const patientUuid = patientUuids.get(m.patientId);
-      if (patientUuid !== undefined) changes.push(backupChange('medications', m.uuid, medicationBackupPayload(m, patientUuid), now()));
-    }
-    const schedules = readRecords(schedulesTable, await this.db.selectFrom('schedules').selectAll().where('is_active', '=', 1).orderBy('id').execute());
-    for (const s of schedules) {
-      const patientUuid = patientUuids.get(s.patientId);
-      const medicationUuid = medicationUuids.get(s.medicationId);
-      if (patientUuid !== undefined && medicationUuid !== undefined) {
-        changes.push(backupChange('schedules', s.uuid, scheduleBackupPayload(s, patientUuid, medicationUuid), now()));
-      }
-    }
-    const contacts = readRecords(emergencyContactsTable, await this.db.selectFrom('emergency_contacts').selectAll().orderBy('id').execute());
-    for (const c of contacts) {
-      const patientUuid = patientUuids.get(c.patientId);
-      if (patientUuid !== undefined) changes.push(backupChange('emergency_contacts', c.uuid, contactBackupPayload(c, patientUuid), now()));
-    }
-    if (changes.length === 0) return 0;
-    const result = await this.deps.api.pushChanges(changes);
-    if (result.success !== true) throw new Error(BACKUP_REFUSED);
-    await this._purgeOldIntakeLogsLocal();
-    return changes.length;
+    return sendFullBackup(this.deps.database, this.deps.clock, (changes) => this.deps.api.pushChanges(changes));
   }
 
   /** The account screen's restore: everything the server has, unless the device's data is another account's. */
@@ -1037,9 +529,8 @@ export class SyncEngine {
   }
 
   /** Dose logs scheduled more than 90 days ago leave the device; the server keeps its copies. */
-  async _purgeOldIntakeLogsLocal(): Promise<void> {
-    const cutoff = formatLocalIso(new Date(this.deps.clock.now().getTime() - DOSE_LOG_KEEP_DAYS * DAY_MS));
-    await this.db.deleteFrom('intake_logs').where('scheduled_datetime', '<', cutoff).execute();
+  _purgeOldIntakeLogsLocal(): Promise<void> {
+    return purgeOldIntakeLogs(this.deps.database, this.deps.clock);
   }
 }
 
@@ -1054,6 +545,7 @@ export const syncEngineProvider = atom((get) => {
     preferences: ports.preferences,
     clock: ports.clock,
     alarms: get(alarmServiceProvider),
+    log: ports.syncLog,
     owner: get(deviceOwnerProvider),
   });
   onDispose(get, () => engine.dispose());

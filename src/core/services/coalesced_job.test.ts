@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoalescedJob, type JobOutcome } from './coalesced_job';
+
+const TIMING = { gatherMs: 100, firstBackoffMs: 5_000, maxBackoffMs: 300_000 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function job(outcomes: JobOutcome[] = []) {
+  const starts: number[] = [];
+  let finish: (() => void) | null = null;
+  let hold = false;
+  const j = new CoalescedJob(
+    () => {
+      starts.push(Date.now());
+      if (!hold) return Promise.resolve(outcomes.shift() ?? 'ok');
+      return new Promise<JobOutcome>((resolve) => (finish = () => resolve(outcomes.shift() ?? 'ok')));
+    },
+    TIMING,
+    () => Date.now(),
+  );
+  return {
+    j,
+    starts,
+    holdRuns: () => (hold = true),
+    finish: () => finish?.(),
+  };
+}
+
+describe('CoalescedJob', () => {
+  it('gathers requests made together into one run, and one made during a run into one more after it', async () => {
+    const { j, starts, holdRuns, finish } = job();
+    holdRuns();
+    for (let i = 0; i < 20; i++) void j.request();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(starts).toHaveLength(1);
+    for (let i = 0; i < 5; i++) void j.request();
+    finish();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(starts).toHaveLength(2);
+    finish();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(starts).toHaveLength(2);
+    expect(j.isIdle()).toBe(true);
+  });
+
+  it('after failures waits 5 s, then 10 s, doubling up to 5 minutes; a success or a reset ends the back-off', async () => {
+    const { j, starts } = job(['failed', 'failed', 'failed', 'failed', 'failed', 'failed', 'failed', 'failed', 'failed', 'ok', 'failed']);
+    const gaps: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      // Asked right after the previous run ended.
+      const before = Date.now();
+      void j.request();
+      while (starts.length < i + 1) await vi.advanceTimersByTimeAsync(100);
+      gaps.push(starts.at(-1)! - before);
+    }
+    expect(gaps).toEqual([100, 5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
+
+    void j.request();
+    j.reset();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(starts).toHaveLength(10);
+    void j.request();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(starts).toHaveLength(11);
+  });
+
+  it('lets whoever waits for it go once it is disposed with a run still waiting to start', async () => {
+    const { j, starts } = job();
+    void j.request();
+    const idle = j.whenIdle();
+    j.dispose();
+    await idle;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(starts).toEqual([]);
+  });
+
+  it('runs nothing after a failure until something asks again', async () => {
+    const { j, starts } = job(['failed']);
+    void j.request();
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(starts).toHaveLength(1);
+  });
+
+  it('lets a caller wait for the run it asked for, but not for a back-off', async () => {
+    const { j } = job(['failed']);
+    let done = false;
+    void j.request().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(true);
+    let early = false;
+    void j.request().then(() => (early = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early).toBe(true);
+  });
+});

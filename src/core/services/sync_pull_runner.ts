@@ -1,0 +1,94 @@
+import type { Clock } from '../../platform/clock/types';
+import type { SyncLog } from '../../platform/sync_log/types';
+import type { AppDatabase } from '../database/app_database';
+import { formatLocalIso } from '../utils/local_time';
+import type { AlarmService } from './alarm_service';
+import type { HeldChanges } from './sync_held';
+import { applyPlan, readLocalRows, readPendingKeys } from './sync_pull_applier';
+import { firstMalformed, MalformedChangeError, planPull, referencedKeys, type PullLookups } from './sync_pull_planner';
+
+// Every pull (full, one patient, a batch, the held changes) goes through
+// here: pages of changes, each planned and applied in one transaction.
+
+export const APPLY_CHUNK_SIZE = 20;
+/** Chunks written under one commit: in the browser a commit costs as much as a hundred writes. */
+export const CHUNKS_PER_COMMIT = 25;
+
+export interface RunnerDeps {
+  database: AppDatabase;
+  clock: Clock;
+  alarms: AlarmService;
+  log: SyncLog;
+  held: HeldChanges;
+}
+
+type Answered = PullLookups['answered'];
+
+export class PullRunner {
+  constructor(private readonly deps: RunnerDeps) {}
+
+  /**
+   * Applies pulled changes in order; the local patient ids they touched.
+   * A malformed change ends it: the chunks before its own stay applied, and
+   * the error reaches the caller so the cursor stays where it was.
+   */
+  async apply(changes: readonly unknown[], answered: Answered): Promise<Set<number>> {
+    const touched = new Set<number>();
+    const bad = firstMalformed(changes);
+    const usable = bad < 0 ? changes : changes.slice(0, bad - (bad % APPLY_CHUNK_SIZE));
+    const page = APPLY_CHUNK_SIZE * CHUNKS_PER_COMMIT;
+    for (let i = 0; i < usable.length; i += page) {
+      for (const id of await this.applyPage(usable.slice(i, i + page), answered)) touched.add(id);
+    }
+    if (bad >= 0) {
+      const error = new MalformedChangeError(`change ${bad} is not a change object`);
+      this.deps.log.record('pull', `${error.message}; the cursor stays`);
+      throw error;
+    }
+    return touched;
+  }
+
+  /** Applies the held changes that can go now, until none moves; the patients they touched. */
+  async retryHeld(): Promise<Set<number>> {
+    const touched = new Set<number>();
+    for (let before = Infinity; this.deps.held.all().length > 0 && this.deps.held.all().length < before; ) {
+      before = this.deps.held.all().length;
+      for (const id of await this.applyPage(this.deps.held.all().map((h) => h.change), new Map())) touched.add(id);
+    }
+    return touched;
+  }
+
+  private async applyPage(changes: readonly unknown[], answered: Answered): Promise<Set<number>> {
+    const { held, log } = this.deps;
+    const snapshot = held.snapshot();
+    let cancels: number[] = [];
+    let touched = new Set<number>();
+    try {
+      await this.deps.database.transaction(async (tx) => {
+        const lookups: PullLookups = { rows: await readLocalRows(tx, referencedKeys(changes)), pending: await readPendingKeys(tx), answered };
+        const plan = planPull(changes, lookups, formatLocalIso(this.deps.clock.now()));
+        const applied = await applyPlan(tx, plan, lookups);
+        for (const key of plan.released) held.release(key);
+        for (const h of plan.held) held.hold(h.key, h.change, h.why);
+        for (const f of applied.failed) held.hold(f.row.key, f.row.change, 'parent');
+        if (applied.failed.length > 0) log.record('apply', `${applied.failed.length} pulled rows could not be written and wait: ${applied.failed[0]!.reason}`);
+        if (plan.dropped.length > 0) log.record('apply', `${plan.dropped.length} pulled changes cannot apply: ${plan.dropped[0]!.reason}`);
+        cancels = applied.cancels;
+        touched = applied.touched;
+      });
+    } catch (e) {
+      held.restore(snapshot);
+      log.record('apply', `a page of ${changes.length} pulled changes was rolled back: ${String(e)}`);
+      throw e;
+    }
+    for (const id of cancels) {
+      try {
+        await this.deps.alarms.cancelAlarm(id);
+      } catch (e) {
+        // The schedule stays inactive either way.
+        log.record('alarms', `the alarm of schedule ${id} could not be cancelled: ${String(e)}`);
+      }
+    }
+    return touched;
+  }
+}

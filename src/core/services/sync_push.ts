@@ -1,0 +1,199 @@
+import type { Kysely } from 'kysely';
+import type { SyncLog } from '../../platform/sync_log/types';
+import { PARENT_KEYS, QUEUE_TARGETS } from '../api/pulled_rows';
+import type { PushedChange, PushResult } from '../api/sync_api';
+import { readRecords } from '../database/rows';
+import { syncQueueTable, type DB, type SyncQueueData } from '../database/tables';
+import { rowKey } from './sync_pull_planner';
+
+// One pass over the change queue: pending records in batches of 50, each
+// batch marked "processing" while it is in flight, taken records deleted,
+// skipped ones and those of a failed batch back to "pending".
+
+export const PUSH_BATCH_SIZE = 50;
+
+type Executor = Kysely<DB>;
+type JsonObject = Record<string, unknown>;
+const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const TARGET_TO_TABLE = new Map(Object.entries(QUEUE_TARGETS).map(([table, target]) => [target as string, table]));
+
+/** A row whose change records the server has answered, and whether it kept another version of it. */
+export interface PushAnswer {
+  key: string;
+  conflicted: boolean;
+}
+
+export interface PushHooks {
+  /** False once the account the pass runs under is no longer signed in. */
+  stillCurrent(): boolean;
+  /** After each answered batch: the rows it settled and the server's conflict entries. */
+  answered(answers: PushAnswer[], conflicts: unknown[]): Promise<void>;
+}
+
+export type PushOutcome = 'empty' | 'done' | 'failed' | 'held';
+
+/** The change uuids a push response lists under "skipped", as texts. */
+function skippedUuids(skipped: unknown): Set<string> {
+  const out = new Set<string>();
+  if (skipped === undefined || skipped === null) return out;
+  if (!Array.isArray(skipped)) throw new TypeError('"skipped" is not a list');
+  for (const entry of skipped) {
+    const item = isObject(entry) ? entry.item : undefined;
+    if (isObject(item) && item.uuid !== undefined && item.uuid !== null) out.add(String(item.uuid));
+  }
+  return out;
+}
+
+function conflictList(conflicts: unknown): unknown[] {
+  if (conflicts === undefined || conflicts === null) return [];
+  if (!Array.isArray(conflicts)) throw new TypeError('"conflicts" is not a list');
+  return conflicts;
+}
+
+export class QueuePush {
+  /** The highest queue id a pass has read: pending records above it were queued since. */
+  seenQueueId = 0;
+
+  constructor(
+    private readonly db: () => Executor,
+    private readonly send: (changes: readonly PushedChange[]) => Promise<PushResult>,
+    private readonly log: SyncLog,
+  ) {}
+
+  async highestPendingId(): Promise<number> {
+    const row = await this.db()
+      .selectFrom('sync_queue')
+      .select((eb) => eb.fn.max('id').as('highest'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return row?.highest === null || row?.highest === undefined ? 0 : Number(row.highest);
+  }
+
+  /** Records a pass cut short by the end of the process left "processing". */
+  async recoverInterrupted(): Promise<void> {
+    try {
+      await this.db().updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
+    } catch (e) {
+      this.log.record('queue', `records left "processing" stay so until a later start: ${String(e)}`);
+    }
+  }
+
+  async run(hooks: PushHooks): Promise<PushOutcome> {
+    try {
+      const rows = await this.db()
+        .selectFrom('sync_queue')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .orderBy('priority', 'desc')
+        .orderBy('created_at', 'asc')
+        .orderBy('id', 'asc')
+        .execute();
+      const records = readRecords(syncQueueTable, rows);
+      for (const r of records) this.seenQueueId = Math.max(this.seenQueueId, r.id);
+      if (records.length === 0) return 'empty';
+      for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
+        const outcome = await this.pushBatch(records.slice(i, i + PUSH_BATCH_SIZE), hooks);
+        if (outcome !== 'done') return outcome;
+      }
+      return 'done';
+    } catch (e) {
+      this.log.record('push', `the push stopped: ${String(e)}`);
+      try {
+        await this.db().updateTable('sync_queue').set({ status: 'pending' }).where('status', '=', 'processing').execute();
+      } catch (cleanup) {
+        this.log.record('queue', `records stay "processing" until the next start: ${String(cleanup)}`);
+      }
+      return 'failed';
+    }
+  }
+
+  private async pushBatch(batch: readonly SyncQueueData[], hooks: PushHooks): Promise<PushOutcome> {
+    const uuids = batch.map((r) => r.uuid);
+    const { payloads, keys } = await this.enrichPayloads(batch);
+    const changes: PushedChange[] = batch.map((r, k) => ({
+      uuid: r.uuid,
+      target_table: r.targetTable,
+      operation: r.operation,
+      payload: payloads[k]!,
+      created_at: r.createdAt,
+    }));
+    await this.setStatus(uuids, 'processing');
+    // The account may have changed while the batch was read: it goes only under the one checked.
+    if (!hooks.stillCurrent()) {
+      await this.setStatus(uuids, 'pending');
+      return 'held';
+    }
+    const result = await this.send(changes);
+    if (result.success !== true) {
+      await this.setStatus(uuids, 'pending');
+      this.log.record('push', `a batch of ${batch.length} was refused: ${result.error ?? 'no reason given'}`);
+      return 'failed';
+    }
+    const skipped = skippedUuids(result.skipped);
+    const taken = uuids.filter((u) => !skipped.has(u));
+    const back = uuids.filter((u) => skipped.has(u));
+    if (taken.length > 0) await this.db().deleteFrom('sync_queue').where('uuid', 'in', taken).execute();
+    if (back.length > 0) await this.setStatus(back, 'pending');
+    const conflicts = conflictList(result.conflicts);
+    const conflicted = new Set(
+      conflicts.flatMap((c) => (isObject(c) && typeof c.table === 'string' && typeof c.uuid === 'string' ? [rowKey(c.table, c.uuid)] : [])),
+    );
+    const answers = batch.flatMap((r, k) => {
+      const key = keys[k];
+      return key !== null && key !== undefined && !skipped.has(r.uuid) ? [{ key, conflicted: conflicted.has(key) }] : [];
+    });
+    await hooks.answered(answers, conflicts);
+    return 'done';
+  }
+
+  private async setStatus(uuids: readonly string[], status: 'pending' | 'processing'): Promise<void> {
+    await this.db().updateTable('sync_queue').set({ status }).where('uuid', 'in', uuids).execute();
+  }
+
+  /**
+   * Adds the server identities of the rows each payload points to, with one
+   * lookup per table for the whole batch; a payload that is not an object
+   * or names a row by a non-integer goes as stored, and so does every one
+   * when a lookup fails. Also the row key each record changes, when it has one.
+   */
+  private async enrichPayloads(batch: readonly SyncQueueData[]): Promise<{ payloads: string[]; keys: (string | null)[] }> {
+    const kinds = ['patient', 'medication', 'schedule'] as const;
+    const keys: (string | null)[] = [];
+    const parsed = batch.map((record): JsonObject | null => {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(record.payload);
+      } catch {
+        payload = null;
+      }
+      const table = TARGET_TO_TABLE.get(record.targetTable);
+      keys.push(isObject(payload) && typeof payload.uuid === 'string' && table !== undefined ? rowKey(table, payload.uuid) : null);
+      if (!isObject(payload)) return null;
+      for (const kind of kinds) {
+        const key = PARENT_KEYS[kind].id;
+        if (Object.hasOwn(payload, key) && !(typeof payload[key] === 'number' && Number.isInteger(payload[key]))) return null;
+      }
+      return payload;
+    });
+    const stored = batch.map((r) => r.payload);
+    try {
+      for (const kind of kinds) {
+        const k = PARENT_KEYS[kind];
+        const ids = [...new Set(parsed.flatMap((p) => (p && Object.hasOwn(p, k.id) ? [p[k.id] as number] : [])))];
+        if (ids.length === 0) continue;
+        const rows = await untyped(this.db()).selectFrom(k.table).select(['id', 'uuid']).where('id', 'in', ids).execute();
+        const uuids = new Map(rows.map((r) => [Number(r.id), r.uuid]));
+        for (const p of parsed) {
+          if (!p || !Object.hasOwn(p, k.id)) continue;
+          const uuid = uuids.get(p[k.id] as number);
+          if (uuid !== undefined) p[k.uuid] = uuid;
+        }
+      }
+    } catch (e) {
+      this.log.record('push', `payloads go as stored: ${String(e)}`);
+      return { payloads: stored, keys };
+    }
+    return { payloads: parsed.map((p, k) => (p ? JSON.stringify(p) : stored[k]!)), keys };
+  }
+}
