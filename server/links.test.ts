@@ -103,7 +103,8 @@ describe('link codes', () => {
   });
 
   it('refuses a used, an expired and a replaced code alike', async () => {
-    let clock = Date.parse('2026-03-05T12:00:00.000Z');
+    // The server's clock starts at the tokens' issue time: a token issued "later" than the server's now is refused.
+    let clock = Date.now();
     const f = await setUp(() => clock);
     const used = (await f.owner.create(f.p)).body.inviteCode;
     expect((await f.caregiver.accept(used)).status).toBe(200);
@@ -115,9 +116,14 @@ describe('link codes', () => {
     if (replaced !== current) expect((await third.accept(replaced)).status).toBe(404);
 
     clock += CODE_TTL_MS + 1;
-    expect((await third.accept(current)).body).toEqual({ status: 'error', error: TEXTS.invalidCode });
-    const fresh = (await f.owner.create(f.p)).body.inviteCode;
-    expect((await third.accept(fresh)).status).toBe(200);
+    // A day later every account signs in again: tokens issued on the server's new day.
+    const at = Math.floor(clock / 1000);
+    const fresh = { iat: at - 1, auth_time: at - 1, exp: at + 3600 };
+    const thirdLater = user(server!.app, 'carer-2', fresh);
+    const ownerLater = user(server!.app, 'owner-1', { email: 'carmen@example.mx', name: 'Carmen', ...fresh });
+    expect((await thirdLater.accept(current)).body).toEqual({ status: 'error', error: TEXTS.invalidCode });
+    const next = (await ownerLater.create(f.p)).body.inviteCode;
+    expect((await thirdLater.accept(next)).status).toBe(200);
   });
 
   it('locks a user out after five wrong codes, even for the right one, and only that user', async () => {
