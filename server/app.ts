@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { createTokenVerifier, tokenFromHeaders } from './auth';
+import { DriveStore, registerDriveRoutes } from './drive';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
 import { SyncStore } from './store';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long a relay connection may stay silent before it authenticates. */
   relayAuthTimeoutMs?: number;
+  /** The Drive stand-in's files; a fresh empty one by default. */
+  drive?: DriveStore;
 }
 
 const MAX_PUSH_CHANGES = 20_000;
@@ -133,12 +136,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Authorization', 'X-Firebase-Token'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Authorization', 'X-Firebase-Token', 'X-Upload-Content-Type', 'X-Upload-Content-Length', 'Content-Range'],
+      // A resumable Drive upload continues at the address its first answer gives.
+      exposedHeaders: ['Location', 'Range'],
       maxAge: 600,
     });
   }
 
   app.decorateRequest('uid', '');
+  await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now));
 
   await app.register(
     async (api) => {
