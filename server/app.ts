@@ -4,6 +4,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import { AnnouncementBoard, parseAnnouncements } from './announcements';
 import { createTokenVerifier, tokenFromHeaders, type Identity } from './auth';
 import { LinkStore, registerLinkRoutes } from './links';
+import { DriveStore, registerDriveRoutes } from './drive';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
 import { SyncStore } from './store';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   relayAuthTimeoutMs?: number;
   /** The published announcements; an empty board by default. */
   announcements?: AnnouncementBoard;
+  /** The Drive stand-in's files; a fresh empty one by default. */
+  drive?: DriveStore;
 }
 
 const MAX_PUSH_CHANGES = 20_000;
@@ -139,13 +142,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Authorization', 'X-Firebase-Token'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Authorization', 'X-Firebase-Token', 'X-Upload-Content-Type', 'X-Upload-Content-Length', 'Content-Range'],
+      // A resumable Drive upload continues at the address its first answer gives.
+      exposedHeaders: ['Location', 'Range'],
       maxAge: 600,
     });
   }
 
   app.decorateRequest('uid', '');
   app.decorateRequest('identity', null as unknown as Identity);
+  await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now));
   const links = new LinkStore(store, { now: options.now });
 
   await app.register(

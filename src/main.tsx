@@ -8,6 +8,7 @@ import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
+import { driveHttpProvider, googleAccountProvider } from './core/services/google_drive_backup_service';
 import { syncEngineProvider } from './core/services/sync_engine';
 import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
@@ -15,11 +16,13 @@ import { installRootDebugHook } from './features/home/root_debug_hook';
 import { installSyncDebugHook } from './sync_debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
-import { createWebAuth, installAuthDebugHook } from './platform/auth/web';
+import { createWebAuth, installAuthDebugHook, WebAuth } from './platform/auth/web';
+import { WebBinaryHttp } from './platform/binary_http/web';
 import { systemClock } from './platform/clock/web';
 import { WebDocumentViewer } from './platform/document_viewer/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
+import { WebGoogleAccount } from './platform/google_account/web';
 import { requestPersistentStorage, WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
@@ -79,6 +82,9 @@ function main(): void {
   void requestPersistentStorage();
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
+  // Drive calls go on their own path with the Google grant only.
+  store.set(driveHttpProvider, new WebBinaryHttp());
+  if (auth instanceof WebAuth) store.set(googleAccountProvider, new WebGoogleAccount(auth));
 
   // The hooks browser tests and benchmarks drive the app through; a release
   // build leaves them out (the bundler drops this branch and its modules).

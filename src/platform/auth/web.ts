@@ -65,6 +65,9 @@ export function createWebAuth(settings: FirebaseSettings): AuthPlatform {
   return new WebAuth(auth, settings.emulatorUrl !== null);
 }
 
+// An hour less a margin, so a request never starts with a token about to lapse.
+const GOOGLE_TOKEN_LIFETIME_MS = 55 * 60 * 1000;
+
 function googleProvider(): GoogleAuthProvider {
   const provider = new GoogleAuthProvider();
   provider.addScope(DRIVE_APPDATA_SCOPE);
@@ -74,6 +77,8 @@ function googleProvider(): GoogleAuthProvider {
 export class WebAuth implements AuthPlatform {
   /** The Google grant of this process; kept in memory only, never stored. */
   private googleAccessToken: string | null = null;
+  /** When the grant was given; Google's access tokens last an hour. */
+  private googleTokenAt = 0;
   private googleSignedIn = false;
   /** Set by browser tests: the Google picker answers with this account, or backs out. */
   private fakeGoogle: FakeGoogleAccount | 'cancel' | null = null;
@@ -145,6 +150,7 @@ export class WebAuth implements AuthPlatform {
       throw error;
     }
     this.googleAccessToken = GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? null;
+    this.googleTokenAt = Date.now();
     this.googleSignedIn = true;
     const profile = getAdditionalUserInfo(result)?.profile;
     const name = typeof profile?.name === 'string' ? profile.name : null;
@@ -177,9 +183,23 @@ export class WebAuth implements AuthPlatform {
         return;
       }
       const result = await reauthenticateWithPopup(user, googleProvider(), browserPopupRedirectResolver);
-      this.googleAccessToken = GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? this.googleAccessToken;
+      const fresh = GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? null;
+      if (fresh !== null) {
+        this.googleAccessToken = fresh;
+        this.googleTokenAt = Date.now();
+      }
       this.googleSignedIn = true;
     });
+  }
+
+  /**
+   * The Drive access token of this process's Google sign-in, or null when
+   * there is none or it is about to expire (a new Google sign-in renews it).
+   * Only the Drive client reads it; it never goes to the service's server.
+   */
+  googleDriveToken(): string | null {
+    if (this.googleAccessToken === null || Date.now() - this.googleTokenAt > GOOGLE_TOKEN_LIFETIME_MS) return null;
+    return this.googleAccessToken;
   }
 
   async hasGoogleSession(): Promise<boolean> {

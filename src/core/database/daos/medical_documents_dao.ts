@@ -6,6 +6,8 @@ import { Dao } from './dao_support';
 import { removeDocumentFiles } from './document_files';
 
 export interface NewMedicalDocument {
+  /** Given when the stored file is already named after it (the archive import); new otherwise. */
+  uuid?: string;
   patientId: number;
   title: string;
   description?: string | null;
@@ -42,7 +44,7 @@ export class MedicalDocumentsDao extends Dao {
   createDocument(d: NewMedicalDocument): Promise<number> {
     const now = this.now();
     return insertRow(this.db, medicalDocumentsTable, {
-      uuid: newUuid(),
+      uuid: d.uuid ?? newUuid(),
       patientId: d.patientId,
       title: d.title,
       description: d.description ?? null,

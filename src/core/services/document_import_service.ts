@@ -1,0 +1,268 @@
+import { unzipSync, type UnzipFileInfo } from 'fflate';
+import type { PickedFile } from '../../platform/file_picker/types';
+import { isInside, type AppFiles } from '../../platform/files/types';
+import { platformProvider, type Container } from '../container';
+import { patientDocumentsFolder } from '../database/daos/document_files';
+import { medicalDocumentsDaoProvider } from '../database/providers';
+import { errorText } from '../utils/error_text';
+import { newUuid } from '../utils/ids';
+import { FILES_PREFIX, MANIFEST_NAME } from './document_export_service';
+
+// Adds the documents of an archive to one patient, as new documents. The
+// archive decides nothing about where bytes land: its names are only keys to
+// look entries up by, each stored file is named by a new UUID and an
+// extension from a short list, its type comes from its first bytes and its
+// size from what was stored. Sizes are checked against limits before anything
+// is inflated, and an element that fails half way leaves no file or row.
+
+export interface ImportResult {
+  imported: number;
+  skipped: number;
+  errors: string[];
+}
+
+export interface ImportLimits {
+  /** Entries in the archive, manifest included. */
+  maxEntries: number;
+  /** Inflated size of one entry (the manifest included). */
+  maxEntryBytes: number;
+  /** Inflated size of every entry together. */
+  maxTotalBytes: number;
+}
+
+export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
+  maxEntries: 2000,
+  maxEntryBytes: 64 * 1024 * 1024,
+  maxTotalBytes: 512 * 1024 * 1024,
+};
+
+/** "Importados: 2, errores: 1", as the document list reports an import. */
+export function importSummary(r: ImportResult): string {
+  return `Importados: ${r.imported}, errores: ${r.errors.length}`;
+}
+
+interface StoredKind {
+  extension: string;
+  mimeType: string;
+  documentType: 'photo' | 'pdf';
+}
+
+const KINDS = {
+  jpg: { extension: 'jpg', mimeType: 'image/jpeg', documentType: 'photo' },
+  png: { extension: 'png', mimeType: 'image/png', documentType: 'photo' },
+  webp: { extension: 'webp', mimeType: 'image/webp', documentType: 'photo' },
+  pdf: { extension: 'pdf', mimeType: 'application/pdf', documentType: 'pdf' },
+} as const satisfies Record<string, StoredKind>;
+
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) => prefix.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The kind a file's first bytes show; null for anything else (HTML, SVG, scripts). */
+export function sniffKind(bytes: Uint8Array): StoredKind | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return KINDS.jpg;
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return KINDS.png;
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return KINDS.webp;
+  if (startsWith(bytes, ascii('%PDF-'))) return KINDS.pdf;
+  return null;
+}
+
+/**
+ * The stored extension: the archive name's own (last path segment, lower
+ * case) when it is on the list and agrees with the bytes, else the bytes' own.
+ */
+export function storedExtensionFor(archiveFileName: string, kind: StoredKind): string {
+  const segment = archiveFileName.slice(Math.max(archiveFileName.lastIndexOf('/'), archiveFileName.lastIndexOf('\\')) + 1);
+  const dot = segment.lastIndexOf('.');
+  const ext = dot < 0 ? '' : segment.slice(dot + 1).toLowerCase();
+  if (ext === kind.extension || (ext === 'jpeg' && kind.extension === 'jpg')) return ext;
+  return kind.extension;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+class FieldTypeError extends Error {
+  constructor(key: string, expected: string) {
+    super(`El campo "${key}" no es ${expected}`);
+  }
+}
+
+function text(o: Record<string, unknown>, key: string, fallback: string): string {
+  const v = o[key];
+  if (v === undefined) return fallback;
+  if (typeof v !== 'string') throw new FieldTypeError(key, 'un texto');
+  return v;
+}
+
+function textOrNull(o: Record<string, unknown>, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new FieldTypeError(key, 'un texto');
+  return v;
+}
+
+function integer(o: Record<string, unknown>, key: string): void {
+  const v = o[key];
+  if (v !== undefined && !Number.isInteger(v)) throw new FieldTypeError(key, 'un número entero');
+}
+
+/** What the whole import stops on; single elements report theirs in `errors`. */
+export class ArchiveError extends Error {}
+
+interface Archive {
+  /** Every entry's declared inflated size, by exact name. */
+  sizes: Map<string, number>;
+  bytes: Uint8Array;
+}
+
+/** Reads the central directory only, and refuses archives over the limits. */
+function openArchive(bytes: Uint8Array, limits: ImportLimits): Archive {
+  const sizes = new Map<string, number>();
+  let total = 0;
+  try {
+    unzipSync(bytes, {
+      filter: (f: UnzipFileInfo) => {
+        sizes.set(f.name, f.originalSize);
+        total += f.originalSize;
+        if (sizes.size > limits.maxEntries) throw new ArchiveError('El archivo ZIP tiene demasiadas entradas');
+        if (total > limits.maxTotalBytes) throw new ArchiveError('El archivo ZIP es demasiado grande');
+        return false;
+      },
+    });
+  } catch (e) {
+    if (e instanceof ArchiveError) throw e;
+    throw new ArchiveError('El archivo no es un ZIP válido');
+  }
+  return { sizes, bytes };
+}
+
+/** One entry's bytes, inflated into a buffer no larger than its checked size. */
+function readEntry(archive: Archive, name: string, limits: ImportLimits): Uint8Array | null {
+  const size = archive.sizes.get(name);
+  if (size === undefined) return null;
+  if (size > limits.maxEntryBytes) throw new Error(`Archivo demasiado grande: ${name.startsWith(FILES_PREFIX) ? name.slice(FILES_PREFIX.length) : name}`);
+  const out = unzipSync(archive.bytes, { filter: (f) => f.name === name });
+  return out[name] ?? null;
+}
+
+function readManifest(archive: Archive, limits: ImportLimits): Record<string, unknown> | null {
+  let raw: Uint8Array | null;
+  try {
+    raw = readEntry(archive, MANIFEST_NAME, limits);
+  } catch (e) {
+    throw new ArchiveError(e instanceof Error ? e.message : String(e));
+  }
+  if (!raw) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  } catch {
+    throw new ArchiveError('manifest.json no es JSON válido');
+  }
+  if (!isObject(parsed)) throw new ArchiveError('manifest.json no es un objeto JSON');
+  return parsed;
+}
+
+interface ImportTarget {
+  store: Container;
+  files: AppFiles;
+  folder: string;
+  patientId: number;
+  limits: ImportLimits;
+}
+
+/** One element: true when imported, false when skipped; raises its own failure. */
+async function importElement(t: ImportTarget, archive: Archive, element: unknown, result: ImportResult): Promise<boolean> {
+  if (!isObject(element)) throw new Error('El elemento no es un objeto');
+  const name = element.archiveFileName;
+  if (name === undefined) return false;
+  if (typeof name !== 'string') throw new FieldTypeError('archiveFileName', 'un texto');
+  const bytes = readEntry(archive, FILES_PREFIX + name, t.limits);
+  if (!bytes) {
+    result.errors.push(`Archivo no encontrado: ${name}`);
+    return false;
+  }
+  // Every field is checked before anything is written.
+  const title = text(element, 'title', 'Sin título');
+  const description = textOrNull(element, 'description');
+  text(element, 'documentType', 'photo');
+  const fileName = text(element, 'fileName', name);
+  integer(element, 'fileSizeBytes');
+  text(element, 'mimeType', 'application/octet-stream');
+  const category = text(element, 'category', 'general');
+  const kind = sniffKind(bytes);
+  if (!kind) throw new Error('Tipo de archivo no admitido');
+
+  const uuid = newUuid();
+  const path = t.files.join(t.folder, `${uuid}.${storedExtensionFor(name, kind)}`);
+  if (!isInside(t.folder, path)) throw new Error('Ruta fuera de la carpeta del paciente');
+  try {
+    await t.files.writeBytes(path, bytes);
+    await t.store.get(medicalDocumentsDaoProvider).createDocument({
+      uuid,
+      patientId: t.patientId,
+      title,
+      description,
+      documentType: kind.documentType,
+      filePath: path,
+      fileName,
+      fileSizeBytes: bytes.length,
+      mimeType: kind.mimeType,
+      category,
+    });
+  } catch (e) {
+    await t.files.delete(path).catch(() => undefined);
+    throw e;
+  }
+  return true;
+}
+
+function elementTitle(element: unknown): string {
+  const title = isObject(element) ? element.title : undefined;
+  if (title === undefined || title === null) return 'null';
+  return typeof title === 'string' ? title : JSON.stringify(title);
+}
+
+export const DocumentImportService = {
+  /** The result, or null when the user picked nothing. */
+  async pickAndImport(store: Container, patientId: number, pick: () => Promise<PickedFile | null>): Promise<ImportResult | null> {
+    const picked = await pick();
+    if (!picked) return null;
+    return DocumentImportService.importZipBytes(store, await picked.readBytes(), patientId);
+  },
+
+  async importFromZip(store: Container, zipPath: string, patientId: number): Promise<ImportResult> {
+    const { files } = store.get(platformProvider);
+    return DocumentImportService.importZipBytes(store, await files.readBytes(zipPath), patientId);
+  },
+
+  /**
+   * Raises when the archive as a whole cannot be read (not a ZIP, over the
+   * limits, a manifest that is not a JSON object, a "version" that is not an
+   * integer, "documents" that is not a list); documents inserted before stay.
+   */
+  async importZipBytes(store: Container, zip: Uint8Array, patientId: number, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): Promise<ImportResult> {
+    if (!Number.isSafeInteger(patientId) || patientId < 1) throw new RangeError(`Not a patient id: ${patientId}`);
+    if (zip.length > limits.maxTotalBytes) throw new ArchiveError('El archivo ZIP es demasiado grande');
+    const files = store.get(platformProvider).files;
+    const archive = openArchive(zip, limits);
+    const manifest = readManifest(archive, limits);
+    if (!manifest) return { imported: 0, skipped: 0, errors: ['manifest.json no encontrado'] };
+    const version = manifest.version ?? 0;
+    if (!Number.isInteger(version)) throw new ArchiveError('La versión de manifest no es un número entero');
+    if ((version as number) < 1) return { imported: 0, skipped: 0, errors: ['Versión de manifest no soportada'] };
+    const documents = manifest.documents ?? [];
+    if (!Array.isArray(documents)) throw new ArchiveError('"documents" no es una lista');
+
+    const target: ImportTarget = { store, files, folder: await patientDocumentsFolder(files, patientId), patientId, limits };
+    const result: ImportResult = { imported: 0, skipped: 0, errors: [] };
+    for (const element of documents) {
+      try {
+        if (await importElement(target, archive, element, result)) result.imported++;
+        else result.skipped++;
+      } catch (e) {
+        result.errors.push(`${elementTitle(element)}: ${errorText(e)}`);
+      }
+    }
+    return result;
+  },
+};
