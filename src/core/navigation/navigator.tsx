@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ScreenSuspense } from './lazy_screen';
 
 // A small stack navigator: push resolves with the popped result, replaceAll
 // resets the stack, and the browser's back button pops. Overlays (the alarm
@@ -162,12 +163,12 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
       {routes.map((route, i) => (
         // Lower routes stay mounted (they keep their state) but hidden.
         <div key={route.key} style={{ display: i === routes.length - 1 ? 'contents' : 'none' }} aria-hidden={i !== routes.length - 1}>
-          {route.element}
+          <ScreenSuspense>{route.element}</ScreenSuspense>
         </div>
       ))}
       {overlays.map((o, i) => (
         <OverlayLayer key={o.key} top={i === overlays.length - 1}>
-          {o.element}
+          <ScreenSuspense>{o.element}</ScreenSuspense>
         </OverlayLayer>
       ))}
     </NavigatorContext.Provider>

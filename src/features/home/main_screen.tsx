@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip as Tooltip } from '../../core/navigation/lazy_tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
@@ -34,11 +34,13 @@ import { DEVICE_HELD_TEXT, deviceHeldProvider } from '../../core/services/device
 import { lastSyncTimeProvider, syncStatusProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { AnnouncementBanner } from '../announcements/announcement_banner';
-import { CaregiverDashboardScreen } from '../caregiver/caregiver_dashboard_screen';
 import { PatientsListScreen } from '../patients/patients_list_screen';
-import { ProfileScreen } from '../profile/profile_screen';
-import { MedicationSearchScreen } from '../search/medication_search_screen';
 import { syncBannerModel, type SyncBannerTone } from './sync_banner_model';
+import { lazyScreen, ScreenSuspense } from '../../core/navigation/lazy_screen';
+
+const CaregiverDashboardScreen = lazyScreen(() => import('../caregiver/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
+const MedicationSearchScreen = lazyScreen(() => import('../search/medication_search_screen').then((m) => m.MedicationSearchScreen));
 
 const TABS: { label: string; icon: ReactElement; selectedIcon: ReactElement; page: () => ReactElement }[] = [
   { label: 'Pacientes', icon: <PeopleOutlineIcon />, selectedIcon: <PeopleIcon />, page: () => <PatientsListScreen embedded /> },
@@ -145,7 +147,7 @@ export function MainScreen() {
       <DeviceHeldNotice />
       <AnnouncementBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {tab.page()}
+        <ScreenSuspense fill={false}>{tab.page()}</ScreenSuspense>
       </Box>
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
         <BottomNavigation showLabels value={currentIndex} onChange={(_e, index: number) => setCurrentIndex(index)}>

@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { SpanishDatePickers } from '../../core/theme/spanish_date_pickers';
 import AddIcon from '@mui/icons-material/Add';
 import CakeOutlinedIcon from '@mui/icons-material/CakeOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -115,14 +116,16 @@ function BirthDateDialog({ value, maxDate, onClose, onAccept }: { value: Date; m
   return (
     <Dialog open onClose={onClose}>
       <Typography sx={{ px: 3, pt: 2.5, fontSize: 14, fontWeight: 600, color: 'text.secondary' }}>Fecha de nacimiento</Typography>
-      <DateCalendar
-        value={picked}
-        minDate={EARLIEST_BIRTH_DATE}
-        maxDate={maxDate}
-        views={['year', 'month', 'day']}
-        openTo="day"
-        onChange={(d: Date | null) => d && setPicked(new Date(d.getFullYear(), d.getMonth(), d.getDate()))}
-      />
+      <SpanishDatePickers>
+        <DateCalendar
+          value={picked}
+          minDate={EARLIEST_BIRTH_DATE}
+          maxDate={maxDate}
+          views={['year', 'month', 'day']}
+          openTo="day"
+          onChange={(d: Date | null) => d && setPicked(new Date(d.getFullYear(), d.getMonth(), d.getDate()))}
+        />
+      </SpanishDatePickers>
       <DialogActions>
         <Button onClick={onClose}>Cancelar</Button>
         <Button onClick={() => onAccept(picked)}>Aceptar</Button>

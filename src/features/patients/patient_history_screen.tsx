@@ -38,7 +38,6 @@ import { errorText } from '../../core/utils/error_text';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { readableOn } from '../../core/utils/readable_color';
 import { dayHeading } from '../../core/utils/spanish_dates';
-import { AdherenceReportScreen } from '../reports/adherence_report_screen';
 import { avatarInitial } from './patient_card_model';
 import {
   _buildDaySummary,
@@ -56,6 +55,9 @@ import {
   type SummaryTone,
 } from './patient_history_model';
 import { useMounted } from './use_mounted';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
+
+const AdherenceReportScreen = lazyScreen(() => import('../reports/adherence_report_screen').then((m) => m.AdherenceReportScreen));
 
 const HEADING_BLUE = '#1565C0';
 
