@@ -55,7 +55,8 @@ const plural = (n: number) => (n === 1 ? '' : 's');
 /** `info` undefined while the projection runs, null when there is none. */
 export function stockLine(stock: number | null, info: StockInfo | null | undefined): StockLine | null {
   const s = stock ?? 0;
-  if (!info) return { text: `Quedan ${s}`, color: STOCK_GREY };
+  // A stock typed below zero projects nothing sensible ("~-3 días"): the plain line.
+  if (!info || s < 0) return { text: `Quedan ${s}`, color: STOCK_GREY };
   if (info.sufficient) return null;
   if (info.daysLeft !== null) {
     return {
