@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../core/database/app_database';
 import type { IntakeLog, Medication, Patient } from '../../core/database/tables';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
-import { parseIso } from '../../core/utils/local_time';
+import { logDayKey, parseIso } from '../../core/utils/local_time';
 import { MONTH_ABBREVIATIONS } from '../../core/utils/spanish_dates';
 
 export const GREEN = '#2E7D32';
@@ -60,8 +60,8 @@ export interface DayGroup {
 export function groupByDay(logs: readonly IntakeLog[]): DayGroup[] {
   const groups = new Map<string, IntakeLog[]>();
   for (const log of logs) {
-    if (parseIso(log.scheduledDatetime) === null) continue;
-    const key = log.scheduledDatetime.slice(0, 10);
+    const key = logDayKey(log.scheduledDatetime);
+    if (key === null) continue;
     const group = groups.get(key);
     if (group) group.push(log);
     else groups.set(key, [log]);
