@@ -11,7 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { platformProvider, type Container } from './core/container';
 import { databaseProvider } from './core/database/providers';
-import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, type MessageBarHandle } from './core/navigation/message_bars';
+import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, stackChanged, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
 import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
@@ -136,7 +136,7 @@ function Frame({ screens, onRootController }: { screens: AlarmScreens; onRootCon
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
       <MessageBarsProvider handle={bars}>
         <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
-          <NavigatorHost home={<AuthWrapper />} handleRef={nav} />
+          <NavigatorHost home={<AuthWrapper />} handleRef={nav} onStackChange={(keys) => stackChanged(bars, keys)} />
         </Box>
         <MessageBarHost handleRef={bars} />
         <RootState nav={nav} bars={bars} screens={screens} onRootController={onRootController} />

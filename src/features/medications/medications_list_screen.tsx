@@ -41,6 +41,9 @@ import {
   type ScreenBars,
 } from './medication_parts';
 import { durationBadge, emptyMedicationForm, listRemovalText } from './medication_rules';
+import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
+
+const FAB_BOTTOM = 24;
 
 // One patient's active medications as cards: add through "Nuevo
 // Medicamento", remove by swiping a card away, open one with a tap.
@@ -153,6 +156,7 @@ interface Question {
 }
 
 export function MedicationsListScreen({ patient }: { patient: Patient }) {
+  useFloatingButtonClearance(FAB_BOTTOM);
   const store = useStore();
   const navigator = useNavigator();
   const state = useAtomValue(activeMedicationsProvider(patient.id));
@@ -261,7 +265,7 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
         variant="extended"
         color="inherit"
         onClick={onAdd}
-        sx={{ fontSize: 15, position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
+        sx={{ fontSize: 15, position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: FAB_BOTTOM, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
       >
         <MedicationIcon sx={{ mr: 1 }} />
         Medicamento

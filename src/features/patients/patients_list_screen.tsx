@@ -17,6 +17,7 @@ import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import { activePatientsProvider } from '../../core/database/providers';
 import type { Patient } from '../../core/database/tables';
 import { firstScreenSlot, markFirstScreenShown } from '../../core/navigation/first_screen';
+import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
@@ -31,6 +32,9 @@ const PatientFormScreen = lazyScreen(() => import('./patient_form_screen').then(
 const PatientsDrawer = lazyScreen(() => import('./patients_drawer').then((m) => m.PatientsDrawer));
 
 const PRIMARY_BLUE = '#1565C0';
+// Above the main screen's bottom navigation when embedded.
+const FAB_BOTTOM_EMBEDDED = 96;
+const FAB_BOTTOM = 24;
 
 function PatientsList({ patients }: { patients: readonly Patient[] }) {
   // Room at the bottom lets the last card scroll clear of the add button.
@@ -68,6 +72,7 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
   const body = patientsListBody(state);
   const store = useStore();
   const shown = showsAddButton(body);
+  useFloatingButtonClearance(embedded ? FAB_BOTTOM_EMBEDDED : FAB_BOTTOM);
   useEffect(() => {
     if (shown) markFirstScreenShown(store.get(firstScreenSlot));
   }, [shown, store]);
@@ -98,7 +103,7 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
           sx={{
             position: 'fixed',
             right: 16,
-            bottom: embedded ? 96 : 24,
+            bottom: embedded ? FAB_BOTTOM_EMBEDDED : FAB_BOTTOM,
             bgcolor: PRIMARY_BLUE,
             color: '#FFFFFF',
             fontSize: 16,
