@@ -23,6 +23,7 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
+import { readableOn } from '../../core/utils/readable_color';
 import { presentationIcon, type DurationIcon } from './medication_rules';
 
 // Pieces shared by the medication list, the detail screen and their dialogs.
@@ -58,9 +59,10 @@ const PRESENTATION_ICONS = {
 /** The 46-unit icon box of a presentation. */
 export function PresentationIconBox({ presentation, color, tag }: { presentation: string; color: string; tag?: string }) {
   const Icon = PRESENTATION_ICONS[presentationIcon(presentation)];
+  const ink = useInk(color);
   return (
     <Box data-transition-tag={tag} sx={{ width: 46, height: 46, flex: '0 0 46px', borderRadius: '12px', bgcolor: withAlpha(color, 0.1), display: 'grid', placeItems: 'center' }}>
-      <Icon sx={{ fontSize: 28, color }} />
+      <Icon sx={{ fontSize: 28, color: ink }} />
     </Box>
   );
 }
@@ -76,18 +78,25 @@ const DURATION_ICONS: Record<DurationIcon, typeof AccessTimeIcon> = {
 
 export function DurationLine({ icon, text, color, bold = false, size = 12 }: { icon: DurationIcon; text: string; color: string; bold?: boolean; size?: number }) {
   const Icon = DURATION_ICONS[icon];
+  const ink = useInk(color);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: ink }}>
       <Icon sx={{ fontSize: size + 3 }} />
-      <Typography component="span" sx={{ fontSize: size, fontWeight: bold ? 700 : 500, color, lineHeight: 1.3 }}>
+      <Typography component="span" sx={{ fontSize: size, fontWeight: bold ? 700 : 500, color: ink, lineHeight: 1.3 }}>
         {text}
       </Typography>
     </Box>
   );
 }
 
+/** A profile or brand colour as text and icons draw it in the theme in force (lightened on dark surfaces). */
+export function useInk(color: string): string {
+  return readableOn(useTheme().palette.mode === 'dark', color);
+}
+
 /** A pill label. */
 export function MedBadge({ text, color, italic = false }: { text: string; color: string; italic?: boolean }) {
+  const ink = useInk(color);
   return (
     <Box
       component="span"
@@ -98,7 +107,7 @@ export function MedBadge({ text, color, italic = false }: { text: string; color:
         borderRadius: 999,
         bgcolor: withAlpha(color, 0.08),
         border: `1px solid ${withAlpha(color, 0.2)}`,
-        color,
+        color: ink,
         fontSize: 12,
         fontWeight: 600,
         fontStyle: italic ? 'italic' : 'normal',
@@ -198,9 +207,22 @@ export function TitleDot({ color, tag }: { color: string; tag?: string }) {
   return (
     <Box
       component="span"
+      data-testid="title-dot"
       data-transition-tag={tag}
-      sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', bgcolor: color, mr: 1.25, verticalAlign: 'middle', position: 'relative', top: -2, boxShadow: '0 0 0 2px rgba(255,255,255,0.6)' }}
+      sx={{ flex: '0 0 10px', width: 10, height: 10, borderRadius: '50%', bgcolor: useInk(color), boxShadow: '0 0 0 2px rgba(255,255,255,0.6)' }}
     />
+  );
+}
+
+/** An app-bar title led by the patient's dot; only the text is cut, so the dot and its ring stay whole. */
+export function DotTitle({ color, tag, title, fontSize }: { color: string; tag?: string; title: string; fontSize?: number }) {
+  return (
+    <Typography variant="h6" component="h1" sx={{ flex: 1, color: 'inherit', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, ...(fontSize ? { fontSize: `${fontSize}px !important` } : {}) }}>
+      <TitleDot color={color} tag={tag} />
+      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {title}
+      </Box>
+    </Typography>
   );
 }
 

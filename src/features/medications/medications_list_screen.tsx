@@ -35,7 +35,7 @@ import {
   PresentationIconBox,
   RED,
   SoloMonitoreoDialog,
-  TitleDot,
+  DotTitle,
   useScreenBars,
   useTextColors,
   type ScreenBars,
@@ -324,10 +324,7 @@ export function ListAppBar({ title, color, patientId }: { title: string; color: 
         <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit', minWidth: 0 }}>
-          <TitleDot color={color} tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`} />
-          {title}
-        </Typography>
+        <DotTitle color={color} tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`} title={title} />
         <Box sx={{ width: 40, flex: '0 0 40px' }} />
       </Toolbar>
     </AppBar>
