@@ -1,3 +1,5 @@
+import { Palette } from '../theme/palette';
+
 // Brand and profile colours are picked for white backgrounds; on the dark
 // surfaces their darker members (green #1B5E20, purple #6A1B9A) all but
 // vanish. One rule makes any of them readable there: lighten towards white
@@ -5,7 +7,7 @@
 // itself (the lightest dark ground such text sits on).
 
 /** The dark theme's card, where profile colours are read most. */
-export const DARK_CARD = '#1C2333';
+export const DARK_CARD = Palette.darkCard;
 /** Text contrast (icons need 3:1; text meeting 4.5:1 covers both). */
 export const TEXT_CONTRAST = 4.5;
 /** The strongest tint of its own colour a text or icon sits on. */

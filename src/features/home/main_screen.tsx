@@ -37,6 +37,7 @@ import { AnnouncementBanner } from '../announcements/announcement_banner';
 import { PatientsListScreen } from '../patients/patients_list_screen';
 import { syncBannerModel, type SyncBannerTone } from './sync_banner_model';
 import { lazyScreen, ScreenSuspense } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
 
 const CaregiverDashboardScreen = lazyScreen(() => import('../caregiver/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen));
 const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
@@ -51,10 +52,10 @@ const TABS: { label: string; icon: ReactElement; selectedIcon: ReactElement; pag
 
 const TONES: Record<SyncBannerTone, { icon: ReactElement; light: [string, string]; dark: [string, string] }> = {
   // [background, foreground]
-  syncing: { icon: <SyncIcon fontSize="inherit" />, light: ['#E3F2FD', '#1565C0'], dark: [alpha('#58A6FF', 0.1), '#58A6FF'] },
-  offline: { icon: <WifiOffIcon fontSize="inherit" />, light: ['#FFF3E0', '#E65100'], dark: [alpha('#D29922', 0.12), '#D29922'] },
-  error: { icon: <CloudOffOutlinedIcon fontSize="inherit" />, light: ['#FFEBEE', '#C62828'], dark: [alpha('#F85149', 0.12), '#F85149'] },
-  pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: ['#FFF3E0', '#E65100'], dark: [alpha('#D29922', 0.12), '#D29922'] },
+  syncing: { icon: <SyncIcon fontSize="inherit" />, light: [Palette.blue50, Palette.brandBlue], dark: [alpha(Palette.darkPrimary, 0.1), Palette.darkPrimary] },
+  offline: { icon: <WifiOffIcon fontSize="inherit" />, light: [Palette.orange50, Palette.orange900], dark: [alpha(Palette.darkWarning, 0.12), Palette.darkWarning] },
+  error: { icon: <CloudOffOutlinedIcon fontSize="inherit" />, light: [Palette.red50, Palette.red], dark: [alpha(Palette.darkError, 0.12), Palette.darkError] },
+  pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: [Palette.orange50, Palette.orange900], dark: [alpha(Palette.darkWarning, 0.12), Palette.darkWarning] },
 };
 
 function SyncBanner() {
@@ -69,7 +70,7 @@ function SyncBanner() {
   const [bg, fg, icon, size, weight] =
     model.kind === 'banner'
       ? [...TONES[model.tone][dark ? 'dark' : 'light'], TONES[model.tone].icon, 12, 500]
-      : [dark ? '#161B22' : '#F8F9FA', AppColors.txtSec(theme), <CloudDoneOutlinedIcon fontSize="inherit" />, 11, 400];
+      : [dark ? Palette.darkSurface : Palette.lightSurfaceDim, AppColors.txtSec(theme), <CloudDoneOutlinedIcon fontSize="inherit" />, 11, 400];
   return (
     <Box
       role="status"

@@ -40,6 +40,7 @@ import {
 } from './medication_parts';
 import { durationRow, formFromMedication } from './medication_rules';
 import { ScheduleEditor } from './schedule_editor';
+import { Palette } from '../../core/theme/palette';
 
 // One medication: its photo, an information card and its schedules.
 
@@ -163,7 +164,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
       </AppBar>
       <Box sx={{ p: 2, pb: 6, display: 'flex', flexDirection: 'column' }}>
         <MedPhotoSection medicationId={medication.id} />
-        <Box sx={{ bgcolor: cardSurface(theme), borderRadius: '18px', overflow: 'hidden', mb: 3, border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 4px rgba(0,0,0,0.08)' }}>
+        <Box sx={{ bgcolor: cardSurface(theme), borderRadius: '18px', overflow: 'hidden', mb: 3, border: theme.palette.mode === 'dark' ? `1px solid ${Palette.darkOutline}` : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : `0 1px 4px ${withAlpha(Palette.black, 0.08)}` }}>
           <Box sx={{ bgcolor: withAlpha(accentColor, 0.08), p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <PresentationIconBox presentation={medication.presentation} color={accentColor} tag={`med_icon_${medication.id}`} />
             <Box sx={{ minWidth: 0, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: withAlpha(accentColor, 0.12) }}>

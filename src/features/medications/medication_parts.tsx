@@ -25,18 +25,19 @@ import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
 import { readableOn } from '../../core/utils/readable_color';
 import { presentationIcon, type DurationIcon } from './medication_rules';
+import { Palette } from '../../core/theme/palette';
 
 // Pieces shared by the medication list, the detail screen and their dialogs.
 
-export const GREEN = '#2E7D32';
-export const ORANGE = '#EF6C00';
-export const RED = '#C62828';
-export const BLUE = '#1565C0';
+export const GREEN = Palette.green;
+export const ORANGE = Palette.orange;
+export const RED = Palette.red;
+export const BLUE = Palette.brandBlue;
 
 /** Dialog actions keep their own width (the theme widens contained buttons). */
 export const dialogButtonSx = { width: 'auto', minHeight: 40, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
 
-export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? '#1C2333' : '#FFFFFF');
+export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? Palette.darkCard : Palette.white);
 
 function CapsuleIcon(props: SvgIconProps) {
   return (
@@ -178,7 +179,7 @@ export function ConfirmDeleteDialog({
         <Button onClick={onCancel} sx={dialogButtonSx}>
           Cancelar
         </Button>
-        <Button variant="contained" disabled={busy} onClick={onConfirm} sx={{ ...dialogButtonSx, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}>
+        <Button variant="contained" disabled={busy} onClick={onConfirm} sx={{ ...dialogButtonSx, bgcolor: RED, color: Palette.white, '&:hover': { bgcolor: Palette.red900 } }}>
           Eliminar
         </Button>
       </DialogActions>
@@ -196,7 +197,7 @@ export function useScreenBars(): ScreenBars {
   return useMemo(
     () => ({
       show: (text, color, durationMs = 4000) =>
-        bars.show({ color, durationMs, content: <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{text}</Typography> }),
+        bars.show({ color, durationMs, content: <Typography sx={{ fontSize: 14, color: Palette.white }}>{text}</Typography> }),
     }),
     [bars],
   );
@@ -209,7 +210,7 @@ export function TitleDot({ color, tag }: { color: string; tag?: string }) {
       component="span"
       data-testid="title-dot"
       data-transition-tag={tag}
-      sx={{ flex: '0 0 10px', width: 10, height: 10, borderRadius: '50%', bgcolor: useInk(color), boxShadow: '0 0 0 2px rgba(255,255,255,0.6)' }}
+      sx={{ flex: '0 0 10px', width: 10, height: 10, borderRadius: '50%', bgcolor: useInk(color), boxShadow: `0 0 0 2px ${withAlpha(Palette.white, 0.6)}` }}
     />
   );
 }

@@ -44,6 +44,7 @@ import {
   timePeriod,
   type ScheduleForm,
 } from './schedule_rules';
+import { Palette } from '../../core/theme/palette';
 
 // The "Horarios" section of the medication detail screen: schedule cards,
 // the "Nuevo Horario" and "Editar Horario" dialogs and the delete question.
@@ -263,7 +264,7 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
     list = (
       <Stack spacing={1.25}>
         {state.value.map((s) => (
-          <Box key={s.id} data-testid="schedule-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '16px', bgcolor: cardSurface(theme), border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.08)' }}>
+          <Box key={s.id} data-testid="schedule-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '16px', bgcolor: cardSurface(theme), border: theme.palette.mode === 'dark' ? `1px solid ${Palette.darkOutline}` : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : `0 1px 3px ${withAlpha(Palette.black, 0.08)}` }}>
             <Box sx={{ width: 60, height: 60, flex: '0 0 60px', borderRadius: '50%', bgcolor: withAlpha(accentColor, 0.1), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: ink }}>
               <Typography sx={{ fontWeight: 800, fontSize: 16, lineHeight: 1.1, color: ink }}>{timeHourMinute(s.timeOfDay)}</Typography>
               <Typography sx={{ fontWeight: 700, fontSize: 11, color: ink }}>{timePeriod(s.timeOfDay)}</Typography>

@@ -32,6 +32,7 @@ import { LowStockAlert } from './low_stock_alert';
 import { avatarInitial, deleteDialogText, removePatient, schedulesToCancel } from './patient_card_model';
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
 
 const DocumentsListScreen = lazyScreen(() => import('../documents/documents_list_screen').then((m) => m.DocumentsListScreen));
 const MedicalCardScreen = lazyScreen(() => import('../medical_card/medical_card_screen').then((m) => m.MedicalCardScreen));
@@ -43,8 +44,8 @@ const PatientHistoryScreen = lazyScreen(() => import('./patient_history_screen')
 const DeletePatientDialog = lazyScreen(() => import('./patient_card_dialogs').then((m) => m.DeletePatientDialog));
 const LocalOnlyDialog = lazyScreen(() => import('./patient_card_dialogs').then((m) => m.LocalOnlyDialog));
 
-const RED = '#C62828';
-const DOCUMENTS_TEAL = '#00838F';
+const RED = Palette.red;
+const DOCUMENTS_TEAL = Palette.cyan800;
 
 function Badge({ icon, text, color, testId }: { icon: ReactElement; text: string; color: string; testId: string }) {
   return (
@@ -159,19 +160,19 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
 
   const quickActions: { label: string; icon: ReactElement; color: string; onTap: () => void }[][] = [
     [
-      { label: 'Medicamentos', icon: <MedicationOutlinedIcon />, color: '#1565C0', onTap: openMedications },
-      { label: 'Ficha médica', icon: <BadgeOutlinedIcon />, color: '#1565C0', onTap: () => navigateTo(<MedicalCardScreen patient={patient} />) },
-      { label: 'Contactos', icon: <ContactPhoneOutlinedIcon />, color: '#EF6C00', onTap: () => navigateTo(<EmergencyContactsScreen patient={patient} />) },
+      { label: 'Medicamentos', icon: <MedicationOutlinedIcon />, color: Palette.brandBlue, onTap: openMedications },
+      { label: 'Ficha médica', icon: <BadgeOutlinedIcon />, color: Palette.brandBlue, onTap: () => navigateTo(<MedicalCardScreen patient={patient} />) },
+      { label: 'Contactos', icon: <ContactPhoneOutlinedIcon />, color: Palette.orange, onTap: () => navigateTo(<EmergencyContactsScreen patient={patient} />) },
     ],
     [
-      { label: 'Historial', icon: <HistoryIcon />, color: '#6A1B9A', onTap: () => navigateTo(<PatientHistoryScreen patient={patient} />) },
+      { label: 'Historial', icon: <HistoryIcon />, color: Palette.purple800, onTap: () => navigateTo(<PatientHistoryScreen patient={patient} />) },
       {
         label: 'Documentos',
         icon: <FolderOutlinedIcon />,
         color: DOCUMENTS_TEAL,
         onTap: () => (isCaregiverView ? setLocalOnlyOpen(true) : navigateTo(<DocumentsListScreen patient={patient} />)),
       },
-      { label: 'Reporte', icon: <PictureAsPdfOutlinedIcon />, color: '#2E7D32', onTap: () => navigateTo(<AdherenceReportScreen patient={patient} />) },
+      { label: 'Reporte', icon: <PictureAsPdfOutlinedIcon />, color: Palette.green, onTap: () => navigateTo(<AdherenceReportScreen patient={patient} />) },
     ],
   ];
 
@@ -185,9 +186,9 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
         pb: 1.5,
         borderRadius: '18px',
         border: '1px solid',
-        borderColor: dark ? '#30363D' : '#E8EDF8',
-        bgcolor: dark ? '#1C2333' : '#FFFFFF',
-        boxShadow: dark ? 'none' : '0 2px 10px rgba(21, 101, 192, 0.06)',
+        borderColor: dark ? Palette.darkOutline : Palette.lightCardOutline,
+        bgcolor: dark ? Palette.darkCard : Palette.white,
+        boxShadow: dark ? 'none' : `0 2px 10px ${withAlpha(Palette.brandBlue, 0.06)}`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
@@ -204,7 +205,7 @@ export function PatientCard({ patient, isCaregiverView }: { patient: Patient; is
               height: 52,
               borderRadius: '50%',
               bgcolor: color,
-              color: '#FFFFFF',
+              color: Palette.white,
               fontWeight: 700,
               fontSize: 22,
               display: 'grid',

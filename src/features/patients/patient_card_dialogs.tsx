@@ -6,11 +6,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FolderOffOutlinedIcon from '@mui/icons-material/FolderOffOutlined';
+import { Palette } from '../../core/theme/palette';
 
 // The patient card's two dialogs, loaded when one first opens: dialogs are
 // not part of the patient list's first load.
 
-const DOCUMENTS_TEAL = '#00838F';
+const DOCUMENTS_TEAL = Palette.cyan800;
 
 /** The documents dialog of the caregiver view: documents never leave the patient's phone. */
 export function LocalOnlyDialog({ onClose }: { onClose: () => void }) {

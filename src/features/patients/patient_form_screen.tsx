@@ -51,10 +51,11 @@ import {
   type InsuranceValues,
 } from './patient_form_model';
 import { useMounted } from './use_mounted';
+import { Palette } from '../../core/theme/palette';
 
-const BLUE = '#1565C0';
-const RED = '#C62828';
-const ORANGE = '#EF6C00';
+const BLUE = Palette.brandBlue;
+const RED = Palette.red;
+const ORANGE = Palette.orange;
 const FIELD_TEXT = { fontSize: 20 };
 const EARLIEST_BIRTH_DATE = new Date(1900, 0, 1);
 
@@ -89,8 +90,8 @@ function EntryCard({ children }: { children: ReactNode }) {
         mb: 2,
         borderRadius: '16px',
         border: '1px solid',
-        borderColor: dark ? '#30363D' : '#E8EDF8',
-        bgcolor: dark ? '#1C2333' : '#FFFFFF',
+        borderColor: dark ? Palette.darkOutline : Palette.lightCardOutline,
+        bgcolor: dark ? Palette.darkCard : Palette.white,
       }}
     >
       {children}

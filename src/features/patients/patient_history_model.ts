@@ -3,11 +3,12 @@ import type { IntakeLog, Medication, Patient } from '../../core/database/tables'
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
 import { logDayKey, parseIso } from '../../core/utils/local_time';
 import { MONTH_ABBREVIATIONS } from '../../core/utils/spanish_dates';
+import { Palette } from '../../core/theme/palette';
 
-export const GREEN = '#2E7D32';
-export const ORANGE = '#EF6C00';
-export const RED = '#C62828';
-export const GREY = '#9E9E9E';
+export const GREEN = Palette.green;
+export const ORANGE = Palette.orange;
+export const RED = Palette.red;
+export const GREY = Palette.grey500;
 
 export type StatusIcon = 'taken' | 'late' | 'not_needed' | 'missed' | 'pending' | 'unknown';
 

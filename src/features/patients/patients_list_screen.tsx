@@ -25,13 +25,14 @@ import { PatientCard } from './patient_card';
 import { patientsListBody, showsAddButton } from './patients_list_model';
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
 
 const CaregiverDashboardScreen = lazyScreen(() => import('../caregiver/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen));
 const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
 const PatientFormScreen = lazyScreen(() => import('./patient_form_screen').then((m) => m.PatientFormScreen));
 const PatientsDrawer = lazyScreen(() => import('./patients_drawer').then((m) => m.PatientsDrawer));
 
-const PRIMARY_BLUE = '#1565C0';
+const PRIMARY_BLUE = Palette.brandBlue;
 // Above the main screen's bottom navigation when embedded.
 const FAB_BOTTOM_EMBEDDED = 96;
 const FAB_BOTTOM = 24;
@@ -105,13 +106,13 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
             right: 16,
             bottom: embedded ? FAB_BOTTOM_EMBEDDED : FAB_BOTTOM,
             bgcolor: PRIMARY_BLUE,
-            color: '#FFFFFF',
+            color: Palette.white,
             fontSize: 16,
             fontWeight: 600,
             textTransform: 'none',
             gap: 1,
             px: 2.5,
-            '&:hover': { bgcolor: '#0D47A1', color: '#FFFFFF' },
+            '&:hover': { bgcolor: Palette.blue900, color: Palette.white },
           }}
         >
           <PersonAddAlt1Icon />

@@ -4,6 +4,7 @@ import { isoWeekday, monthLabel } from '../../core/utils/spanish_dates';
 import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth, percentText } from './adherence_report_data';
 import type { SavedImage } from '../../core/services/image_saver_service';
 import type { FileDestination } from '../../platform/image_export/types';
+import { Palette } from '../../core/theme/palette';
 
 // What the report screen shows and does, apart from drawing: the selected
 // month and its load, the calendar layout, the texts chosen by percentage,
@@ -140,7 +141,7 @@ export interface ReportDeps {
   showMessage(message: ReportMessage): void;
 }
 
-export const SAVED_GREEN = '#2E7D32';
+export const SAVED_GREEN = Palette.green;
 
 /** The confirmation of a file that went to the downloads (a browser has no album); null otherwise. */
 function savedText(destination: FileDestination): string | null {

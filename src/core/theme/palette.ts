@@ -1,0 +1,71 @@
+// The named colours screens take from the theme: one value, one name, so a
+// colour is changed in one place and features hold no literals of their own
+// (colour_literals.test.ts keeps it so). Values are opaque #RRGGBB; tints are
+// made with `withAlpha`.
+
+export const Palette = {
+  // Brand and status colours, as the screens use them on light ground (on dark ground text and icons go through `readableOn`).
+  brandBlue: '#1565C0',
+  blue900: '#0D47A1',
+  red: '#C62828',
+  green: '#2E7D32',
+  orange: '#EF6C00',
+  purple800: '#6A1B9A',
+  cyan800: '#00838F',
+  green900: '#1B5E20',
+  indigo600: '#3949AB',
+  indigo800: '#283593',
+  // Neutrals.
+  white: '#FFFFFF',
+  black: '#000000',
+  grey50: '#FAFAFA',
+  grey100: '#F5F5F5',
+  grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  grey400: '#BDBDBD',
+  grey500: '#9E9E9E',
+  grey600: '#757575',
+  grey700: '#616161',
+  grey900: '#212121',
+  whiteHover: '#F2F2F2',
+  // Light tints of the status colours, for fills and chips.
+  blue50: '#E3F2FD',
+  blue100: '#BBDEFB',
+  red50: '#FFEBEE',
+  red100: '#FFCDD2',
+  red200: '#EF9A9A',
+  red400: '#EF5350',
+  red900: '#B71C1C',
+  green100: '#C8E6C9',
+  green300: '#81C784',
+  green400: '#66BB6A',
+  greenPressed: '#27692B',
+  orange50: '#FFF3E0',
+  orange100: '#FFE0B2',
+  orange200: '#FFCC80',
+  orange300: '#FFB74D',
+  orange400: '#FFA726',
+  orange700: '#F57C00',
+  orange900: '#E65100',
+  deepOrange900: '#BF360C',
+  indigo50: '#E8EAF6',
+  // Light-theme surfaces.
+  lightBackground: '#EDF1FF',
+  lightPaper: '#F5F7FC',
+  lightSurfaceDim: '#F8F9FA',
+  lightCardOutline: '#E8EDF8',
+  // Dark-theme surfaces, lines and accents.
+  darkBackground: '#0D1117',
+  darkSurface: '#161B22',
+  darkCard: '#1C2333',
+  darkOutline: '#30363D',
+  darkPrimary: '#58A6FF',
+  darkWarning: '#D29922',
+  darkError: '#F85149',
+  // The alarm screens' night shades, behind their urgency colours.
+  blueNight: '#0A2463',
+  indigoNight: '#0D1452',
+  deepOrangeNight: '#7B1800',
+  redNight: '#6A0000',
+  alarmPanel: '#141C33',
+};
