@@ -71,7 +71,7 @@ test.describe('installing the app', () => {
   });
 
   test('the worker caches exactly the built files the app loads', async ({ page, request, baseURL }) => {
-    const list = (await (await request.get('/precache.json')).json()) as { version: string; files: string[] };
+    const list = (await (await request.get('/precache.json')).json()) as { version: string; files: string[]; later: string[] };
     // The worker's bytes carry the list's version, so a new build is a new worker.
     expect(await (await request.get('/sw.js')).text()).toContain(`const PRECACHE_VERSION = ${JSON.stringify(list.version)};`);
 
@@ -107,13 +107,19 @@ test.describe('installing the app', () => {
     expect(requested).toContain('/');
     expect([...requested].some((p) => p.endsWith('.wasm'))).toBe(true);
     expect([...requested].filter((p) => !list.files.includes(p)), 'requested but not cached').toEqual([]);
-    // The worker's cache holds the list and nothing else yet.
-    const cached = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const urls = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)));
-      return { names, urls: urls.flat().sort() };
-    });
-    expect(cached).toEqual({ names: [`quelvora-shell-${list.version}`], urls: [...list.files].sort() });
+    // Install takes what the first screen needs; the rest follows once the patient list is up.
+    expect(list.later.length).toBeGreaterThan(0);
+    expect(list.later.filter((f) => !list.files.includes(f)), 'later but not listed').toEqual([]);
+    expect(list.later.some((f) => /\/assets\/report_image_builder-[\w-]+\.js$/.test(f))).toBe(true);
+    expect(list.later.some((f) => f.endsWith('.wasm') || f === '/' || /\/assets\/index-[\w-]+\.js$/.test(f))).toBe(false);
+    // The worker's cache holds the list and nothing else.
+    const cached = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const urls = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)));
+        return { names, urls: urls.flat().sort() };
+      });
+    await expect.poll(cached, { timeout: 20_000 }).toEqual({ names: [`quelvora-shell-${list.version}`], urls: [...list.files].sort() });
   });
 });
 

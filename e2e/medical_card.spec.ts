@@ -86,7 +86,8 @@ test.describe('the medical card', () => {
     const saved = await savedDownload;
     expect(saved.suggestedFilename()).toBe('ficha_medica_Ana_Mar_a_L_pez.jpg');
     await saved.saveAs('artifacts/screens/medical-card.jpg');
-    const bar = page.getByText('Ficha guardada en Imágenes/Quelvora');
+    // A browser has no gallery: the bar says the picture was downloaded, and under which name.
+    const bar = page.getByText(`Ficha descargada: ${saved.suggestedFilename()}`);
     await expect(bar).toBeVisible();
     await shot(page, 'medical-card-saved');
     await page.getByRole('button', { name: 'OK' }).click();
@@ -97,6 +98,7 @@ test.describe('the medical card', () => {
     const shared = await sharedDownload;
     expect(shared.suggestedFilename()).toBe('ficha_medica_Ana_Mar_a_L_pez.png');
     await shared.saveAs('artifacts/screens/medical-card.png');
+    await expect(page.getByText(`Ficha descargada: ${shared.suggestedFilename()}`)).toBeVisible();
 
     const png = await readFile('artifacts/screens/medical-card.png');
     const jpeg = await readFile('artifacts/screens/medical-card.jpg');

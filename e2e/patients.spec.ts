@@ -170,8 +170,9 @@ test.describe('patients', () => {
     await expect(card(page, 'Rosa Martínez Díaz')).toBeVisible();
     await card(page, 'Rosa Martínez Díaz').getByRole('button', { name: 'Eliminar paciente' }).click();
     await dialog.getByRole('button', { name: 'Eliminar' }).click();
-    // Bars wait their turn behind the two "Paciente guardado" bars.
-    await expect(page.getByText('Rosa Martínez Díaz eliminado')).toBeVisible({ timeout: 15_000 });
+    // The newest bar replaces the earlier "Paciente guardado" at once.
+    await expect(page.getByText('Rosa Martínez Díaz eliminado')).toBeVisible();
+    await expect(page.getByText('Paciente guardado')).toHaveCount(0);
     await expect(page.getByText('Bienvenido a')).toBeVisible();
     expect(await armedIds(page)).toEqual([]);
     expect(await query(page, 'SELECT is_active FROM patients')).toEqual([{ is_active: 0 }]);

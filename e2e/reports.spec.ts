@@ -49,7 +49,8 @@ test.describe('the adherence report', () => {
     const baseName = `adherencia_Ana_L_pez_${MONTHS[seeded.month - 1]}_${seeded.year}`;
     expect(saved.suggestedFilename()).toBe(`${baseName}.jpg`);
     await saved.saveAs('artifacts/screens/report-image.jpg');
-    await expect(page.getByText('Reporte guardado en Imagenes/Quelvora')).toBeVisible();
+    // A browser has no album: the message names the downloaded file.
+    await expect(page.getByText(`Reporte descargado: ${baseName}.jpg`)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Guardar imagen' })).toBeEnabled();
     await shot(page, 'report-saved-light');
 
@@ -57,6 +58,8 @@ test.describe('the adherence report', () => {
     await page.getByRole('button', { name: 'Enviar imagen' }).click();
     const shared = await sharedDownload;
     expect(shared.suggestedFilename()).toBe(`${baseName}.png`);
+    // Without a share sheet the picture is downloaded, and the message says so.
+    await expect(page.getByText(`Reporte descargado: ${baseName}.png`)).toBeVisible();
     await shared.saveAs('artifacts/screens/report-image.png');
 
     const jpeg = await readFile('artifacts/screens/report-image.jpg');

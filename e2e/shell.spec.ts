@@ -85,13 +85,20 @@ test.describe('offline', () => {
   test('the app starts offline after one visit', async ({ page, context }) => {
     await openApp(page);
     await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
-    // Installing caches the whole build; the worker is active once that is done.
+    // Installing caches what the first screen needs; the worker is active once that is done.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The rest (screens loaded on demand) follows once the patient list is up.
+    const { files } = (await (await page.request.get('/precache.json')).json()) as { files: string[] };
+    const cachedCount = () => page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (n) => (await (await caches.open(n)).keys()).length))).reduce((a, b) => a + b, 0));
+    await expect.poll(cachedCount, { timeout: 20_000 }).toBe(files.length);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible({ timeout: 30_000 });
     expect(await page.evaluate(() => window.__quelvoraDebug!.databaseState())).toEqual({ state: 'open' });
+    // A screen loaded on demand opens offline too.
+    await page.getByRole('button', { name: 'Mi cuenta' }).click();
+    await expect(page.getByRole('button', { name: 'Tema oscuro' })).toBeVisible();
   });
 });

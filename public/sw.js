@@ -24,10 +24,12 @@ self.addEventListener('activate', (event) => {
 // ---------------------------------------------------------------------------
 // The build lists the page and every file it loads in /precache.json and
 // writes that list's version below, so each build is a new worker to the
-// browser (it compares the worker's bytes) with its own cache, filled at
-// install: the app starts offline after one visit. Pages are network-first
-// so a new build shows at once; hashed assets never change and are served
-// from the cache.
+// browser (it compares the worker's bytes) with its own cache. Install caches
+// what the first screen needs; the rest of the list (screens loaded on demand,
+// the report code) waits until the page says its patient list is up, so a
+// first visit's downloads do not compete with the app's own start. The app
+// starts offline after one visit either way. Pages are network-first so a new
+// build shows at once; hashed assets never change and are served from the cache.
 
 // The build replaces null with its list's version; a dev server has no list.
 const PRECACHE_VERSION = null;
@@ -35,27 +37,52 @@ const PRECACHE_VERSION = null;
 const SHELL_CACHE_PREFIX = 'quelvora-shell-';
 const SHELL_CACHE = SHELL_CACHE_PREFIX + (PRECACHE_VERSION || 'dev');
 const PAGE = '/';
+/** Sent by the page (src/platform/files/web.ts) once its first screen shows. */
+const PRECACHE_REST_MESSAGE = 'quelvora-precache-rest';
 
-async function builtFiles() {
-  if (PRECACHE_VERSION === null) return [];
+async function builtList() {
+  if (PRECACHE_VERSION === null) return { files: [], later: [] };
   const response = await fetch('/precache.json', { cache: 'no-store' });
   if (!response.ok) throw new Error(`precache.json: HTTP ${response.status}`);
   const list = await response.json();
   // A list from another build (a deploy half done) would cache a mix of two
   // builds: fail the install, and the browser tries again later.
   if (list.version !== PRECACHE_VERSION) throw new Error('precache.json belongs to another build');
-  return list.files.filter((f) => typeof f === 'string' && f.startsWith('/'));
+  const paths = (v) => (Array.isArray(v) ? v.filter((f) => typeof f === 'string' && f.startsWith('/')) : []);
+  return { files: paths(list.files), later: paths(list.later) };
 }
 
+// Past the HTTP cache: unhashed files (the page, the manifest) may be stale there.
+const fresh = (f) => new Request(f, { cache: 'reload' });
+
 async function precacheShell() {
-  const files = [...new Set([PAGE, ...(await builtFiles())])];
+  const { files, later } = await builtList();
+  const wait = new Set(later);
+  const first = [...new Set([PAGE, ...files])].filter((f) => !wait.has(f));
   const cache = await caches.open(SHELL_CACHE);
-  // Past the HTTP cache: unhashed files (the page, the manifest) may be stale there.
-  await cache.addAll(files.map((f) => new Request(f, { cache: 'reload' })));
+  await cache.addAll(first.map(fresh));
 }
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precacheShell());
+});
+
+let restCaching = null;
+
+/** Caches what install left for later; files the page already loaded (and so cached) are skipped. */
+async function precacheRest() {
+  const { later } = await builtList();
+  const cache = await caches.open(SHELL_CACHE);
+  const missing = [];
+  for (const f of later) if (!(await cache.match(f, { ignoreVary: true }))) missing.push(f);
+  await cache.addAll(missing.map(fresh));
+}
+
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== PRECACHE_REST_MESSAGE) return;
+  // One run at a time; a failed run (offline) is tried again at the next message.
+  if (!restCaching) restCaching = precacheRest().finally(() => (restCaching = null));
+  event.waitUntil(restCaching.catch(() => undefined));
 });
 
 async function dropOldShells() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { precacheListOf, reachableFiles, stampWorker, type BuiltFiles } from './precache_plugin';
+import { onDemandChunks, precacheListOf, reachableFiles, stampWorker, type BuiltFiles } from './precache_plugin';
 
 // A small build: a page, its chunks and workers, public files, and files
 // nothing loads.
@@ -75,6 +75,29 @@ describe('precacheListOf', () => {
     const unlistedChanged = new Map(build).set('robots.txt', 'Disallow: /');
     expect(precacheListOf(changed, names, 'index.html').version).not.toBe(before);
     expect(precacheListOf(unlistedChanged, names, 'index.html').version).toBe(before);
+  });
+});
+
+describe('what waits for the first screen', () => {
+  it('is every chunk no entry imports statically', () => {
+    const chunks = [
+      { fileName: 'assets/index-A1.js', isEntry: true, imports: ['assets/vendor-H8.js'] },
+      { fileName: 'assets/vendor-H8.js', isEntry: false, imports: [] },
+      { fileName: 'assets/lazy-B2.js', isEntry: false, imports: ['assets/vendor-H8.js', 'assets/shared-I9.js'] },
+      { fileName: 'assets/shared-I9.js', isEntry: false, imports: [] },
+    ];
+    expect([...onDemandChunks(chunks)].sort()).toEqual(['assets/lazy-B2.js', 'assets/shared-I9.js']);
+  });
+
+  it('leaves out an on-demand chunk and what only it loads, and lists them as later', () => {
+    const onDemand = new Set(['assets/lazy-B2.js']);
+    const names = reachableFiles(build, ['index.html'], leaveOut);
+    const first = reachableFiles(build, ['index.html'], (n) => leaveOut(n) || onDemand.has(n));
+    expect(first).not.toContain('assets/font-D4.woff');
+    expect(first).toContain('assets/engine-E5.wasm');
+    const list = precacheListOf(build, names, 'index.html', first);
+    expect(list.later).toEqual(['/assets/font-D4.woff', '/assets/lazy-B2.js']);
+    expect(list.files).toEqual(expect.arrayContaining(list.later));
   });
 });
 

@@ -17,6 +17,12 @@ export interface PrecacheList {
   version: string;
   /** URL paths, the page as "/". */
   files: string[];
+  /**
+   * The part of `files` the worker fetches only once the page has shown its
+   * first screen (code loaded on demand and what only it loads), so the first
+   * visit's downloads do not compete with the app's own start.
+   */
+  later: string[];
 }
 
 export interface PrecacheOptions {
@@ -78,8 +84,33 @@ export function reachableFiles(files: BuiltFiles, roots: readonly string[], leav
   return [...reached].sort();
 }
 
-/** URL paths of `names` and a version over their names and bytes. */
-export function precacheListOf(files: BuiltFiles, names: readonly string[], page: string): PrecacheList {
+/** The shape of a built chunk this plugin reads. */
+export interface ChunkLinks {
+  fileName: string;
+  isEntry: boolean;
+  /** Chunks it imports statically. */
+  imports: readonly string[];
+}
+
+/** Chunks that no entry reaches through static imports: those are loaded on demand. */
+export function onDemandChunks(chunks: readonly ChunkLinks[]): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const reached = new Set<string>();
+  const queue = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+  while (queue.length > 0) {
+    const name = queue.shift()!;
+    if (reached.has(name)) continue;
+    reached.add(name);
+    queue.push(...(byName.get(name)?.imports ?? []));
+  }
+  return new Set(chunks.map((c) => c.fileName).filter((name) => !reached.has(name)));
+}
+
+/**
+ * URL paths of `names` and a version over their names and bytes; `firstLoad`
+ * (a part of `names`) is what the worker caches at install, the rest comes later.
+ */
+export function precacheListOf(files: BuiltFiles, names: readonly string[], page: string, firstLoad: readonly string[] = names): PrecacheList {
   const hash = createHash('sha256');
   for (const name of names) {
     hash.update(`${name}\0`);
@@ -87,7 +118,15 @@ export function precacheListOf(files: BuiltFiles, names: readonly string[], page
     hash.update('\0');
   }
   const url = (name: string) => (name === page ? '/' : `/${name}`);
-  return { version: hash.digest('hex').slice(0, 16), files: names.map(url).sort() };
+  const first = new Set(firstLoad);
+  return {
+    version: hash.digest('hex').slice(0, 16),
+    files: names.map(url).sort(),
+    later: names
+      .filter((n) => !first.has(n))
+      .map(url)
+      .sort(),
+  };
 }
 
 /** The worker script with the list's version written in. */
@@ -156,7 +195,10 @@ export function precachePlugins(options: PrecacheOptions): { app: Plugin; worker
       const leaveOut = (name: string) =>
         name.endsWith('.map') || name === options.worker || name === options.list || dependencyWorkers.has(name);
       const names = reachableFiles(files, [options.page], leaveOut);
-      const list = precacheListOf(files, names, options.page);
+      const chunks = Object.values(bundle).flatMap((f) => (f.type === 'chunk' ? [{ fileName: f.fileName, isEntry: f.isEntry, imports: f.imports }] : []));
+      const onDemand = onDemandChunks(chunks);
+      const firstLoad = reachableFiles(files, [options.page], (name) => leaveOut(name) || onDemand.has(name));
+      const list = precacheListOf(files, names, options.page, firstLoad);
       this.emitFile({ type: 'asset', fileName: options.list, source: JSON.stringify(list) });
       // Written over the copy of the public file: the browser installs a new
       // worker only when the worker's own bytes change.

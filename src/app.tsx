@@ -9,13 +9,9 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
-import { es } from 'date-fns/locale/es';
 import { platformProvider, type Container } from './core/container';
 import { databaseProvider } from './core/database/providers';
-import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, type MessageBarHandle } from './core/navigation/message_bars';
+import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, stackChanged, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
 import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
@@ -138,19 +134,13 @@ function Frame({ screens, onRootController }: { screens: AlarmScreens; onRootCon
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
-      <LocalizationProvider
-        dateAdapter={AdapterDateFns}
-        adapterLocale={es}
-        localeText={pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText}
-      >
-        <MessageBarsProvider handle={bars}>
-          <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
-            <NavigatorHost home={<AuthWrapper />} handleRef={nav} />
-          </Box>
-          <MessageBarHost handleRef={bars} />
-          <RootState nav={nav} bars={bars} screens={screens} onRootController={onRootController} />
-        </MessageBarsProvider>
-      </LocalizationProvider>
+      <MessageBarsProvider handle={bars}>
+        <Box sx={{ maxWidth: 600, mx: 'auto', minHeight: '100dvh' }}>
+          <NavigatorHost home={<AuthWrapper />} handleRef={nav} onStackChange={(keys) => stackChanged(bars, keys)} />
+        </Box>
+        <MessageBarHost handleRef={bars} />
+        <RootState nav={nav} bars={bars} screens={screens} onRootController={onRootController} />
+      </MessageBarsProvider>
     </ThemeProvider>
   );
 }

@@ -6,6 +6,7 @@ import { tokenSourceProvider } from './core/api/api_client';
 import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
+import { firstScreenSlot } from './core/navigation/first_screen';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
 import { driveHttpProvider, googleAccountProvider } from './core/services/google_drive_backup_service';
@@ -23,7 +24,7 @@ import { WebDocumentViewer } from './platform/document_viewer/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
 import { WebGoogleAccount } from './platform/google_account/web';
-import { requestPersistentStorage, WebFiles } from './platform/files/web';
+import { cacheRestOfApp, requestPersistentStorage, WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
 import { WebImageExport } from './platform/image_export/web';
@@ -80,6 +81,8 @@ function main(): void {
   store.get(databaseProvider).driver.openNow().catch(() => undefined);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();
+  // The rest of the offline copy is fetched once the patient list has painted.
+  store.get(firstScreenSlot).current = () => requestAnimationFrame(() => void cacheRestOfApp());
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
   // Drive calls go on their own path with the Google grant only.

@@ -2,30 +2,73 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { useRouteKey } from './navigator';
 
-// The message-bar host: one bar at a time, the rest wait in line. Code outside
-// the view tree reaches it through a handle, like the navigator.
+// The message-bar host: one bar at a time, the newest replacing the one that
+// shows (a queue made a conflict text arrive seconds after its save, over
+// another screen). A bar belongs to the screen on top when it is shown and
+// goes when that screen is closed or covered; it sits above that screen's
+// floating button.
+// Code outside the view tree reaches it through a handle, like the navigator.
 
 export interface MessageBar {
   content: ReactNode;
   /** Background colour; the theme's default when absent. */
   color?: string;
   action?: { label: string; onPress?: () => void };
-  /** Stays until its action is pressed or it is swiped away. */
+  /** Stays until its action is pressed, it is swiped away, or its screen leaves. */
   persistent?: boolean;
   durationMs?: number;
 }
 
 export interface MessageBarHandle {
   current: { show(bar: MessageBar): void } | null;
+  /** The navigator's route keys, bottom to top; the frame keeps it current. */
+  stack: readonly number[];
+  /** Room a route's floating button needs under a bar (px from the bottom), by route key. */
+  clearance: Map<number, number>;
+  /** Tells the host that `stack` or `clearance` changed. */
+  changed: (() => void) | null;
 }
 
 export function createMessageBarHandle(): MessageBarHandle {
-  return { current: null };
+  return { current: null, stack: [], clearance: new Map(), changed: null };
+}
+
+/** The navigator's stack changed: a bar whose screen is no longer on top goes. */
+export function stackChanged(handle: MessageBarHandle, keys: readonly number[]): void {
+  handle.stack = keys;
+  handle.changed?.();
 }
 
 export interface MessageBars {
   show(bar: MessageBar): void;
+}
+
+/** Where bars sit above the bottom navigation when no floating button asks for more. */
+export const DEFAULT_BAR_BOTTOM = 88;
+
+/** The one bar showing: its screen is the route on top when it was shown (null: none yet). */
+export interface ShownBar {
+  id: number;
+  bar: MessageBar;
+  owner: number | null;
+}
+
+export function barFor(bar: MessageBar, id: number, stack: readonly number[]): ShownBar {
+  return { id, bar, owner: stack.length > 0 ? stack[stack.length - 1]! : null };
+}
+
+/** A bar stays while its screen is the one on top: covered or closed, it goes. */
+export function barStays(shown: ShownBar, stack: readonly number[]): boolean {
+  return shown.owner === null || stack[stack.length - 1] === shown.owner;
+}
+
+/** Above the top screen's floating button when it has one. */
+export function barBottom(stack: readonly number[], clearance: ReadonlyMap<number, number>): number {
+  const top = stack[stack.length - 1];
+  const room = top === undefined ? undefined : clearance.get(top);
+  return Math.max(DEFAULT_BAR_BOTTOM, room ?? 0);
 }
 
 const MessageBarsContext = createContext<MessageBarHandle | null>(null);
@@ -46,41 +89,64 @@ export function useMessageBars(): MessageBars {
   return useMemo(() => ({ show: (bar: MessageBar) => handle.current?.show(bar) }), [handle]);
 }
 
+/**
+ * A screen with a floating button at `bottomPx` (and `heightPx` tall) keeps
+ * bars above it while it is the screen on top.
+ */
+export function useFloatingButtonClearance(bottomPx: number, heightPx = 48): void {
+  const handle = useContext(MessageBarsContext);
+  const route = useRouteKey();
+  useEffect(() => {
+    if (!handle || route === null) return;
+    handle.clearance.set(route, bottomPx + heightPx + 8);
+    handle.changed?.();
+    return () => {
+      handle.clearance.delete(route);
+      handle.changed?.();
+    };
+  }, [handle, route, bottomPx, heightPx]);
+}
+
 export function MessageBarHost({ handleRef }: { handleRef: MessageBarHandle }) {
-  const [queue, setQueue] = useState<MessageBar[]>([]);
-  const [open, setOpen] = useState(true);
-  const current = queue[0];
+  const [shown, setShown] = useState<ShownBar | null>(null);
+  const [open, setOpen] = useState(false);
+  const [bottom, setBottom] = useState(DEFAULT_BAR_BOTTOM);
 
   useEffect(() => {
+    let nextId = 1;
     const host = {
       show: (bar: MessageBar) => {
-        setQueue((q) => [...q, bar]);
+        setShown(barFor(bar, nextId++, handleRef.stack));
+        setBottom(barBottom(handleRef.stack, handleRef.clearance));
         setOpen(true);
       },
     };
     handleRef.current = host;
+    handleRef.changed = () => {
+      setShown((s) => (s && !barStays(s, handleRef.stack) ? null : s));
+      setBottom(barBottom(handleRef.stack, handleRef.clearance));
+    };
     return () => {
       if (handleRef.current === host) handleRef.current = null;
+      handleRef.changed = null;
     };
   }, [handleRef]);
 
-  if (!current) return null;
+  if (!shown) return null;
+  const current = shown.bar;
   const close = () => setOpen(false);
   return (
     <Snackbar
+      // A new bar is a new element: it replaces the old one at once.
+      key={shown.id}
       open={open}
       autoHideDuration={current.persistent ? null : (current.durationMs ?? 4000)}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') close();
       }}
-      TransitionProps={{
-        onExited: () => {
-          setQueue((q) => q.slice(1));
-          setOpen(true);
-        },
-      }}
+      TransitionProps={{ onExited: () => setShown((s) => (s?.id === shown.id ? null : s)) }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
+      sx={{ bottom: { xs: bottom } }}
     >
       <SnackbarContent
         sx={current.color ? { bgcolor: current.color, color: '#FFFFFF' } : undefined}

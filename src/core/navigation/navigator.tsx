@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ScreenSuspense } from './lazy_screen';
 
 // A small stack navigator: push resolves with the popped result, replaceAll
 // resets the stack, and the browser's back button pops. Overlays (the alarm
@@ -38,6 +39,13 @@ export function createNavigatorHandle(): NavigatorHandle {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+/** The key of the route a view is drawn in; null inside an overlay or outside the navigator. */
+const RouteKeyContext = createContext<number | null>(null);
+
+export function useRouteKey(): number | null {
+  return useContext(RouteKeyContext);
+}
+
 interface OverlayPlace {
   /** The overlay's own element: sheets and dialogs of an overlay open inside it. */
   container: HTMLElement | null;
@@ -76,12 +84,29 @@ export function useNavigator(): Navigator {
 
 const HISTORY_MARK = 'quelvoraRoute';
 
-export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?: NavigatorHandle }) {
+export interface NavigatorHostProps {
+  home: ReactNode;
+  handleRef?: NavigatorHandle;
+  /** Told the route keys, bottom to top, as soon as the stack changes (before it redraws). */
+  onStackChange?: (keys: readonly number[]) => void;
+}
+
+export function NavigatorHost({ home, handleRef, onStackChange }: NavigatorHostProps) {
   const nextKey = useRef(1);
   const [routes, setRoutes] = useState<Route[]>(() => [{ key: 0, element: home, resolve: () => undefined }]);
   const [overlays, setOverlays] = useState<Overlay[]>([]);
   // Every change goes through routesRef first, so callbacks always see the current stack.
   const routesRef = useRef(routes);
+  const stackListener = useRef(onStackChange);
+  useEffect(() => {
+    stackListener.current = onStackChange;
+  }, [onStackChange]);
+  // Told at once, not after the redraw: a bar shown right after a pop belongs to the screen now on top.
+  const setStack = useCallback((next: Route[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+    stackListener.current?.(next.map((r) => r.key));
+  }, []);
   // History entries we pushed that the browser has not popped yet.
   const pushedEntries = useRef(0);
 
@@ -89,19 +114,17 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
     const stack = routesRef.current;
     if (stack.length <= 1) return false;
     const top = stack[stack.length - 1]!;
-    routesRef.current = stack.slice(0, -1);
-    setRoutes(routesRef.current);
+    setStack(stack.slice(0, -1));
     top.resolve(result);
     return true;
-  }, []);
+  }, [setStack]);
 
   const navigator = useMemo<Navigator>(
     () => ({
       push<T>(element: ReactNode) {
         return new Promise<T | undefined>((resolve) => {
           const route: Route = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
-          routesRef.current = [...routesRef.current, route];
-          setRoutes(routesRef.current);
+          setStack([...routesRef.current, route]);
           pushedEntries.current++;
           window.history.pushState({ [HISTORY_MARK]: route.key }, '');
         });
@@ -116,8 +139,7 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
       },
       replaceAll(element: ReactNode) {
         const old = routesRef.current;
-        routesRef.current = [{ key: nextKey.current++, element, resolve: () => undefined }];
-        setRoutes(routesRef.current);
+        setStack([{ key: nextKey.current++, element, resolve: () => undefined }]);
         for (const r of old) r.resolve(undefined);
         if (pushedEntries.current > 0) {
           ignoreNextPop.current++;
@@ -145,8 +167,10 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
         return () => setOverlays((list) => list.filter((o) => o !== overlay));
       },
     }),
-    [popTop],
+    [popTop, setStack],
   );
+
+  useEffect(() => stackListener.current?.(routesRef.current.map((r) => r.key)), []);
 
   const ignoreNextPop = useRef(0);
   useEffect(() => {
@@ -177,12 +201,14 @@ export function NavigatorHost({ home, handleRef }: { home: ReactNode; handleRef?
       {routes.map((route, i) => (
         // Lower routes stay mounted (they keep their state) but hidden.
         <div key={route.key} style={{ display: i === routes.length - 1 ? 'contents' : 'none' }} aria-hidden={i !== routes.length - 1}>
-          {route.element}
+          <RouteKeyContext.Provider value={route.key}>
+            <ScreenSuspense>{route.element}</ScreenSuspense>
+          </RouteKeyContext.Provider>
         </div>
       ))}
       {overlays.map((o, i) => (
         <OverlayLayer key={o.key} top={i === overlays.length - 1}>
-          {o.element}
+          <ScreenSuspense>{o.element}</ScreenSuspense>
         </OverlayLayer>
       ))}
     </NavigatorContext.Provider>

@@ -25,7 +25,7 @@ describe('ImageSaverService.saveToGallery', () => {
   ])('%s is saved as %s in the album', async (name, fileName) => {
     expect(galleryFileName(name)).toBe(fileName);
     const port = new MemoryImageExport({ codec: nodeImageCodec });
-    expect(await ImageSaverService.saveToGallery(port, name, await halfTransparentPng())).toBe(fileName);
+    expect(await ImageSaverService.saveToGallery(port, name, await halfTransparentPng())).toEqual({ fileName, destination: { kind: 'album' } });
     expect(port.saved.map((s) => [s.album, s.fileName])).toEqual([['Quelvora', fileName]]);
     expect(port.accessRequests).toBe(0);
   });

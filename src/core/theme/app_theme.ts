@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { esES } from '@mui/material/locale';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { SEED_SCHEME } from './seed_scheme';
 import type { Brightness } from './theme_mode';
 
 // The two themes: a Material 3 tonal-spot scheme from the brand blue, with the
@@ -78,8 +78,7 @@ const ROLE_OVERRIDES: Record<Brightness, Partial<Record<M3Role, number>>> = {
 };
 
 export function colorScheme(brightness: Brightness): M3Scheme {
-  // Contrast 0 and the 2021 colour rules: the default scheme Material 3 derives from a seed.
-  const generated = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
+  const generated = SEED_SCHEME[brightness];
   const overrides = ROLE_OVERRIDES[brightness];
   const scheme = {} as M3Scheme;
   for (const role of M3_ROLES) scheme[role] = cssColor(overrides[role] ?? generated[role]);

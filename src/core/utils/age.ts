@@ -2,8 +2,9 @@ import { parseIso } from './local_time';
 
 /**
  * Whole years from `birthDate` (a local ISO date or date-time) to `now`, or
- * null when the text is empty or unreadable. Someone born on 29 February
- * turns a year older on 1 March in common years.
+ * null when the text is empty or unreadable, or the date is still to come (no
+ * "-4 años"). Someone born on 29 February turns a year older on 1 March in
+ * common years.
  */
 export function ageInYears(birthDate: string | null | undefined, now: Date): number | null {
   if (!birthDate) return null;
@@ -12,7 +13,7 @@ export function ageInYears(birthDate: string | null | undefined, now: Date): num
   let years = now.getFullYear() - birth.getFullYear();
   const month = now.getMonth();
   if (month < birth.getMonth() || (month === birth.getMonth() && now.getDate() < birth.getDate())) years -= 1;
-  return years;
+  return years < 0 ? null : years;
 }
 
 /** "75 años", or "" when the age is unknown. */

@@ -67,3 +67,14 @@ function daysInMonth(year: number, month: number): number {
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The day a dose log belongs to: the first 10 characters of its scheduled
+ * text, or null when the whole text is not a readable date-time. The history
+ * and the monthly report both read logs this way, so a log one hides (such as
+ * "…T25:00") the other does not count.
+ */
+export function logDayKey(scheduled: string | null | undefined): string | null {
+  if (typeof scheduled !== 'string' || parseIso(scheduled) === null) return null;
+  return scheduled.trim().slice(0, 10);
+}

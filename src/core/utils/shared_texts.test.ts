@@ -16,6 +16,9 @@ describe('age', () => {
     ['', at(2025, 1, 1), null],
     ['10/03/1950', at(2025, 1, 1), null],
     ['1950-02-30', at(2025, 1, 1), null],
+    ['2025-03-11', at(2025, 3, 10), null],
+    ['2029-01-01', at(2025, 3, 10), null],
+    ['2025-03-10', at(2025, 3, 10), 0],
   ])('%s on %s → %s', (birth, now, years) => {
     expect(ageInYears(birth, now)).toBe(years);
   });
@@ -23,6 +26,7 @@ describe('age', () => {
   it('reads as a badge text', () => {
     expect(ageText('1950-03-10', at(2025, 3, 10))).toBe('75 años');
     expect(ageText('abc', at(2025, 3, 10))).toBe('');
+    expect(ageText('2029-03-10', at(2025, 3, 10))).toBe('');
   });
 });
 

@@ -6,6 +6,7 @@ import { AlarmService } from '../../core/services/alarm_service';
 import { CaregiverNotificationService } from '../../core/services/caregiver_notification_service';
 import { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
 import type { AlarmSessionDeps } from './alarm_session';
+import { Palette } from '../../core/theme/palette';
 
 // Rows with fixed ids for the reminder screens' tests; the ports come from the test.
 
@@ -14,8 +15,8 @@ const T0 = '2026-01-01T00:00:00.000';
 
 export async function seedPatient(t: Ctx, id: number, name: string, { remote = false } = {}): Promise<void> {
   await t.exec(
-    "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, is_remote, created_at, updated_at) VALUES (?, ?, ?, 'x', 'O+', '#000000', ?, ?, ?)",
-    [id, `p-${id}`, name, remote ? 1 : 0, T0, T0],
+    "INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, is_remote, created_at, updated_at) VALUES (?, ?, ?, 'x', 'O+', ?, ?, ?, ?)",
+    [id, `p-${id}`, name, Palette.black, remote ? 1 : 0, T0, T0],
   );
 }
 

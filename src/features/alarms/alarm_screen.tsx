@@ -20,6 +20,8 @@ import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, UR
 import { SkipReasonsSheet } from './skip_reasons_sheet';
 import { pressTurnsSoundOn, SoundPrompt } from './sound_prompt';
 import { confirmOnColourSx, OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
+import { Palette } from '../../core/theme/palette';
+import { withAlpha } from '../../core/utils/profile_color';
 
 // An answer that fails leaves the screen up for another try; there is nothing
 // more to tell the user than the screen still being there.
@@ -63,7 +65,7 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
         position: 'absolute',
         inset: 0,
         background: `linear-gradient(135deg, ${first} 0%, ${second} 100%)`,
-        color: '#FFFFFF',
+        color: Palette.white,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
@@ -132,7 +134,7 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
           <Button
             fullWidth
             onClick={() => setReasonsOpen(true)}
-            sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 15, textTransform: 'none', textDecoration: 'underline', textUnderlineOffset: 3 }}
+            sx={{ color: withAlpha(Palette.white, 0.9), fontSize: 15, textTransform: 'none', textDecoration: 'underline', textUnderlineOffset: 3 }}
           >
             {actions.reasons}
           </Button>

@@ -6,11 +6,13 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MedicationIcon from '@mui/icons-material/Medication';
 import type { ReactNode } from 'react';
 import type { AlarmItem } from '../../core/services/alarm_item';
+import { Palette } from '../../core/theme/palette';
+import { withAlpha } from '../../core/utils/profile_color';
 
 // Pieces the alarm and snooze-reminder screens share: white on a dark gradient.
 
-export const GLASS = 'rgba(255, 255, 255, 0.12)';
-export const GLASS_BORDER = 'rgba(255, 255, 255, 0.22)';
+export const GLASS = withAlpha(Palette.white, 0.12);
+export const GLASS_BORDER = withAlpha(Palette.white, 0.22);
 
 export const pulse = keyframes`
   from { transform: scale(1); }
@@ -18,8 +20,8 @@ export const pulse = keyframes`
 `;
 
 export const glow = keyframes`
-  from { box-shadow: 0 0 0 0 rgba(255, 255, 255, 0.35); }
-  to { box-shadow: 0 0 0 14px rgba(255, 255, 255, 0); }
+  from { box-shadow: 0 0 0 0 ${withAlpha(Palette.white, 0.35)}; }
+  to { box-shadow: 0 0 0 14px ${withAlpha(Palette.white, 0)}; }
 `;
 
 export function Badge({ icon, children, sx }: { icon?: ReactNode; children: ReactNode; sx?: object }) {
@@ -58,7 +60,7 @@ export function PulsingIcon({ periodMs }: { periodMs: number }) {
         borderRadius: '50%',
         display: 'grid',
         placeItems: 'center',
-        bgcolor: 'rgba(255, 255, 255, 0.16)',
+        bgcolor: withAlpha(Palette.white, 0.16),
         border: `2px solid ${GLASS_BORDER}`,
         animation: `${glow} ${periodMs}ms ease-in-out infinite alternate`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
@@ -72,7 +74,7 @@ export function PulsingIcon({ periodMs }: { periodMs: number }) {
 const present = (text: string | null): text is string => text !== null && text.trim() !== '';
 
 function DosageBadge({ dosage }: { dosage: string }) {
-  return <Badge sx={{ bgcolor: 'rgba(255, 255, 255, 0.2)', fontSize: 14 }}>{dosage}</Badge>;
+  return <Badge sx={{ bgcolor: withAlpha(Palette.white, 0.2), fontSize: 14 }}>{dosage}</Badge>;
 }
 
 /** The one due dose, large and centred. */
@@ -105,7 +107,7 @@ export function LargeDoseCard({ item, showInstructions }: { item: AlarmItem; sho
 export function CompactDoseCard({ item, showInstructions }: { item: AlarmItem; showInstructions: boolean }) {
   return (
     <Stack direction="row" spacing={1.5} sx={{ bgcolor: GLASS, border: `1px solid ${GLASS_BORDER}`, borderRadius: 4, p: 1.5, alignItems: 'flex-start' }}>
-      <Box sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.16)', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: withAlpha(Palette.white, 0.16), display: 'grid', placeItems: 'center', flexShrink: 0 }}>
         <MedicationIcon />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>

@@ -18,10 +18,12 @@ import { useOverlayPlace, type Navigator } from '../../core/navigation/navigator
 import { formatScheduledDatetime, loadUnansweredDoses, MissedSheetModel, pendingCountText, showsBulkActions } from './missed_sheet_model';
 import { reminderDeps } from './reminder_deps';
 import { SHEET_Z_INDEX } from './skip_reasons_sheet';
+import { Palette } from '../../core/theme/palette';
+import { withAlpha } from '../../core/utils/profile_color';
 
-const PANEL = '#141C33';
-const CONFIRM_BG = 'rgba(46, 125, 50, 0.8)';
-const FAINT = 'rgba(255, 255, 255, 0.1)';
+const PANEL = Palette.alarmPanel;
+const CONFIRM_BG = withAlpha(Palette.green, 0.8);
+const FAINT = withAlpha(Palette.white, 0.1);
 // A failed write frees its row for another try; nothing else is said.
 const ignore = () => undefined;
 
@@ -39,7 +41,7 @@ function CardAction({ label, icon, background, onClick, disabled }: { label: str
       aria-label={label}
       onClick={onClick}
       disabled={disabled}
-      sx={{ width: 40, height: 40, borderRadius: 2.5, bgcolor: background, color: '#FFFFFF', '&:hover': { bgcolor: background, filter: 'brightness(1.15)' }, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.4)' } }}
+      sx={{ width: 40, height: 40, borderRadius: 2.5, bgcolor: background, color: Palette.white, '&:hover': { bgcolor: background, filter: 'brightness(1.15)' }, '&.Mui-disabled': { color: withAlpha(Palette.white, 0.4) } }}
     >
       {icon}
     </IconButton>
@@ -48,7 +50,7 @@ function CardAction({ label, icon, background, onClick, disabled }: { label: str
 
 function MedCard({ row, model, now, busy, locked }: { row: MissedMedLog; model: MissedSheetModel; now: Date; busy: boolean; locked: boolean }) {
   return (
-    <Stack direction="row" spacing={1.5} sx={{ p: 1.5, borderRadius: 4, bgcolor: 'rgba(255, 255, 255, 0.06)', border: '1px solid rgba(255, 255, 255, 0.1)', alignItems: 'center' }}>
+    <Stack direction="row" spacing={1.5} sx={{ p: 1.5, borderRadius: 4, bgcolor: withAlpha(Palette.white, 0.06), border: `1px solid ${withAlpha(Palette.white, 0.1)}`, alignItems: 'center' }}>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 12, opacity: 0.75 }}>{`Para ${row.patientName}`}</Typography>
         <Typography sx={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>{row.medName}</Typography>
@@ -62,7 +64,7 @@ function MedCard({ row, model, now, busy, locked }: { row: MissedMedLog; model: 
       </Box>
       {busy ? (
         <Box sx={{ width: 88, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Guardando" />
+          <CircularProgress size={22} sx={{ color: Palette.white }} aria-label="Guardando" />
         </Box>
       ) : (
         <Stack direction="row" spacing={1}>
@@ -90,13 +92,13 @@ export function MissedMedicationsSheet({ model, now, onClosed }: { model: Missed
         transition: { onExited: onClosed },
         paper: {
           'aria-labelledby': 'missed-sheet-title',
-          sx: { bgcolor: PANEL, backgroundImage: 'none', color: '#FFFFFF', '& .MuiTypography-root': { color: 'inherit' }, borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 600, mx: 'auto', px: 2.5, pt: 1.5, pb: 'max(20px, env(safe-area-inset-bottom))' },
+          sx: { bgcolor: PANEL, backgroundImage: 'none', color: Palette.white, '& .MuiTypography-root': { color: 'inherit' }, borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 600, mx: 'auto', px: 2.5, pt: 1.5, pb: 'max(20px, env(safe-area-inset-bottom))' },
         },
       }}
     >
-      <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.3)', mx: 'auto', mb: 2 }} />
+      <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: withAlpha(Palette.white, 0.3), mx: 'auto', mb: 2 }} />
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
-        <Box sx={{ width: 44, height: 44, borderRadius: 3, bgcolor: 'rgba(255, 167, 38, 0.18)', color: '#FFB74D', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+        <Box sx={{ width: 44, height: 44, borderRadius: 3, bgcolor: withAlpha(Palette.orange400, 0.18), color: Palette.orange300, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
           <MedicationIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -106,7 +108,7 @@ export function MissedMedicationsSheet({ model, now, onClosed }: { model: Missed
           <Typography sx={{ fontSize: 13, opacity: 0.75 }}>{pendingCountText(count)}</Typography>
         </Box>
         <Tooltip title="Cerrar">
-          <IconButton aria-label="Cerrar" onClick={() => model.close()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Cerrar" onClick={() => model.close()} sx={{ color: Palette.white }}>
             <CloseIcon />
           </IconButton>
         </Tooltip>
@@ -128,7 +130,7 @@ export function MissedMedicationsSheet({ model, now, onClosed }: { model: Missed
             startIcon={<CheckCircleIcon />}
             disabled={state.bulkRunning || state.busyIds.size > 0}
             onClick={() => void model.confirmAll().catch(ignore)}
-            sx={{ height: 46, borderRadius: 23, bgcolor: '#2E7D32', color: '#FFFFFF', fontSize: 15, whiteSpace: 'nowrap', textTransform: 'none', fontWeight: 700, '&:hover': { bgcolor: '#27692B' } }}
+            sx={{ height: 46, borderRadius: 23, bgcolor: Palette.green, color: Palette.white, fontSize: 15, whiteSpace: 'nowrap', textTransform: 'none', fontWeight: 700, '&:hover': { bgcolor: Palette.greenPressed } }}
           >
             Confirmar todas
           </Button>
@@ -137,7 +139,7 @@ export function MissedMedicationsSheet({ model, now, onClosed }: { model: Missed
             variant="outlined"
             disabled={state.bulkRunning || state.busyIds.size > 0}
             onClick={() => void model.skipAll().catch(ignore)}
-            sx={{ height: 46, borderRadius: 23, color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.4)', fontSize: 15, whiteSpace: 'nowrap', textTransform: 'none', fontWeight: 600 }}
+            sx={{ height: 46, borderRadius: 23, color: Palette.white, borderColor: withAlpha(Palette.white, 0.4), fontSize: 15, whiteSpace: 'nowrap', textTransform: 'none', fontWeight: 600 }}
           >
             Omitir todas
           </Button>

@@ -1,19 +1,20 @@
 import { format } from 'date-fns';
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import type { UrgencyLevel } from './alarm_session';
+import { Palette } from '../../core/theme/palette';
 
 // What the alarm and snooze-reminder screens show, kept apart from the views
 // so the rules are testable without a browser.
 
 /** Gradient pairs, top left to bottom right; the first also colours the confirm label. */
 export const URGENCY_COLORS: Record<UrgencyLevel, readonly [string, string]> = {
-  1: ['#1565C0', '#0A2463'],
-  2: ['#BF360C', '#7B1800'],
-  3: ['#B71C1C', '#6A0000'],
+  1: [Palette.brandBlue, Palette.blueNight],
+  2: [Palette.deepOrange900, Palette.deepOrangeNight],
+  3: [Palette.red900, Palette.redNight],
 };
 
-export const REMINDER_COLORS = ['#283593', '#0D1452'] as const;
-export const CONFIRM_GREEN = '#2E7D32';
+export const REMINDER_COLORS = [Palette.indigo800, Palette.indigoNight] as const;
+export const CONFIRM_GREEN = Palette.green;
 
 export function alarmHeading(level: UrgencyLevel): { label: string; title: string } {
   return level === 1

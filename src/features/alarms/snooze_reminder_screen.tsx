@@ -17,6 +17,8 @@ import { CONFIRM_GREEN, countdownText, REMINDER_COLORS, reminderActions } from '
 import { SkipReasonsSheet } from './skip_reasons_sheet';
 import { SnoozeReminderSession } from './snooze_reminder_session';
 import { confirmOnColourSx, OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
+import { Palette } from '../../core/theme/palette';
+import { withAlpha } from '../../core/utils/profile_color';
 
 // A failed answer brings the buttons back; the screen itself is the message.
 const ignore = () => undefined;
@@ -47,7 +49,7 @@ export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSessi
         position: 'absolute',
         inset: 0,
         background: `linear-gradient(135deg, ${REMINDER_COLORS[0]} 0%, ${REMINDER_COLORS[1]} 100%)`,
-        color: '#FFFFFF',
+        color: Palette.white,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
@@ -82,7 +84,7 @@ export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSessi
 
       {state.busy ? (
         <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 120 }}>
-          <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Guardando" />
+          <CircularProgress sx={{ color: Palette.white }} aria-label="Guardando" />
         </Box>
       ) : (
         <Stack spacing={1.25}>
@@ -115,7 +117,7 @@ export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSessi
               {actions.reasons}
             </Button>
           )}
-          <Button fullWidth onClick={() => session.later()} sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 15, textTransform: 'none' }}>
+          <Button fullWidth onClick={() => session.later()} sx={{ color: withAlpha(Palette.white, 0.9), fontSize: 15, textTransform: 'none' }}>
             {actions.later}
           </Button>
         </Stack>

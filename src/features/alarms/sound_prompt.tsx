@@ -4,6 +4,8 @@ import Typography from '@mui/material/Typography';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AlarmRinger } from '../../platform/alarm_channel/types';
 import { glow, GLASS_BORDER } from './dose_cards';
+import { Palette } from '../../core/theme/palette';
+import { withAlpha } from '../../core/utils/profile_color';
 
 // Where the browser will not play a sound before the page has been touched,
 // the alarm screen says so; its first press outside the answers turns the
@@ -40,7 +42,7 @@ export function SoundPrompt({ ringer, color }: { ringer: AlarmRinger; color: str
         px: 1.5,
         py: 1.25,
         borderRadius: 3,
-        bgcolor: 'rgba(255, 255, 255, 0.2)',
+        bgcolor: withAlpha(Palette.white, 0.2),
         border: `1px solid ${GLASS_BORDER}`,
         backdropFilter: 'blur(6px)',
         cursor: 'pointer',
@@ -56,7 +58,7 @@ export function SoundPrompt({ ringer, color }: { ringer: AlarmRinger; color: str
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          bgcolor: '#FFFFFF',
+          bgcolor: Palette.white,
           color,
           animation: `${glow} 1200ms ease-out infinite`,
           '@media (prefers-reduced-motion: reduce)': { animation: 'none' },

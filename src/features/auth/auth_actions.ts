@@ -1,12 +1,13 @@
 import { AuthError, type AuthCredential } from '../../platform/auth/types';
 import { errorText } from '../../core/utils/error_text';
+import { Palette } from '../../core/theme/palette';
 
 // The actions of the login and registration screens, apart from their
 // views: validation in its order, the busy flag of each control, and the
 // text shown for each refusal of the authentication platform.
 
-export const ERROR_RED = '#C62828';
-export const SUCCESS_GREEN = '#2E7D32';
+export const ERROR_RED = Palette.red;
+export const SUCCESS_GREEN = Palette.green;
 
 export type BarTone = 'error' | 'success';
 

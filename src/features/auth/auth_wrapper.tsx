@@ -6,10 +6,12 @@ import Typography from '@mui/material/Typography';
 import { authStateProvider } from '../../core/services/auth_service';
 import { errorText } from '../../core/utils/error_text';
 import { MainScreen } from '../home/main_screen';
-import { TermsAcceptanceScreen } from '../legal/terms_acceptance_screen';
 import { termsAcceptedStateProvider } from '../legal/terms_state';
-import { LoginScreen } from './login_screen';
 import { observeAuthState } from './sign_in_hook';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
+
+const TermsAcceptanceScreen = lazyScreen(() => import('../legal/terms_acceptance_screen').then((m) => m.TermsAcceptanceScreen));
+const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
 
 function Loading() {
   return (

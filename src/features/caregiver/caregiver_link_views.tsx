@@ -36,11 +36,12 @@ import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { useMounted } from '../patients/use_mounted';
 import { caregiverView, codeToSend, isGranted, LatestLoad, PERMISSIONS, permissionsToSend, withPermission, type JsonMap, type PermissionKey } from './caregiver_model';
+import { Palette } from '../../core/theme/palette';
 
-const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
-const BLUE = '#1565C0';
-const RED = '#C62828';
+const GREEN = Palette.green;
+const ORANGE = Palette.orange;
+const BLUE = Palette.brandBlue;
+const RED = Palette.red;
 
 const PERMISSION_ICONS: Record<PermissionKey, ReactNode> = {
   viewMedications: <MedicationOutlinedIcon />,
@@ -269,7 +270,7 @@ function CaregiverCard({ map, onToggle }: { map: JsonMap; onToggle: (key: string
     <Accordion disableGutters variant="outlined" sx={{ borderRadius: 3, '&:before': { display: 'none' } }}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { minWidth: 0 } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0, flex: 1 }}>
-          <Avatar sx={{ bgcolor: BLUE, color: '#FFFFFF', fontWeight: 700 }}>{c.avatar}</Avatar>
+          <Avatar sx={{ bgcolor: BLUE, color: Palette.white, fontWeight: 700 }}>{c.avatar}</Avatar>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography sx={{ fontWeight: 600, color: AppColors.txt(theme), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {c.name}

@@ -1,4 +1,5 @@
 import type { Patient } from '../../core/database/tables';
+import { Palette } from '../../core/theme/palette';
 
 // The caregiver dashboard's rules, free of any screen: followed patients
 // built from the server's maps, caregiver names, permissions and codes.
@@ -37,7 +38,7 @@ export function patientFromMap(map: JsonMap, now: string): Patient | null {
     treatingDoctor: text(map.treatingDoctor),
     doctorPhone: text(map.doctorPhone),
     insuranceInfo: text(map.insuranceInfo),
-    profileColor: text(map.profileColor) ?? '#2196F3',
+    profileColor: text(map.profileColor) ?? Palette.blue500,
     isActive: map.isActive === 1,
     isRemote: true,
     createdAt: now,

@@ -41,6 +41,7 @@ import {
 import { lastSegment, stemOf } from './document_content';
 import { cropPicture, preparePicture } from './document_images';
 import { ImageBox, usePictureUrl, withAlpha } from './document_parts';
+import { Palette } from '../../core/theme/palette';
 
 // "Nuevo Documento": a photo, a gallery picture or a file (PDF or picture),
 // cropped when it is a picture, with a title, a description and a category.
@@ -56,7 +57,7 @@ interface CropRequest {
   done: (cropped: Uint8Array | null) => void;
 }
 
-const PDF_RED = '#D32F2F';
+const PDF_RED = Palette.red700;
 
 const SOURCES = [
   { source: 'camera', label: 'Cámara', Icon: PhotoCameraIcon },
@@ -212,7 +213,7 @@ export function AddDocumentScreen({ patient }: { patient: Patient }) {
           variant="contained"
           disabled={!form || saving}
           onClick={() => void save()}
-          startIcon={saving ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SaveIcon />}
+          startIcon={saving ? <CircularProgress size={18} sx={{ color: Palette.white }} /> : <SaveIcon />}
           sx={{ height: 56, width: '100%' }}
         >
           {saving ? 'Guardando...' : 'Guardar documento'}

@@ -8,17 +8,14 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { CategoryIcon } from './documents_list_model';
 import { sniffDocument } from './document_content';
+import { Palette } from '../../core/theme/palette';
 
 // Pieces the document screens share.
 
-export const DOCUMENTS_TEAL = '#00838F';
-export const DELETE_RED = { light: '#C62828', dark: '#F85149' } as const;
+export const DOCUMENTS_TEAL = Palette.cyan800;
+export const DELETE_RED = { light: Palette.red, dark: Palette.darkError } as const;
 
-/** A colour with an opacity, from "#RRGGBB". */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
+export { withAlpha } from '../../core/utils/profile_color';
 
 const ICONS: Record<CategoryIcon, (p: SvgIconProps) => React.JSX.Element> = {
   lab: (p) => <ScienceIcon {...p} />,

@@ -21,6 +21,7 @@ import { documentStorageServiceProvider, formatBytes } from '../../core/services
 import type { SharedFile } from '../../platform/image_export/types';
 import { sniffDocument, type DocumentContent } from './document_content';
 import { usePictureUrl } from './document_parts';
+import { Palette } from '../../core/theme/palette';
 
 // A stored document on black: a picture with zoom, a PDF's pages drawn by
 // pdf.js, or, for anything else, only a download. What is shown follows the
@@ -29,8 +30,8 @@ import { usePictureUrl } from './document_parts';
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 4;
 const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
-const PDF_RED = '#E53935';
-const BAR = '#121212';
+const PDF_RED = Palette.red600;
+const BAR = Palette.viewerBar;
 
 type Loaded = { status: 'loading' } | { status: 'missing' } | { status: 'ready'; bytes: Uint8Array; content: DocumentContent };
 
@@ -77,25 +78,25 @@ export function DocumentViewerScreen({ document: doc }: { document: MedicalDocum
   };
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: BAR, color: '#FFFFFF' }}>
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: Palette.black, display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: BAR, color: Palette.white }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: '#FFFFFF' }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: Palette.white }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: '#FFFFFF', minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: Palette.white, minWidth: 0 }}>
             {doc.title}
           </Typography>
           {ready && (
             <Tooltip title="Compartir">
-              <IconButton aria-label="Compartir" onClick={share} color="inherit" sx={{ color: '#FFFFFF' }}>
+              <IconButton aria-label="Compartir" onClick={share} color="inherit" sx={{ color: Palette.white }}>
                 <ShareIcon />
               </IconButton>
             </Tooltip>
           )}
           {ready?.content.kind === 'pdf' && (
             <Tooltip title="Abrir con...">
-              <IconButton aria-label="Abrir con..." onClick={openWith} color="inherit" sx={{ color: '#FFFFFF' }}>
+              <IconButton aria-label="Abrir con..." onClick={openWith} color="inherit" sx={{ color: Palette.white }}>
                 <OpenInNewIcon />
               </IconButton>
             </Tooltip>
@@ -104,23 +105,23 @@ export function DocumentViewerScreen({ document: doc }: { document: MedicalDocum
       </AppBar>
       {loaded.status === 'loading' && (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: '#FFFFFF' }} />
+          <CircularProgress sx={{ color: Palette.white }} />
         </Box>
       )}
       {loaded.status === 'missing' && (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' }}>
-          <BrokenImageIcon sx={{ fontSize: 72, color: '#9E9E9E' }} />
-          <Typography sx={{ color: '#FFFFFF', fontSize: 16 }}>Archivo no encontrado</Typography>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 12, overflowWrap: 'anywhere' }}>{doc.filePath}</Typography>
+          <BrokenImageIcon sx={{ fontSize: 72, color: Palette.grey500 }} />
+          <Typography sx={{ color: Palette.white, fontSize: 16 }}>Archivo no encontrado</Typography>
+          <Typography sx={{ color: Palette.grey500, fontSize: 12, overflowWrap: 'anywhere' }}>{doc.filePath}</Typography>
         </Box>
       )}
       {ready?.content.kind === 'image' && <PhotoViewer bytes={ready.bytes} doc={doc} />}
       {ready?.content.kind === 'pdf' && <PdfPages bytes={ready.bytes} doc={doc} onOpenWith={openWith} />}
       {ready?.content.kind === 'other' && (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}>
-          <BrokenImageIcon sx={{ fontSize: 72, color: '#9E9E9E' }} />
-          <Typography sx={{ color: '#FFFFFF', fontSize: 16 }}>Este archivo no se puede mostrar</Typography>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>{formatBytes(doc.fileSizeBytes)}</Typography>
+          <BrokenImageIcon sx={{ fontSize: 72, color: Palette.grey500 }} />
+          <Typography sx={{ color: Palette.white, fontSize: 16 }}>Este archivo no se puede mostrar</Typography>
+          <Typography sx={{ color: Palette.grey500, fontSize: 13 }}>{formatBytes(doc.fileSizeBytes)}</Typography>
           <Button variant="contained" startIcon={<DownloadIcon />} onClick={download} sx={{ width: 'auto' }}>
             Descargar
           </Button>
@@ -132,13 +133,13 @@ export function DocumentViewerScreen({ document: doc }: { document: MedicalDocum
 
 function InfoBar({ doc, onOpenWith }: { doc: MedicalDocument; onOpenWith?: () => void }) {
   return (
-    <Box sx={{ bgcolor: BAR, color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box sx={{ bgcolor: BAR, color: Palette.white, px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        {doc.description && <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{doc.description}</Typography>}
-        <Typography sx={{ fontSize: 12, color: '#BDBDBD' }}>{`${formatBytes(doc.fileSizeBytes)} · ${doc.createdAt.slice(0, 10)}`}</Typography>
+        {doc.description && <Typography sx={{ fontSize: 14, color: Palette.white }}>{doc.description}</Typography>}
+        <Typography sx={{ fontSize: 12, color: Palette.grey400 }}>{`${formatBytes(doc.fileSizeBytes)} · ${doc.createdAt.slice(0, 10)}`}</Typography>
       </Box>
       {onOpenWith && (
-        <Button size="small" startIcon={<OpenInNewIcon />} onClick={onOpenWith} sx={{ width: 'auto', color: '#FFFFFF', minHeight: 0 }}>
+        <Button size="small" startIcon={<OpenInNewIcon />} onClick={onOpenWith} sx={{ width: 'auto', color: Palette.white, minHeight: 0 }}>
           Abrir PDF
         </Button>
       )}
@@ -190,7 +191,7 @@ function PhotoViewer({ bytes, doc }: { bytes: Uint8Array; doc: MedicalDocument }
         sx={{ flex: 1, overflow: 'hidden', touchAction: 'none', display: 'grid', placeItems: 'center', minHeight: 0 }}
       >
         {broken ? (
-          <BrokenImageIcon sx={{ fontSize: 96, color: '#9E9E9E' }} />
+          <BrokenImageIcon sx={{ fontSize: 96, color: Palette.grey500 }} />
         ) : (
           url && (
             <Box
@@ -244,8 +245,8 @@ function PdfPages({ bytes, doc, onOpenWith }: { bytes: Uint8Array; doc: MedicalD
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}>
         <PictureAsPdfIcon sx={{ fontSize: 96, color: PDF_RED }} />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 17, fontWeight: 600 }}>{doc.title}</Typography>
-        <Typography sx={{ color: '#BDBDBD', fontSize: 13 }}>{formatBytes(doc.fileSizeBytes)}</Typography>
+        <Typography sx={{ color: Palette.white, fontSize: 17, fontWeight: 600 }}>{doc.title}</Typography>
+        <Typography sx={{ color: Palette.grey400, fontSize: 13 }}>{formatBytes(doc.fileSizeBytes)}</Typography>
         <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={onOpenWith} sx={{ width: 'auto', bgcolor: PDF_RED, '&:hover': { bgcolor: PDF_RED } }}>
           Abrir PDF
         </Button>
@@ -255,13 +256,13 @@ function PdfPages({ bytes, doc, onOpenWith }: { bytes: Uint8Array; doc: MedicalD
   return (
     <>
       <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-        {pages.status === 'loading' && <CircularProgress sx={{ color: '#FFFFFF', m: 'auto' }} />}
+        {pages.status === 'loading' && <CircularProgress sx={{ color: Palette.white, m: 'auto' }} />}
         {pages.status === 'ready' &&
           pages.pages.map((url, i) =>
             url ? (
-              <Box key={i} component="img" src={url} alt={`Página ${i + 1}`} sx={{ width: '100%', maxWidth: 900, bgcolor: '#FFFFFF', display: 'block' }} />
+              <Box key={i} component="img" src={url} alt={`Página ${i + 1}`} sx={{ width: '100%', maxWidth: 900, bgcolor: Palette.white, display: 'block' }} />
             ) : (
-              <BrokenImageIcon key={i} sx={{ fontSize: 64, color: '#9E9E9E' }} />
+              <BrokenImageIcon key={i} sx={{ fontSize: 64, color: Palette.grey500 }} />
             ),
           )}
       </Box>

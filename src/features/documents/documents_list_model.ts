@@ -1,6 +1,7 @@
 import type { MedicalDocument } from '../../core/database/tables';
 import { parseIso } from '../../core/utils/local_time';
 import { MONTH_NAMES } from '../../core/utils/spanish_dates';
+import { Palette } from '../../core/theme/palette';
 
 // The document list's rules: categories, filtering, day groups, the counter.
 
@@ -19,11 +20,11 @@ export interface CategoryLook {
 export const ALL_CATEGORIES = 'all';
 
 export const CATEGORIES: readonly CategoryLook[] = [
-  { key: 'lab_result', chip: 'Laboratorio', card: 'Laboratorio', grid: 'Lab', icon: 'lab', light: '#00838F', dark: '#26C6DA' },
-  { key: 'prescription', chip: 'Recetas', card: 'Receta', grid: 'Receta', icon: 'medication', light: '#6A1B9A', dark: '#CE93D8' },
-  { key: 'imaging', chip: 'Imágenes', card: 'Imagen médica', grid: 'Imagen', icon: 'image', light: '#EF6C00', dark: '#FFB74D' },
-  { key: 'report', chip: 'Reportes', card: 'Reporte', grid: 'Reporte', icon: 'summary', light: '#2E7D32', dark: '#66BB6A' },
-  { key: 'general', chip: 'General', card: 'General', grid: 'General', icon: 'description', light: '#1565C0', dark: '#58A6FF' },
+  { key: 'lab_result', chip: 'Laboratorio', card: 'Laboratorio', grid: 'Lab', icon: 'lab', light: Palette.cyan800, dark: Palette.cyan400 },
+  { key: 'prescription', chip: 'Recetas', card: 'Receta', grid: 'Receta', icon: 'medication', light: Palette.purple800, dark: Palette.purple200 },
+  { key: 'imaging', chip: 'Imágenes', card: 'Imagen médica', grid: 'Imagen', icon: 'image', light: Palette.orange, dark: Palette.orange300 },
+  { key: 'report', chip: 'Reportes', card: 'Reporte', grid: 'Reporte', icon: 'summary', light: Palette.green, dark: Palette.green400 },
+  { key: 'general', chip: 'General', card: 'General', grid: 'General', icon: 'description', light: Palette.brandBlue, dark: Palette.darkPrimary },
 ];
 
 /** The chips, "Todos" first. */

@@ -46,6 +46,7 @@ import {
   PAGE_SIZE,
   type DayGroup,
 } from './documents_list_model';
+import { Palette } from '../../core/theme/palette';
 
 // One patient's medical documents: search, category chips, a list or a
 // three-column grid grouped by day, 20 more at a time as the end nears.
@@ -97,9 +98,9 @@ export function DocumentCard({ doc, onTap, onDelete }: { doc: MedicalDocument; o
         display: 'flex',
         alignItems: 'center',
         borderRadius: '14px',
-        bgcolor: dark ? '#1C2333' : '#FFFFFF',
-        border: dark ? '1px solid #30363D' : 'none',
-        boxShadow: dark ? 'none' : '0 1px 3px rgba(0,0,0,0.08)',
+        bgcolor: dark ? Palette.darkCard : Palette.white,
+        border: dark ? `1px solid ${Palette.darkOutline}` : 'none',
+        boxShadow: dark ? 'none' : `0 1px 3px ${withAlpha(Palette.black, 0.08)}`,
       }}
     >
       <ButtonBase onClick={onTap} aria-label={doc.title} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '14px' }}>
@@ -173,7 +174,7 @@ function GridDocTile({ doc, onTap, onLongPress }: { doc: MedicalDocument; onTap:
         if (pressed.current) return;
         onTap();
       }}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', aspectRatio: '3 / 4', borderRadius: '12px', overflow: 'hidden', bgcolor: dark ? '#1C2333' : '#E3EAFF', textAlign: 'left' }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', aspectRatio: '3 / 4', borderRadius: '12px', overflow: 'hidden', bgcolor: dark ? Palette.darkCard : Palette.chipFill, textAlign: 'left' }}
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>{url ? <ImageBox url={url} alt="" /> : <IconPlaceholder category={doc.category} size={36} alpha={0.08} dark={false} />}</Box>
       <Box sx={{ p: 0.75 }}>
@@ -280,16 +281,16 @@ export function DocumentsListScreen({ patient }: { patient: Patient }) {
 
   return (
     <Box ref={root} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: DOCUMENTS_TEAL, color: '#FFFFFF' }}>
+      <AppBar position="sticky" sx={{ bgcolor: DOCUMENTS_TEAL, color: Palette.white }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: '#FFFFFF' }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: Palette.white }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, color: 'inherit' }}>
             Documentos
           </Typography>
           <Tooltip title={grid ? 'Vista lista' : 'Vista cuadrícula'}>
-            <IconButton aria-label={grid ? 'Vista lista' : 'Vista cuadrícula'} onClick={() => setGrid((g) => !g)} color="inherit" sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label={grid ? 'Vista lista' : 'Vista cuadrícula'} onClick={() => setGrid((g) => !g)} color="inherit" sx={{ color: Palette.white }}>
               {grid ? <ViewListIcon /> : <GridViewIcon />}
             </IconButton>
           </Tooltip>
@@ -336,7 +337,7 @@ export function DocumentsListScreen({ patient }: { patient: Patient }) {
                   setCategory(c.key);
                   setVisible(PAGE_SIZE);
                 }}
-                sx={selected ? { bgcolor: DOCUMENTS_TEAL, color: '#FFFFFF', '&:hover': { bgcolor: DOCUMENTS_TEAL } } : undefined}
+                sx={selected ? { bgcolor: DOCUMENTS_TEAL, color: Palette.white, '&:hover': { bgcolor: DOCUMENTS_TEAL } } : undefined}
               />
             );
           })}
@@ -346,7 +347,7 @@ export function DocumentsListScreen({ patient }: { patient: Patient }) {
       <Fab
         variant="extended"
         onClick={() => void navigator.push(<AddDocumentScreen patient={patient} />)}
-        sx={{ position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: DOCUMENTS_TEAL, color: '#FFFFFF', '&:hover': { bgcolor: DOCUMENTS_TEAL, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
+        sx={{ position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: DOCUMENTS_TEAL, color: Palette.white, '&:hover': { bgcolor: DOCUMENTS_TEAL, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
       >
         <AddIcon sx={{ mr: 1 }} />
         Documento

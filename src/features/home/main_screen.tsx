@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip as Tooltip } from '../../core/navigation/lazy_tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
@@ -34,11 +34,14 @@ import { DEVICE_HELD_TEXT, deviceHeldProvider } from '../../core/services/device
 import { lastSyncTimeProvider, syncStatusProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { AnnouncementBanner } from '../announcements/announcement_banner';
-import { CaregiverDashboardScreen } from '../caregiver/caregiver_dashboard_screen';
 import { PatientsListScreen } from '../patients/patients_list_screen';
-import { ProfileScreen } from '../profile/profile_screen';
-import { MedicationSearchScreen } from '../search/medication_search_screen';
 import { syncBannerModel, type SyncBannerTone } from './sync_banner_model';
+import { lazyScreen, ScreenSuspense } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
+
+const CaregiverDashboardScreen = lazyScreen(() => import('../caregiver/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
+const MedicationSearchScreen = lazyScreen(() => import('../search/medication_search_screen').then((m) => m.MedicationSearchScreen));
 
 const TABS: { label: string; icon: ReactElement; selectedIcon: ReactElement; page: () => ReactElement }[] = [
   { label: 'Pacientes', icon: <PeopleOutlineIcon />, selectedIcon: <PeopleIcon />, page: () => <PatientsListScreen embedded /> },
@@ -49,10 +52,10 @@ const TABS: { label: string; icon: ReactElement; selectedIcon: ReactElement; pag
 
 const TONES: Record<SyncBannerTone, { icon: ReactElement; light: [string, string]; dark: [string, string] }> = {
   // [background, foreground]
-  syncing: { icon: <SyncIcon fontSize="inherit" />, light: ['#E3F2FD', '#1565C0'], dark: [alpha('#58A6FF', 0.1), '#58A6FF'] },
-  offline: { icon: <WifiOffIcon fontSize="inherit" />, light: ['#FFF3E0', '#E65100'], dark: [alpha('#D29922', 0.12), '#D29922'] },
-  error: { icon: <CloudOffOutlinedIcon fontSize="inherit" />, light: ['#FFEBEE', '#C62828'], dark: [alpha('#F85149', 0.12), '#F85149'] },
-  pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: ['#FFF3E0', '#E65100'], dark: [alpha('#D29922', 0.12), '#D29922'] },
+  syncing: { icon: <SyncIcon fontSize="inherit" />, light: [Palette.blue50, Palette.brandBlue], dark: [alpha(Palette.darkPrimary, 0.1), Palette.darkPrimary] },
+  offline: { icon: <WifiOffIcon fontSize="inherit" />, light: [Palette.orange50, Palette.orange900], dark: [alpha(Palette.darkWarning, 0.12), Palette.darkWarning] },
+  error: { icon: <CloudOffOutlinedIcon fontSize="inherit" />, light: [Palette.red50, Palette.red], dark: [alpha(Palette.darkError, 0.12), Palette.darkError] },
+  pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: [Palette.orange50, Palette.orange900], dark: [alpha(Palette.darkWarning, 0.12), Palette.darkWarning] },
 };
 
 function SyncBanner() {
@@ -67,7 +70,7 @@ function SyncBanner() {
   const [bg, fg, icon, size, weight] =
     model.kind === 'banner'
       ? [...TONES[model.tone][dark ? 'dark' : 'light'], TONES[model.tone].icon, 12, 500]
-      : [dark ? '#161B22' : '#F8F9FA', AppColors.txtSec(theme), <CloudDoneOutlinedIcon fontSize="inherit" />, 11, 400];
+      : [dark ? Palette.darkSurface : Palette.lightSurfaceDim, AppColors.txtSec(theme), <CloudDoneOutlinedIcon fontSize="inherit" />, 11, 400];
   return (
     <Box
       role="status"
@@ -145,7 +148,7 @@ export function MainScreen() {
       <DeviceHeldNotice />
       <AnnouncementBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {tab.page()}
+        <ScreenSuspense fill={false}>{tab.page()}</ScreenSuspense>
       </Box>
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
         <BottomNavigation showLabels value={currentIndex} onChange={(_e, index: number) => setCurrentIndex(index)}>

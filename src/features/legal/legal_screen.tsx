@@ -24,14 +24,15 @@ import {
   type LegalDocument,
   type SectionBlock,
 } from './legal_documents';
+import { Palette } from '../../core/theme/palette';
 
 // The documents keep fixed dark texts whatever the theme; on a dark screen they
 // sit on a light sheet so they stay readable.
 
-const BLUE = '#1565C0';
-const TEXT = '#212121';
-const GREY = '#757575';
-const TONES: Record<AlertKind, string> = { info: BLUE, warning: '#EF6C00', medical: '#C62828' };
+const BLUE = Palette.brandBlue;
+const TEXT = Palette.grey900;
+const GREY = Palette.grey600;
+const TONES: Record<AlertKind, string> = { info: BLUE, warning: Palette.orange, medical: Palette.red };
 const ICONS: Record<AlertIcon, ReactNode> = {
   shield: <ShieldIcon />,
   hospital: <LocalHospitalIcon />,
@@ -111,7 +112,7 @@ function Document({ document, onDarkScreen }: { document: LegalDocument; onDarkS
         px: 2.5,
         pt: 1,
         pb: 4,
-        ...(onDarkScreen && { bgcolor: '#F5F7FC', borderRadius: 4, m: 1.5, overflow: 'hidden' }),
+        ...(onDarkScreen && { bgcolor: Palette.lightPaper, borderRadius: 4, m: 1.5, overflow: 'hidden' }),
       }}
     >
       <AlertBox {...document.opening} />
@@ -155,7 +156,7 @@ export function LegalScreen({ initialTab }: { initialTab: LegalTab }) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ bgcolor: BLUE, color: '#FFFFFF' }}>
+      <AppBar position="static" sx={{ bgcolor: BLUE, color: Palette.white }}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Atrás" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
@@ -171,7 +172,7 @@ export function LegalScreen({ initialTab }: { initialTab: LegalTab }) {
           onChange={(_e, value: LegalTab) => setTab(value)}
           variant="fullWidth"
           textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF', height: 3 } } }}
+          slotProps={{ indicator: { sx: { bgcolor: Palette.white, height: 3 } } }}
         >
           {TAB_TITLES.map((title, i) => (
             <Tab
@@ -179,7 +180,7 @@ export function LegalScreen({ initialTab }: { initialTab: LegalTab }) {
               label={title}
               id={`${idBase}-tab-${i}`}
               aria-controls={`${idBase}-panel-${i}`}
-              sx={{ color: alpha('#FFFFFF', 0.7), opacity: 1, fontSize: 15, '&.Mui-selected': { color: '#FFFFFF', fontWeight: 600 } }}
+              sx={{ color: alpha(Palette.white, 0.7), opacity: 1, fontSize: 15, '&.Mui-selected': { color: Palette.white, fontWeight: 600 } }}
             />
           ))}
         </Tabs>

@@ -16,13 +16,14 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { errorText } from '../../core/utils/error_text';
 import { LegalScreen, type LegalTab } from './legal_screen';
 import { acceptTerms, allTicked, NO_TICKS, type TermsTicks } from './terms_state';
+import { Palette } from '../../core/theme/palette';
 
 // Fixed colours on a fixed pale background, in light and dark mode alike.
-const BLUE = '#1565C0';
-const RED = '#C62828';
-const TEXT = '#212121';
-const GREY = '#616161';
-const BACKGROUND = '#EDF1FF';
+const BLUE = Palette.brandBlue;
+const RED = Palette.red;
+const TEXT = Palette.grey900;
+const GREY = Palette.grey700;
+const BACKGROUND = Palette.lightBackground;
 
 function Notice({ color, icon, text }: { color: string; icon: ReactNode; text: string }) {
   return (
@@ -52,7 +53,7 @@ function CheckItem({ value, onChanged, text, link }: CheckItemProps) {
         checked={value}
         onChange={(e) => onChanged(e.target.checked)}
         slotProps={{ input: { 'aria-labelledby': textId } }}
-        sx={{ color: '#757575', p: 1, mt: '-4px', '&.Mui-checked': { color: BLUE } }}
+        sx={{ color: Palette.grey600, p: 1, mt: '-4px', '&.Mui-checked': { color: BLUE } }}
       />
       <Typography
         id={textId}
@@ -116,14 +117,14 @@ export function TermsAcceptanceScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
-      <Box component="header" sx={{ bgcolor: BLUE, color: '#FFFFFF', px: 3, pt: 4, pb: 3 }}>
+      <Box component="header" sx={{ bgcolor: BLUE, color: Palette.white, px: 3, pt: 4, pb: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <ShieldIcon sx={{ fontSize: 34 }} />
-          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.3px', color: '#FFFFFF' }}>
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.3px', color: Palette.white }}>
             Antes de continuar
           </Typography>
         </Box>
-        <Typography sx={{ mt: 1, fontSize: 16, lineHeight: 1.45, letterSpacing: 0, color: alpha('#FFFFFF', 0.85) }}>
+        <Typography sx={{ mt: 1, fontSize: 16, lineHeight: 1.45, letterSpacing: 0, color: alpha(Palette.white, 0.85) }}>
           {`Lee y acepta nuestros términos para usar ${legalSettings.productName}.`}
         </Typography>
       </Box>
@@ -169,9 +170,9 @@ export function TermsAcceptanceScreen() {
           sx={{
             mt: 2,
             bgcolor: BLUE,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: '#0D47A1' },
-            '&.Mui-disabled': { bgcolor: alpha(BLUE, 0.3), color: '#FFFFFF' },
+            color: Palette.white,
+            '&:hover': { bgcolor: Palette.blue900 },
+            '&.Mui-disabled': { bgcolor: alpha(BLUE, 0.3), color: Palette.white },
           }}
         >
           {loading ? <CircularProgress size={24} thickness={5} color="inherit" aria-label="Guardando" /> : 'Acepto y quiero continuar'}
@@ -186,7 +187,7 @@ export function TermsAcceptanceScreen() {
         autoHideDuration={4000}
         onClose={() => setError(null)}
         message={error}
-        slotProps={{ content: { sx: { bgcolor: RED, color: '#FFFFFF' } } }}
+        slotProps={{ content: { sx: { bgcolor: RED, color: Palette.white } } }}
       />
     </Box>
   );

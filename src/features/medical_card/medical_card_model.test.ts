@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamState } from '../../core/container';
 import type { EmergencyContact, Medication, PatientDoctor, Schedule } from '../../core/database/tables';
+import type { FileDestination } from '../../platform/image_export/types';
 import {
   CardExporter,
   cardSections,
@@ -133,15 +134,21 @@ describe('card sections', () => {
 });
 
 describe('card exports', () => {
-  function fakeDeps(over: Partial<CardExportDeps> = {}) {
+  function fakeDeps(over: Partial<CardExportDeps> = {}, destination: FileDestination = { kind: 'album' }) {
     const messages: CardMessage[] = [];
     const shared: { name: string; text: string }[] = [];
     const saved: string[] = [];
     let shown = true;
     const deps: CardExportDeps = {
       capture: async () => new Uint8Array([137, 80, 78, 71]),
-      shareImage: async (name, _png, text) => void shared.push({ name, text }),
-      saveToGallery: async (name) => void saved.push(name),
+      shareImage: async (name, _png, text) => {
+        shared.push({ name, text });
+        return destination.kind === 'album' ? { kind: 'shared' } : destination;
+      },
+      saveToGallery: async (name) => {
+        saved.push(name);
+        return { fileName: `${name}.jpg`, destination };
+      },
       showMessage: (m) => void messages.push(m),
       isShown: () => shown,
       ...over,
@@ -162,6 +169,15 @@ describe('card exports', () => {
     await new CardExporter('Ana María López').exportAndSave(f.deps);
     expect(f.saved).toEqual(['ficha_medica_Ana_María_López']);
     expect(f.messages).toEqual([{ text: 'Ficha guardada en Imágenes/Quelvora', color: '#2E7D32', persistent: true }]);
+  });
+
+  it.each([
+    ['save', 'exportAndSave', 'Ficha descargada: ficha_medica_Ana.jpg'],
+    ['share', 'exportAndShare', 'Ficha descargada: ficha_medica_Ana.png'],
+  ] as const)('in a browser without a gallery or share sheet, a %s says the file was downloaded and its name', async (_name, method, text) => {
+    const f = fakeDeps({}, { kind: 'downloaded', fileName: method === 'exportAndSave' ? 'ficha_medica_Ana.jpg' : 'ficha_medica_Ana.png' });
+    await new CardExporter('Ana')[method](f.deps);
+    expect(f.messages).toEqual([{ text, color: '#2E7D32', persistent: true }]);
   });
 
   it('runs one export at a time and says nothing when the card gave no picture', async () => {

@@ -1,8 +1,11 @@
 import type { StreamState } from '../../core/container';
 import type { EmergencyContact, Medication, Patient, PatientDoctor, Schedule } from '../../core/database/tables';
+import type { SavedImage } from '../../core/services/image_saver_service';
 import { errorText } from '../../core/utils/error_text';
+import type { FileDestination } from '../../platform/image_export/types';
 import { DAY_MS, parseIso } from '../../core/utils/local_time';
 import { DEFAULT_INTERVAL } from '../medications/schedule_rules';
+import { Palette } from '../../core/theme/palette';
 
 // The medical card's texts, apart from its views: the rules the card, its
 // tests and its image share.
@@ -203,8 +206,8 @@ export function cardShareText(fullName: string): string {
   return `Ficha médica de ${fullName} — Quelvora`;
 }
 
-export const EXPORT_RED = '#C62828';
-export const SAVED_GREEN = '#2E7D32';
+export const EXPORT_RED = Palette.red;
+export const SAVED_GREEN = Palette.green;
 
 export interface CardMessage {
   text: string;
@@ -216,8 +219,8 @@ export interface CardMessage {
 export interface CardExportDeps {
   /** The card alone as PNG at pixel ratio 3; null when it is not rendered. */
   capture(): Promise<Uint8Array | null>;
-  shareImage(fileName: string, png: Uint8Array, text: string): Promise<void>;
-  saveToGallery(name: string, png: Uint8Array): Promise<unknown>;
+  shareImage(fileName: string, png: Uint8Array, text: string): Promise<FileDestination>;
+  saveToGallery(name: string, png: Uint8Array): Promise<SavedImage>;
   showMessage(message: CardMessage): void;
   /** Whether the screen is still shown. */
   isShown(): boolean;
@@ -245,7 +248,11 @@ export class CardExporter {
       try {
         const png = await deps.capture();
         if (!png) return;
-        await deps.shareImage(cardShareFileName(this.fullName), png, cardShareText(this.fullName));
+        const destination = await deps.shareImage(cardShareFileName(this.fullName), png, cardShareText(this.fullName));
+        // Without a share sheet the picture was downloaded: say so, where it went.
+        if (destination.kind === 'downloaded' && deps.isShown()) {
+          deps.showMessage({ text: `Ficha descargada: ${destination.fileName}`, color: SAVED_GREEN, persistent: true });
+        }
       } catch (e) {
         if (deps.isShown()) deps.showMessage({ text: `Error al exportar: ${errorText(e)}`, color: EXPORT_RED });
       }
@@ -256,8 +263,10 @@ export class CardExporter {
       try {
         const png = await deps.capture();
         if (!png) return;
-        await deps.saveToGallery(cardImageName(this.fullName), png);
-        if (deps.isShown()) deps.showMessage({ text: 'Ficha guardada en Imágenes/Quelvora', color: SAVED_GREEN, persistent: true });
+        const saved = await deps.saveToGallery(cardImageName(this.fullName), png);
+        // A browser has no gallery: the picture went to the downloads, and the message says so.
+        const text = saved.destination.kind === 'downloaded' ? `Ficha descargada: ${saved.fileName}` : 'Ficha guardada en Imágenes/Quelvora';
+        if (deps.isShown()) deps.showMessage({ text, color: SAVED_GREEN, persistent: true });
       } catch (e) {
         if (deps.isShown()) deps.showMessage({ text: `Error al guardar: ${errorText(e)}`, color: EXPORT_RED });
       }

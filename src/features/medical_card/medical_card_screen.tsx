@@ -35,20 +35,21 @@ import type { ImageExport } from '../../platform/image_export/types';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { useMounted } from '../patients/use_mounted';
 import { CardExporter, cardSections, type CardExportDeps, type CardLists, type CardSection, type MedicationBlock } from './medical_card_model';
+import { Palette } from '../../core/theme/palette';
 
 // The card keeps fixed light colours in both themes, so the picture made
 // from it looks the same whichever theme the phone uses.
-const RED = '#C62828';
-const ORANGE = '#EF6C00';
-const BLUE = '#1565C0';
-const TEXT_DARK = '#212121';
-const TEXT_GREY = '#616161';
+const RED = Palette.red;
+const ORANGE = Palette.orange;
+const BLUE = Palette.brandBlue;
+const TEXT_DARK = Palette.grey900;
+const TEXT_GREY = Palette.grey700;
 const PIXEL_RATIO = 3;
 
 /** The card subtree alone as PNG bytes; null when it is not rendered. */
 async function captureCard(node: HTMLElement | null): Promise<Uint8Array | null> {
   if (!node) return null;
-  const blob = await toBlob(node, { pixelRatio: PIXEL_RATIO, backgroundColor: '#FFFFFF' });
+  const blob = await toBlob(node, { pixelRatio: PIXEL_RATIO, backgroundColor: Palette.white });
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
@@ -145,11 +146,11 @@ function MedicalCard({ patient, color, lists }: { patient: Patient; color: strin
   return (
     <Box
       data-testid="medical-card"
-      sx={{ bgcolor: '#FFFFFF', border: `3px solid ${color}`, borderRadius: '20px', overflow: 'hidden', color: TEXT_DARK }}
+      sx={{ bgcolor: Palette.white, border: `3px solid ${color}`, borderRadius: '20px', overflow: 'hidden', color: TEXT_DARK }}
     >
       <Box sx={{ bgcolor: color, px: 2, py: 2.5, textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 12, letterSpacing: 3, fontWeight: 600, color: '#FFFFFF' }}>FICHA MÉDICA</Typography>
-        <Typography component="h2" sx={{ mt: 0.5, fontSize: 24, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: 12, letterSpacing: 3, fontWeight: 600, color: Palette.white }}>FICHA MÉDICA</Typography>
+        <Typography component="h2" sx={{ mt: 0.5, fontSize: 24, fontWeight: 700, color: Palette.white, lineHeight: 1.25, overflowWrap: 'anywhere' }}>
           {patient.fullName}
         </Typography>
       </Box>
@@ -168,7 +169,7 @@ function MedicalCard({ patient, color, lists }: { patient: Patient; color: strin
             <SectionBody section={section} />
           </Section>
         ))}
-        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, fontStyle: 'italic', color: '#9E9E9E' }}>Generado por Quelvora</Typography>
+        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, fontStyle: 'italic', color: Palette.grey500 }}>Generado por Quelvora</Typography>
       </Stack>
     </Box>
   );

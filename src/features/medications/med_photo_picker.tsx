@@ -24,6 +24,8 @@ import { ImageCropDialog } from '../../core/widgets/image_crop_dialog';
 import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
 import type { ImageSource } from '../../platform/file_picker/types';
 import { useTextColors } from './medication_parts';
+import { Palette } from '../../core/theme/palette';
+import { withAlpha } from '../../core/utils/profile_color';
 
 // The photo field of the medication dialogs, its cropper, the photo at the
 // top of the detail screen and the full-screen view.
@@ -64,9 +66,9 @@ const overlayButton = {
   top: 8,
   width: 32,
   height: 32,
-  bgcolor: 'rgba(0,0,0,0.55)',
-  color: '#FFFFFF',
-  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+  bgcolor: withAlpha(Palette.black, 0.55),
+  color: Palette.white,
+  '&:hover': { bgcolor: withAlpha(Palette.black, 0.7) },
 } as const;
 
 /** The photo field: shows `photo` and reports a new file (or none) through `onChanged`. */
@@ -173,8 +175,8 @@ export function MedPhotoPickerWidget({ photo, onChanged }: { photo: string | nul
   );
 }
 
-const BLUE_ICON = '#1565C0';
-const PURPLE_ICON = '#6A1B9A';
+const BLUE_ICON = Palette.brandBlue;
+const PURPLE_ICON = Palette.purple800;
 
 /** The photo at the top of the detail screen; no room at all without one. */
 export function MedPhotoSection({ medicationId }: { medicationId: number }) {
@@ -204,17 +206,17 @@ export function MedPhotoSection({ medicationId }: { medicationId: number }) {
           right: 0,
           bottom: 0,
           height: 48,
-          background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.7))',
+          background: `linear-gradient(to bottom, ${withAlpha(Palette.black, 0)}, ${withAlpha(Palette.black, 0.7)})`,
           display: 'flex',
           alignItems: 'flex-end',
           gap: 0.75,
           px: 1.5,
           pb: 1,
-          color: '#E0E0E0',
+          color: Palette.grey300,
         }}
       >
         <PhotoCameraIcon sx={{ fontSize: 16 }} />
-        <Typography sx={{ fontSize: 12, color: '#E0E0E0' }}>Toca para ver la foto completa</Typography>
+        <Typography sx={{ fontSize: 12, color: Palette.grey300 }}>Toca para ver la foto completa</Typography>
       </Box>
     </ButtonBase>
   );
@@ -259,13 +261,13 @@ export function FullImageScreen({ file, title }: { file: string; title: string }
   const onWheel = (e: WheelEvent) => setView((v) => ({ ...v, scale: clampZoom(v.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1)) }));
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: Palette.black, display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: Palette.black, color: Palette.white }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: '#FFFFFF' }}>
+          <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} color="inherit" sx={{ color: Palette.white }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, color: '#FFFFFF' }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, color: Palette.white }}>
             {title}
           </Typography>
         </Toolbar>

@@ -32,13 +32,15 @@ import {
   PresentationIconBox,
   RED,
   SoloMonitoreoDialog,
-  TitleDot,
+  DotTitle,
+  useInk,
   useScreenBars,
   useTextColors,
   type ScreenBars,
 } from './medication_parts';
 import { durationRow, formFromMedication } from './medication_rules';
 import { ScheduleEditor } from './schedule_editor';
+import { Palette } from '../../core/theme/palette';
 
 // One medication: its photo, an information card and its schedules.
 
@@ -85,6 +87,8 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
   const navigator = useNavigator();
   const { clock } = useAtomValue(platformProvider);
   const { theme, txtSec } = useTextColors();
+  const accentInk = useInk(accentColor);
+  const redInk = useInk(RED);
   const own = useScreenBars();
   const bars = openerBars ?? own;
   const [refused, setRefused] = useState(false);
@@ -145,17 +149,14 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
           <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit', minWidth: 0, fontSize: '20px !important' }}>
-            <TitleDot color={accentColor} />
-            {medication.commercialName}
-          </Typography>
+          <DotTitle color={accentColor} title={medication.commercialName} fontSize={20} />
           <Tooltip title="Editar medicamento">
             <IconButton aria-label="Editar medicamento" onClick={() => guardCaregiverWrite() && setEditing(true)} sx={{ color: 'inherit' }}>
               <EditIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Eliminar medicamento">
-            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && askDelete(true)} color="inherit" sx={{ color: RED }}>
+            <IconButton aria-label="Eliminar medicamento" onClick={() => guardCaregiverWrite() && askDelete(true)} color="inherit" sx={{ color: redInk }}>
               <DeleteIcon />
             </IconButton>
           </Tooltip>
@@ -163,11 +164,11 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
       </AppBar>
       <Box sx={{ p: 2, pb: 6, display: 'flex', flexDirection: 'column' }}>
         <MedPhotoSection medicationId={medication.id} />
-        <Box sx={{ bgcolor: cardSurface(theme), borderRadius: '18px', overflow: 'hidden', mb: 3, border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 4px rgba(0,0,0,0.08)' }}>
+        <Box sx={{ bgcolor: cardSurface(theme), borderRadius: '18px', overflow: 'hidden', mb: 3, border: theme.palette.mode === 'dark' ? `1px solid ${Palette.darkOutline}` : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : `0 1px 4px ${withAlpha(Palette.black, 0.08)}` }}>
           <Box sx={{ bgcolor: withAlpha(accentColor, 0.08), p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <PresentationIconBox presentation={medication.presentation} color={accentColor} tag={`med_icon_${medication.id}`} />
             <Box sx={{ minWidth: 0, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: withAlpha(accentColor, 0.12) }}>
-              <Typography noWrap sx={{ fontWeight: 700, color: accentColor, fontSize: 15 }}>{`${medication.dosage} · ${medication.presentation}`}</Typography>
+              <Typography noWrap sx={{ fontWeight: 700, color: accentInk, fontSize: 15 }}>{`${medication.dosage} · ${medication.presentation}`}</Typography>
             </Box>
           </Box>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { SpanishDatePickers } from '../../core/theme/spanish_date_pickers';
 import { platformProvider } from '../../core/container';
 import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
@@ -30,7 +31,9 @@ function EndDatePicker({ initial, min, max, onClose }: { initial: Date; min: Dat
   const [value, setValue] = useState<Date>(initial);
   return (
     <Dialog open onClose={() => onClose(null)}>
-      <DateCalendar value={value} minDate={min} maxDate={max} onChange={(d: Date | null) => d && setValue(midnight(d))} />
+      <SpanishDatePickers>
+        <DateCalendar value={value} minDate={min} maxDate={max} onChange={(d: Date | null) => d && setValue(midnight(d))} />
+      </SpanishDatePickers>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancelar</Button>
         <Button onClick={() => onClose(value)}>Aceptar</Button>

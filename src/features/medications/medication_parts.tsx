@@ -23,19 +23,21 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
+import { readableOn } from '../../core/utils/readable_color';
 import { presentationIcon, type DurationIcon } from './medication_rules';
+import { Palette } from '../../core/theme/palette';
 
 // Pieces shared by the medication list, the detail screen and their dialogs.
 
-export const GREEN = '#2E7D32';
-export const ORANGE = '#EF6C00';
-export const RED = '#C62828';
-export const BLUE = '#1565C0';
+export const GREEN = Palette.green;
+export const ORANGE = Palette.orange;
+export const RED = Palette.red;
+export const BLUE = Palette.brandBlue;
 
 /** Dialog actions keep their own width (the theme widens contained buttons). */
 export const dialogButtonSx = { width: 'auto', minHeight: 40, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
 
-export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? '#1C2333' : '#FFFFFF');
+export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? Palette.darkCard : Palette.white);
 
 function CapsuleIcon(props: SvgIconProps) {
   return (
@@ -58,9 +60,10 @@ const PRESENTATION_ICONS = {
 /** The 46-unit icon box of a presentation. */
 export function PresentationIconBox({ presentation, color, tag }: { presentation: string; color: string; tag?: string }) {
   const Icon = PRESENTATION_ICONS[presentationIcon(presentation)];
+  const ink = useInk(color);
   return (
     <Box data-transition-tag={tag} sx={{ width: 46, height: 46, flex: '0 0 46px', borderRadius: '12px', bgcolor: withAlpha(color, 0.1), display: 'grid', placeItems: 'center' }}>
-      <Icon sx={{ fontSize: 28, color }} />
+      <Icon sx={{ fontSize: 28, color: ink }} />
     </Box>
   );
 }
@@ -76,18 +79,25 @@ const DURATION_ICONS: Record<DurationIcon, typeof AccessTimeIcon> = {
 
 export function DurationLine({ icon, text, color, bold = false, size = 12 }: { icon: DurationIcon; text: string; color: string; bold?: boolean; size?: number }) {
   const Icon = DURATION_ICONS[icon];
+  const ink = useInk(color);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: ink }}>
       <Icon sx={{ fontSize: size + 3 }} />
-      <Typography component="span" sx={{ fontSize: size, fontWeight: bold ? 700 : 500, color, lineHeight: 1.3 }}>
+      <Typography component="span" sx={{ fontSize: size, fontWeight: bold ? 700 : 500, color: ink, lineHeight: 1.3 }}>
         {text}
       </Typography>
     </Box>
   );
 }
 
+/** A profile or brand colour as text and icons draw it in the theme in force (lightened on dark surfaces). */
+export function useInk(color: string): string {
+  return readableOn(useTheme().palette.mode === 'dark', color);
+}
+
 /** A pill label. */
 export function MedBadge({ text, color, italic = false }: { text: string; color: string; italic?: boolean }) {
+  const ink = useInk(color);
   return (
     <Box
       component="span"
@@ -98,7 +108,7 @@ export function MedBadge({ text, color, italic = false }: { text: string; color:
         borderRadius: 999,
         bgcolor: withAlpha(color, 0.08),
         border: `1px solid ${withAlpha(color, 0.2)}`,
-        color,
+        color: ink,
         fontSize: 12,
         fontWeight: 600,
         fontStyle: italic ? 'italic' : 'normal',
@@ -169,7 +179,7 @@ export function ConfirmDeleteDialog({
         <Button onClick={onCancel} sx={dialogButtonSx}>
           Cancelar
         </Button>
-        <Button variant="contained" disabled={busy} onClick={onConfirm} sx={{ ...dialogButtonSx, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}>
+        <Button variant="contained" disabled={busy} onClick={onConfirm} sx={{ ...dialogButtonSx, bgcolor: RED, color: Palette.white, '&:hover': { bgcolor: Palette.red900 } }}>
           Eliminar
         </Button>
       </DialogActions>
@@ -187,7 +197,7 @@ export function useScreenBars(): ScreenBars {
   return useMemo(
     () => ({
       show: (text, color, durationMs = 4000) =>
-        bars.show({ color, durationMs, content: <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{text}</Typography> }),
+        bars.show({ color, durationMs, content: <Typography sx={{ fontSize: 14, color: Palette.white }}>{text}</Typography> }),
     }),
     [bars],
   );
@@ -198,9 +208,22 @@ export function TitleDot({ color, tag }: { color: string; tag?: string }) {
   return (
     <Box
       component="span"
+      data-testid="title-dot"
       data-transition-tag={tag}
-      sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', bgcolor: color, mr: 1.25, verticalAlign: 'middle', position: 'relative', top: -2, boxShadow: '0 0 0 2px rgba(255,255,255,0.6)' }}
+      sx={{ flex: '0 0 10px', width: 10, height: 10, borderRadius: '50%', bgcolor: useInk(color), boxShadow: `0 0 0 2px ${withAlpha(Palette.white, 0.6)}` }}
     />
+  );
+}
+
+/** An app-bar title led by the patient's dot; only the text is cut, so the dot and its ring stay whole. */
+export function DotTitle({ color, tag, title, fontSize }: { color: string; tag?: string; title: string; fontSize?: number }) {
+  return (
+    <Typography variant="h6" component="h1" sx={{ flex: 1, color: 'inherit', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, ...(fontSize ? { fontSize: `${fontSize}px !important` } : {}) }}>
+      <TitleDot color={color} tag={tag} />
+      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {title}
+      </Box>
+    </Typography>
   );
 }
 

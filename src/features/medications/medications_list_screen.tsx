@@ -20,7 +20,7 @@ import type { Medication, Patient } from '../../core/database/tables';
 import { useNavigator } from '../../core/navigation/navigator';
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { errorText } from '../../core/utils/error_text';
-import { profileColor } from '../../core/utils/profile_color';
+import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { platformProvider } from '../../core/container';
 import { MedicationDetailScreen } from './medication_detail_screen';
 import { addMedication, countSchedules, medicationDeps, removeMedication } from './medication_actions';
@@ -35,12 +35,16 @@ import {
   PresentationIconBox,
   RED,
   SoloMonitoreoDialog,
-  TitleDot,
+  DotTitle,
   useScreenBars,
   useTextColors,
   type ScreenBars,
 } from './medication_parts';
 import { durationBadge, emptyMedicationForm, listRemovalText } from './medication_rules';
+import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
+import { Palette } from '../../core/theme/palette';
+
+const FAB_BOTTOM = 24;
 
 // One patient's active medications as cards: add through "Nuevo
 // Medicamento", remove by swiping a card away, open one with a tap.
@@ -77,7 +81,7 @@ function SwipeToDelete({ children, confirm, onDismissed }: { children: ReactNode
   return (
     <Box sx={{ position: 'relative', borderRadius: '16px', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: RED, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 3, opacity: dx < 0 ? 1 : 0 }}>
-        <DeleteIcon sx={{ color: '#FFFFFF' }} />
+        <DeleteIcon sx={{ color: Palette.white }} />
       </Box>
       <Box
         onPointerDown={(e) => {
@@ -127,7 +131,7 @@ const MedicationCard = memo(function MedicationCard({ medication, color, onOpen 
     <ButtonBase
       onClick={() => onOpen(medication)}
       aria-label={medication.commercialName}
-      sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, bgcolor: cardSurface(theme), borderRadius: '16px', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.08)', border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none' }}
+      sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, bgcolor: cardSurface(theme), borderRadius: '16px', boxShadow: theme.palette.mode === 'dark' ? 'none' : `0 1px 3px ${withAlpha(Palette.black, 0.08)}`, border: theme.palette.mode === 'dark' ? `1px solid ${Palette.darkOutline}` : 'none' }}
     >
       <PresentationIconBox presentation={medication.presentation} color={color} tag={`med_icon_${medication.id}`} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -154,6 +158,7 @@ interface Question {
 }
 
 export function MedicationsListScreen({ patient }: { patient: Patient }) {
+  useFloatingButtonClearance(FAB_BOTTOM);
   const store = useStore();
   const navigator = useNavigator();
   const state = useAtomValue(activeMedicationsProvider(patient.id));
@@ -235,7 +240,7 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
   } else if (state.value.length === 0) {
     body = (
       <Box sx={{ m: 'auto', p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
-        <MedicationOutlinedIcon sx={{ fontSize: 88, color: 'rgba(158,158,158,0.3)' }} />
+        <MedicationOutlinedIcon sx={{ fontSize: 88, color: withAlpha(Palette.grey500, 0.3) }} />
         <Typography sx={{ fontSize: 20, fontWeight: 700, color: txt }}>Sin medicamentos</Typography>
         <Typography sx={{ fontSize: 15, color: txtSec }}>{`Agrega el primer medicamento de ${patient.fullName}`}</Typography>
         <Button variant="outlined" startIcon={<AddIcon />} onClick={onAdd} sx={{ mt: 2, width: 'auto' }}>
@@ -267,7 +272,7 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
         variant="extended"
         color="inherit"
         onClick={onAdd}
-        sx={{ fontSize: 15, position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: 24, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
+        sx={{ fontSize: 15, position: 'fixed', right: 'max(16px, calc(50vw - 284px))', bottom: FAB_BOTTOM, bgcolor: color, color: Palette.white, '&:hover': { bgcolor: color, filter: 'brightness(0.92)' }, textTransform: 'none', fontWeight: 600 }}
       >
         <MedicationIcon sx={{ mr: 1 }} />
         Medicamento
@@ -326,10 +331,7 @@ export function ListAppBar({ title, color, patientId }: { title: string; color: 
         <IconButton edge="start" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: 'inherit', minWidth: 0 }}>
-          <TitleDot color={color} tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`} />
-          {title}
-        </Typography>
+        <DotTitle color={color} tag={patientId === undefined ? undefined : `patient_avatar_${patientId}`} title={title} />
         <Box sx={{ width: 40, flex: '0 0 40px' }} />
       </Toolbar>
     </AppBar>

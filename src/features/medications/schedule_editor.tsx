@@ -30,7 +30,7 @@ import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { errorText } from '../../core/utils/error_text';
 import { withAlpha } from '../../core/utils/profile_color';
 import { addSchedule, deleteSchedule, editSchedule, medicationDeps, type ScheduleSave } from './medication_actions';
-import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, RED, SaveCancelActions, useTextColors, type ScreenBars } from './medication_parts';
+import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, RED, SaveCancelActions, useInk, useTextColors, type ScreenBars } from './medication_parts';
 import {
   DAY_LETTERS,
   FREQUENCY_TYPES,
@@ -44,6 +44,7 @@ import {
   timePeriod,
   type ScheduleForm,
 } from './schedule_rules';
+import { Palette } from '../../core/theme/palette';
 
 // The "Horarios" section of the medication detail screen: schedule cards,
 // the "Nuevo Horario" and "Editar Horario" dialogs and the delete question.
@@ -216,6 +217,9 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
   const { clock } = useAtomValue(platformProvider);
   const state = useAtomValue(schedulesForMedicationProvider(medication.id));
   const { theme, txt, txtSec } = useTextColors();
+  // Tints keep the profile colour; text, icons and the heading bar draw it readable on dark surfaces.
+  const ink = useInk(accentColor);
+  const redInk = useInk(RED);
   const [open, setOpen] = useState<Open>(null);
   const [deleting, setDeleting] = useState(false);
   const deps = () => medicationDeps(store);
@@ -251,7 +255,7 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
   } else if (state.value.length === 0) {
     list = (
       <Box sx={{ py: 4, px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, borderRadius: '16px', bgcolor: cardSurface(theme), textAlign: 'center' }}>
-        <AddAlarmIcon sx={{ fontSize: 48, color: withAlpha(accentColor, 0.4) }} />
+        <AddAlarmIcon sx={{ fontSize: 48, color: ink }} />
         <Typography sx={{ fontWeight: 600, color: txt }}>Sin horarios programados</Typography>
         <Typography sx={{ fontSize: 13, color: txtSec, whiteSpace: 'pre-line' }}>{'Toca "Agregar" para configurar\nlas alarmas de este medicamento'}</Typography>
       </Box>
@@ -260,10 +264,10 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
     list = (
       <Stack spacing={1.25}>
         {state.value.map((s) => (
-          <Box key={s.id} data-testid="schedule-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '16px', bgcolor: cardSurface(theme), border: theme.palette.mode === 'dark' ? '1px solid #30363D' : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.08)' }}>
-            <Box sx={{ width: 60, height: 60, flex: '0 0 60px', borderRadius: '50%', bgcolor: withAlpha(accentColor, 0.1), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: accentColor }}>
-              <Typography sx={{ fontWeight: 800, fontSize: 16, lineHeight: 1.1, color: accentColor }}>{timeHourMinute(s.timeOfDay)}</Typography>
-              <Typography sx={{ fontWeight: 700, fontSize: 11, color: accentColor }}>{timePeriod(s.timeOfDay)}</Typography>
+          <Box key={s.id} data-testid="schedule-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '16px', bgcolor: cardSurface(theme), border: theme.palette.mode === 'dark' ? `1px solid ${Palette.darkOutline}` : 'none', boxShadow: theme.palette.mode === 'dark' ? 'none' : `0 1px 3px ${withAlpha(Palette.black, 0.08)}` }}>
+            <Box sx={{ width: 60, height: 60, flex: '0 0 60px', borderRadius: '50%', bgcolor: withAlpha(accentColor, 0.1), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: ink }}>
+              <Typography sx={{ fontWeight: 800, fontSize: 16, lineHeight: 1.1, color: ink }}>{timeHourMinute(s.timeOfDay)}</Typography>
+              <Typography sx={{ fontWeight: 700, fontSize: 11, color: ink }}>{timePeriod(s.timeOfDay)}</Typography>
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, color: txt, fontSize: 15 }}>{formatFrequency(s)}</Typography>
@@ -272,12 +276,12 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
             <IconButton
               aria-label="Editar horario"
               size="small"
-              sx={{ color: accentColor, borderRadius: '10px' }}
+              sx={{ color: ink, borderRadius: '10px' }}
               onClick={() => guard() && setOpen({ kind: 'edit', schedule: s, form: formFromSchedule(s) })}
             >
               <EditIcon fontSize="small" />
             </IconButton>
-            <IconButton aria-label="Eliminar horario" size="small" sx={{ color: RED, borderRadius: '10px' }} onClick={() => guard() && setOpen({ kind: 'delete', schedule: s })}>
+            <IconButton aria-label="Eliminar horario" size="small" sx={{ color: redInk, borderRadius: '10px' }} onClick={() => guard() && setOpen({ kind: 'delete', schedule: s })}>
               <DeleteIcon fontSize="small" />
             </IconButton>
           </Box>
@@ -289,13 +293,13 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-        <Box sx={{ width: 4, height: 20, borderRadius: 2, bgcolor: accentColor }} />
+        <Box sx={{ width: 4, height: 20, borderRadius: 2, bgcolor: ink }} />
         <Typography sx={{ fontWeight: 700, fontSize: 18, color: txt, flex: 1 }}>Horarios</Typography>
         <Button
           size="small"
           startIcon={<AddAlarmIcon />}
           onClick={() => guard() && setOpen({ kind: 'add', form: newScheduleForm(clock.now()) })}
-          sx={{ width: 'auto', minHeight: 0, borderRadius: 999, px: 1.75, py: 0.5, bgcolor: withAlpha(accentColor, 0.08), color: accentColor, fontWeight: 600, '&:hover': { bgcolor: withAlpha(accentColor, 0.16) } }}
+          sx={{ width: 'auto', minHeight: 0, borderRadius: 999, px: 1.75, py: 0.5, bgcolor: withAlpha(accentColor, 0.08), color: ink, fontWeight: 600, '&:hover': { bgcolor: withAlpha(accentColor, 0.16) } }}
         >
           Agregar
         </Button>

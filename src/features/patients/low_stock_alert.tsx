@@ -12,6 +12,7 @@ import { schedulesForMedicationProvider } from '../../core/database/providers';
 import type { Medication } from '../../core/database/tables';
 import { withAlpha } from '../../core/utils/profile_color';
 import { _calcStockInfo, STOCK_RED, stockLine } from './stock_projection';
+import { Palette } from '../../core/theme/palette';
 
 /**
  * One low-stock medication and its projection. The schedules are watched, so
@@ -49,7 +50,7 @@ export const LowStockAlert = memo(function LowStockAlert({ medications }: { medi
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WarningAmberRoundedIcon sx={{ color: STOCK_RED, fontSize: 22 }} />
         <Typography sx={{ flex: 1, fontWeight: 700, color: STOCK_RED, fontSize: 15 }}>Inventario bajo</Typography>
-        <IconButton size="small" aria-label="Cerrar" onClick={() => setDismissed(true)} sx={{ color: '#9E9E9E' }}>
+        <IconButton size="small" aria-label="Cerrar" onClick={() => setDismissed(true)} sx={{ color: Palette.grey500 }}>
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>

@@ -1,13 +1,7 @@
-import { memo, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -17,7 +11,6 @@ import CakeOutlinedIcon from '@mui/icons-material/CakeOutlined';
 import ContactPhoneOutlinedIcon from '@mui/icons-material/ContactPhoneOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
-import FolderOffOutlinedIcon from '@mui/icons-material/FolderOffOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
@@ -35,19 +28,24 @@ import { AppColors } from '../../core/theme/app_colors';
 import { ageText } from '../../core/utils/age';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { readableOn } from '../../core/utils/readable_color';
-import { DocumentsListScreen } from '../documents/documents_list_screen';
-import { MedicalCardScreen } from '../medical_card/medical_card_screen';
-import { MedicationsListScreen } from '../medications/medications_list_screen';
-import { AdherenceReportScreen } from '../reports/adherence_report_screen';
-import { EmergencyContactsScreen } from '../sos/emergency_contacts_screen';
 import { LowStockAlert } from './low_stock_alert';
-import { PatientFormScreen } from './patient_form_screen';
 import { avatarInitial, deleteDialogText, removePatient, schedulesToCancel } from './patient_card_model';
-import { PatientHistoryScreen } from './patient_history_screen';
 import { useMounted } from './use_mounted';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
 
-const RED = '#C62828';
-const DOCUMENTS_TEAL = '#00838F';
+const DocumentsListScreen = lazyScreen(() => import('../documents/documents_list_screen').then((m) => m.DocumentsListScreen));
+const MedicalCardScreen = lazyScreen(() => import('../medical_card/medical_card_screen').then((m) => m.MedicalCardScreen));
+const MedicationsListScreen = lazyScreen(() => import('../medications/medications_list_screen').then((m) => m.MedicationsListScreen));
+const AdherenceReportScreen = lazyScreen(() => import('../reports/adherence_report_screen').then((m) => m.AdherenceReportScreen));
+const EmergencyContactsScreen = lazyScreen(() => import('../sos/emergency_contacts_screen').then((m) => m.EmergencyContactsScreen));
+const PatientFormScreen = lazyScreen(() => import('./patient_form_screen').then((m) => m.PatientFormScreen));
+const PatientHistoryScreen = lazyScreen(() => import('./patient_history_screen').then((m) => m.PatientHistoryScreen));
+const DeletePatientDialog = lazyScreen(() => import('./patient_card_dialogs').then((m) => m.DeletePatientDialog));
+const LocalOnlyDialog = lazyScreen(() => import('./patient_card_dialogs').then((m) => m.LocalOnlyDialog));
+
+const RED = Palette.red;
+const DOCUMENTS_TEAL = Palette.cyan800;
 
 function Badge({ icon, text, color, testId }: { icon: ReactElement; text: string; color: string; testId: string }) {
   return (
@@ -138,26 +136,6 @@ function SosButtonSlot({ patient: _patient }: { patient: Patient }): ReactNode {
   return null;
 }
 
-/** The documents dialog of the caregiver view: documents never leave the patient's phone. */
-function LocalOnlyDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Dialog open={open} onClose={onClose}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-        <FolderOffOutlinedIcon sx={{ fontSize: 40, color: DOCUMENTS_TEAL }} />
-      </Box>
-      <DialogTitle sx={{ textAlign: 'center' }}>Documentos no disponibles</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {'Los documentos médicos se almacenan localmente en el teléfono del paciente.\n\nSolo el paciente puede ver y gestionar sus documentos desde su dispositivo.'}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Entendido</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 interface DeletionState {
   schedules: readonly Schedule[];
   text: string;
@@ -165,8 +143,8 @@ interface DeletionState {
 
 const CARD_FRAME = { mb: '12px', p: 2, pb: 1.5, borderRadius: '18px', border: '1px solid' } as const;
 const CARD_SX = {
-  light: { ...CARD_FRAME, borderColor: '#E8EDF8', bgcolor: '#FFFFFF', boxShadow: '0 2px 10px rgba(21, 101, 192, 0.06)' },
-  dark: { ...CARD_FRAME, borderColor: '#30363D', bgcolor: '#1C2333', boxShadow: 'none' },
+  light: { ...CARD_FRAME, borderColor: Palette.lightCardOutline, bgcolor: Palette.white, boxShadow: `0 2px 10px ${withAlpha(Palette.brandBlue, 0.06)}` },
+  dark: { ...CARD_FRAME, borderColor: Palette.darkOutline, bgcolor: Palette.darkCard, boxShadow: 'none' },
 } as const;
 
 /**
@@ -225,19 +203,19 @@ export const PatientCard = memo(function PatientCard({
 
   const quickActions: { label: string; icon: ReactElement; color: string; onTap: () => void }[][] = [
     [
-      { label: 'Medicamentos', icon: <MedicationOutlinedIcon />, color: '#1565C0', onTap: openMedications },
-      { label: 'Ficha médica', icon: <BadgeOutlinedIcon />, color: '#1565C0', onTap: () => navigateTo(<MedicalCardScreen patient={patient} />) },
-      { label: 'Contactos', icon: <ContactPhoneOutlinedIcon />, color: '#EF6C00', onTap: () => navigateTo(<EmergencyContactsScreen patient={patient} />) },
+      { label: 'Medicamentos', icon: <MedicationOutlinedIcon />, color: Palette.brandBlue, onTap: openMedications },
+      { label: 'Ficha médica', icon: <BadgeOutlinedIcon />, color: Palette.brandBlue, onTap: () => navigateTo(<MedicalCardScreen patient={patient} />) },
+      { label: 'Contactos', icon: <ContactPhoneOutlinedIcon />, color: Palette.orange, onTap: () => navigateTo(<EmergencyContactsScreen patient={patient} />) },
     ],
     [
-      { label: 'Historial', icon: <HistoryIcon />, color: '#6A1B9A', onTap: () => navigateTo(<PatientHistoryScreen patient={patient} />) },
+      { label: 'Historial', icon: <HistoryIcon />, color: Palette.purple800, onTap: () => navigateTo(<PatientHistoryScreen patient={patient} />) },
       {
         label: 'Documentos',
         icon: <FolderOutlinedIcon />,
         color: DOCUMENTS_TEAL,
         onTap: () => (isCaregiverView ? setLocalOnlyOpen(true) : navigateTo(<DocumentsListScreen patient={patient} />)),
       },
-      { label: 'Reporte', icon: <PictureAsPdfOutlinedIcon />, color: '#2E7D32', onTap: () => navigateTo(<AdherenceReportScreen patient={patient} />) },
+      { label: 'Reporte', icon: <PictureAsPdfOutlinedIcon />, color: Palette.green, onTap: () => navigateTo(<AdherenceReportScreen patient={patient} />) },
     ],
   ];
 
@@ -262,7 +240,7 @@ export const PatientCard = memo(function PatientCard({
               height: 52,
               borderRadius: '50%',
               bgcolor: color,
-              color: '#FFFFFF',
+              color: Palette.white,
               fontWeight: 700,
               fontSize: 22,
               display: 'grid',
@@ -333,27 +311,22 @@ export const PatientCard = memo(function PatientCard({
       {lowStock.status === 'value' && lowStock.value.length > 0 && <LowStockAlert medications={lowStock.value} />}
       {!actionsDisabled && <SosButtonSlot patient={patient} />}
 
-      <Dialog open={deletion !== null} onClose={() => !deleting && setDeletion(null)} aria-labelledby={`delete-title-${patient.id}`}>
-        <DialogTitle id={`delete-title-${patient.id}`}>¿Eliminar paciente?</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{deletion?.text}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-          <Button disabled={deleting} onClick={() => setDeletion(null)}>
-            Cancelar
-          </Button>
-          <Button
-            variant="contained"
-            color="error"
-            sx={{ width: 'auto', minHeight: 40, fontSize: 16, px: 3 }}
-            disabled={deleting}
-            onClick={() => deletion && void runDeletion(deletion).catch(() => undefined)}
-          >
-            Eliminar
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <LocalOnlyDialog open={localOnlyOpen} onClose={() => setLocalOnlyOpen(false)} />
+      {deletion !== null && (
+        <Suspense fallback={null}>
+          <DeletePatientDialog
+            patientId={patient.id}
+            text={deletion.text}
+            deleting={deleting}
+            onCancel={() => setDeletion(null)}
+            onDelete={() => void runDeletion(deletion).catch(() => undefined)}
+          />
+        </Suspense>
+      )}
+      {localOnlyOpen && (
+        <Suspense fallback={null}>
+          <LocalOnlyDialog onClose={() => setLocalOnlyOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 });

@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { SpanishDatePickers } from '../../core/theme/spanish_date_pickers';
 import AddIcon from '@mui/icons-material/Add';
 import CakeOutlinedIcon from '@mui/icons-material/CakeOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -50,10 +51,11 @@ import {
   type InsuranceValues,
 } from './patient_form_model';
 import { useMounted } from './use_mounted';
+import { Palette } from '../../core/theme/palette';
 
-const BLUE = '#1565C0';
-const RED = '#C62828';
-const ORANGE = '#EF6C00';
+const BLUE = Palette.brandBlue;
+const RED = Palette.red;
+const ORANGE = Palette.orange;
 const FIELD_TEXT = { fontSize: 20 };
 const EARLIEST_BIRTH_DATE = new Date(1900, 0, 1);
 
@@ -88,8 +90,8 @@ function EntryCard({ children }: { children: ReactNode }) {
         mb: 2,
         borderRadius: '16px',
         border: '1px solid',
-        borderColor: dark ? '#30363D' : '#E8EDF8',
-        bgcolor: dark ? '#1C2333' : '#FFFFFF',
+        borderColor: dark ? Palette.darkOutline : Palette.lightCardOutline,
+        bgcolor: dark ? Palette.darkCard : Palette.white,
       }}
     >
       {children}
@@ -115,14 +117,16 @@ function BirthDateDialog({ value, maxDate, onClose, onAccept }: { value: Date; m
   return (
     <Dialog open onClose={onClose}>
       <Typography sx={{ px: 3, pt: 2.5, fontSize: 14, fontWeight: 600, color: 'text.secondary' }}>Fecha de nacimiento</Typography>
-      <DateCalendar
-        value={picked}
-        minDate={EARLIEST_BIRTH_DATE}
-        maxDate={maxDate}
-        views={['year', 'month', 'day']}
-        openTo="day"
-        onChange={(d: Date | null) => d && setPicked(new Date(d.getFullYear(), d.getMonth(), d.getDate()))}
-      />
+      <SpanishDatePickers>
+        <DateCalendar
+          value={picked}
+          minDate={EARLIEST_BIRTH_DATE}
+          maxDate={maxDate}
+          views={['year', 'month', 'day']}
+          openTo="day"
+          onChange={(d: Date | null) => d && setPicked(new Date(d.getFullYear(), d.getMonth(), d.getDate()))}
+        />
+      </SpanishDatePickers>
       <DialogActions>
         <Button onClick={onClose}>Cancelar</Button>
         <Button onClick={() => onAccept(picked)}>Aceptar</Button>

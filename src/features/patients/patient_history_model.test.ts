@@ -54,6 +54,7 @@ describe('grouping by day', () => {
       log('2026-03-03T21:00:00'),
       log('ayer por la tarde'),
       log('2026-02-30T08:00:00.000'),
+      log('2026-03-05T25:00:00.000'),
       log('2026-03-10T08:00:00.000'),
     ];
     const groups = groupByDay(logs);

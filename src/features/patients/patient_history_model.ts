@@ -1,13 +1,14 @@
 import type { AppDatabase } from '../../core/database/app_database';
 import type { IntakeLog, Medication, Patient } from '../../core/database/tables';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
-import { parseIso } from '../../core/utils/local_time';
+import { logDayKey, parseIso } from '../../core/utils/local_time';
 import { MONTH_ABBREVIATIONS } from '../../core/utils/spanish_dates';
+import { Palette } from '../../core/theme/palette';
 
-export const GREEN = '#2E7D32';
-export const ORANGE = '#EF6C00';
-export const RED = '#C62828';
-export const GREY = '#9E9E9E';
+export const GREEN = Palette.green;
+export const ORANGE = Palette.orange;
+export const RED = Palette.red;
+export const GREY = Palette.grey500;
 
 export type StatusIcon = 'taken' | 'late' | 'not_needed' | 'missed' | 'pending' | 'unknown';
 
@@ -60,8 +61,8 @@ export interface DayGroup {
 export function groupByDay(logs: readonly IntakeLog[]): DayGroup[] {
   const groups = new Map<string, IntakeLog[]>();
   for (const log of logs) {
-    if (parseIso(log.scheduledDatetime) === null) continue;
-    const key = log.scheduledDatetime.slice(0, 10);
+    const key = logDayKey(log.scheduledDatetime);
+    if (key === null) continue;
     const group = groups.get(key);
     if (group) group.push(log);
     else groups.set(key, [log]);

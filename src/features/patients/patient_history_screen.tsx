@@ -38,7 +38,6 @@ import { errorText } from '../../core/utils/error_text';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { readableOn } from '../../core/utils/readable_color';
 import { dayHeading } from '../../core/utils/spanish_dates';
-import { AdherenceReportScreen } from '../reports/adherence_report_screen';
 import { avatarInitial } from './patient_card_model';
 import {
   _buildDaySummary,
@@ -56,8 +55,12 @@ import {
   type SummaryTone,
 } from './patient_history_model';
 import { useMounted } from './use_mounted';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
 
-const HEADING_BLUE = '#1565C0';
+const AdherenceReportScreen = lazyScreen(() => import('../reports/adherence_report_screen').then((m) => m.AdherenceReportScreen));
+
+const HEADING_BLUE = Palette.brandBlue;
 
 const STATUS_ICONS: Record<StatusIcon, () => ReactElement> = {
   taken: () => <CheckCircleOutlineIcon />,
@@ -99,7 +102,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
       {historyView(patient).caredForBadge && (
         <Box
           component="span"
-          sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 9999, fontSize: 12, fontWeight: 700, color: '#FFFFFF', bgcolor: HEADING_BLUE }}
+          sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 9999, fontSize: 12, fontWeight: 700, color: Palette.white, bgcolor: HEADING_BLUE }}
         >
           Bajo tu cuidado
         </Box>
@@ -150,8 +153,8 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
         mb: 1,
         borderRadius: 3,
         border: '1px solid',
-        borderColor: dark ? '#30363D' : '#E8EDF8',
-        bgcolor: dark ? '#1C2333' : '#FFFFFF',
+        borderColor: dark ? Palette.darkOutline : Palette.lightCardOutline,
+        bgcolor: dark ? Palette.darkCard : Palette.white,
       }}
     >
       <Box sx={{ flex: 'none', width: 44, height: 44, borderRadius: '50%', display: 'grid', placeItems: 'center', color: statusColor, bgcolor: withAlpha(info.color, 0.15) }}>
@@ -215,7 +218,7 @@ function EmptyHistory() {
   const theme = useTheme();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1.5, p: 4 }}>
-      <HistoryIcon sx={{ fontSize: 96, color: '#9E9E9E' }} />
+      <HistoryIcon sx={{ fontSize: 96, color: Palette.grey500 }} />
       <Typography sx={{ fontSize: 22, fontWeight: 700, color: AppColors.txt(theme) }}>Sin historial</Typography>
       <Typography sx={{ fontSize: 16, color: AppColors.txtSec(theme) }}>Aquí aparecerán las tomas de los últimos 30 días</Typography>
     </Box>

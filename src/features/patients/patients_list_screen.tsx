@@ -1,39 +1,41 @@
-import { memo, useState } from 'react';
-import { useAtomValue } from 'jotai';
+import { memo, Suspense, useEffect, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip as Tooltip } from '../../core/navigation/lazy_tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
-import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { activePatientsProvider } from '../../core/database/providers';
 import type { Patient } from '../../core/database/tables';
+import { firstScreenSlot, markFirstScreenShown } from '../../core/navigation/first_screen';
+import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
-import { CaregiverDashboardScreen } from '../caregiver/caregiver_dashboard_screen';
-import { ProfileScreen } from '../profile/profile_screen';
 import { PatientCard } from './patient_card';
-import { PatientFormScreen } from './patient_form_screen';
 import { patientsListBody, showsAddButton } from './patients_list_model';
 import { useMounted } from './use_mounted';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
+import { Palette } from '../../core/theme/palette';
 
-const PRIMARY_BLUE = '#1565C0';
+const CaregiverDashboardScreen = lazyScreen(() => import('../caregiver/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
+const PatientFormScreen = lazyScreen(() => import('./patient_form_screen').then((m) => m.PatientFormScreen));
+const PatientsDrawer = lazyScreen(() => import('./patients_drawer').then((m) => m.PatientsDrawer));
+
+const PRIMARY_BLUE = Palette.brandBlue;
+// Above the main screen's bottom navigation when embedded.
+const FAB_BOTTOM_EMBEDDED = 96;
+const FAB_BOTTOM = 24;
 
 const PatientsList = memo(function PatientsList({ patients }: { patients: readonly Patient[] }) {
   // Room at the bottom lets the last card scroll clear of the add button.
@@ -82,15 +84,15 @@ const AddPatientFab = memo(function AddPatientFab({ embedded }: { embedded: bool
       sx={{
         position: 'fixed',
         right: 16,
-        bottom: embedded ? 96 : 24,
+        bottom: embedded ? FAB_BOTTOM_EMBEDDED : FAB_BOTTOM,
         bgcolor: PRIMARY_BLUE,
-        color: '#FFFFFF',
+        color: Palette.white,
         fontSize: 16,
         fontWeight: 600,
         textTransform: 'none',
         gap: 1,
         px: 2.5,
-        '&:hover': { bgcolor: '#0D47A1', color: '#FFFFFF' },
+        '&:hover': { bgcolor: Palette.blue900, color: Palette.white },
       }}
     >
       <PersonAddAlt1Icon />
@@ -102,9 +104,15 @@ const AddPatientFab = memo(function AddPatientFab({ embedded }: { embedded: bool
 /** The patient list: the first tab of the main screen (`embedded`), or the stand-alone home with its own bar and drawer. */
 export function PatientsListScreen({ embedded }: { embedded: boolean }) {
   const navigator = useNavigator();
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState<boolean | null>(null);
   const state = useAtomValue(activePatientsProvider);
   const body = patientsListBody(state);
+  const store = useStore();
+  const shown = showsAddButton(body);
+  useFloatingButtonClearance(embedded ? FAB_BOTTOM_EMBEDDED : FAB_BOTTOM);
+  useEffect(() => {
+    if (shown) markFirstScreenShown(store.get(firstScreenSlot));
+  }, [shown, store]);
 
   const onAddPatient = useAddPatient();
 
@@ -143,27 +151,19 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <Box sx={{ width: 280 }}>
-          <Box sx={{ bgcolor: PRIMARY_BLUE, color: '#FFFFFF', px: 2.5, pt: 5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <MonitorHeartOutlinedIcon sx={{ fontSize: 44 }} />
-            <Typography sx={{ fontWeight: 700, fontSize: 24, color: '#FFFFFF' }}>Quelvora</Typography>
-          </Box>
-          <List>
-            <ListItemButton
-              onClick={() => {
-                setDrawerOpen(false);
-                void navigator.push(<ProfileScreen />);
-              }}
-            >
-              <ListItemIcon>
-                <PersonOutlineIcon />
-              </ListItemIcon>
-              <ListItemText primary="Mi Cuenta" />
-            </ListItemButton>
-          </List>
-        </Box>
-      </Drawer>
+      {/* Mounted from its first opening on, so it also slides closed. */}
+      {drawerOpen !== null && (
+        <Suspense fallback={null}>
+          <PatientsDrawer
+            open={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            onAccount={() => {
+              setDrawerOpen(false);
+              void navigator.push(<ProfileScreen />);
+            }}
+          />
+        </Suspense>
+      )}
       {content}
     </Box>
   );

@@ -81,6 +81,15 @@ describe('_calcStockInfo and the row line', () => {
   it('shows the plain line while the projection runs', () => {
     expect(stockLine(7, undefined)).toEqual({ text: 'Quedan 7', color: STOCK_GREY });
   });
+
+  it.each([
+    ['no end date', null],
+    ['an end date ahead', '2026-03-09T10:00:00.000'],
+    ['an ended treatment', '2026-03-01T00:00:00.000'],
+  ])('a negative stock with %s shows the plain grey line, not a negative projection', (_name, endDate) => {
+    const info = _calcStockInfo({ stock: -3, endDate }, [daily], NOW);
+    expect(stockLine(-3, info)).toEqual({ text: 'Quedan -3', color: STOCK_GREY });
+  });
 });
 
 describe('which medications are low', () => {

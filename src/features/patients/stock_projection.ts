@@ -1,5 +1,6 @@
 import type { Medication, Schedule } from '../../core/database/tables';
 import { DAY_MS, parseIso } from '../../core/utils/local_time';
+import { Palette } from '../../core/theme/palette';
 
 /** How long one medication's stock lasts, and what the rest of its treatment needs. */
 export interface StockInfo {
@@ -40,9 +41,9 @@ export function _calcStockInfo(
   return { dosesPerDay, daysOfStock, daysLeft, needed, sufficient: needed !== null && stock >= needed };
 }
 
-export const STOCK_GREY = '#757575';
-export const STOCK_RED = '#C62828';
-export const STOCK_ORANGE = '#EF6C00';
+export const STOCK_GREY = Palette.grey600;
+export const STOCK_RED = Palette.red;
+export const STOCK_ORANGE = Palette.orange;
 
 /** The line under a low-stock row; null when the row is not shown (the stock is enough). */
 export interface StockLine {
@@ -55,7 +56,8 @@ const plural = (n: number) => (n === 1 ? '' : 's');
 /** `info` undefined while the projection runs, null when there is none. */
 export function stockLine(stock: number | null, info: StockInfo | null | undefined): StockLine | null {
   const s = stock ?? 0;
-  if (!info) return { text: `Quedan ${s}`, color: STOCK_GREY };
+  // A stock typed below zero projects nothing sensible ("~-3 días"): the plain line.
+  if (!info || s < 0) return { text: `Quedan ${s}`, color: STOCK_GREY };
   if (info.sufficient) return null;
   if (info.daysLeft !== null) {
     return {

@@ -6,6 +6,7 @@ import { ageInYears } from '../../core/utils/age';
 import { WEEKDAY_ABBREVIATIONS } from '../../core/utils/spanish_dates';
 import { type AdherenceReportData, DayStatus, percentText } from './adherence_report_data';
 import { calendarCells, reportMonthLabel, verdictOf, type Verdict } from './adherence_report_model';
+import { Palette } from '../../core/theme/palette';
 
 // The report laid out on one tall page (612 × 2500 pt); the image is taken
 // from its first page. Content that runs longer flows onto more pages, each
@@ -27,28 +28,28 @@ export interface PdfBuildOptions {
 }
 
 const C = {
-  primary: '#1565C0',
-  darkBlue: '#0D47A1',
-  lightBlue: '#E3F2FD',
-  paleBlue: '#BBDEFB',
-  text: '#212121',
-  grey: '#616161',
-  line: '#E0E0E0',
-  stripe: '#F5F5F5',
-  white: '#FFFFFF',
+  primary: Palette.brandBlue,
+  darkBlue: Palette.blue900,
+  lightBlue: Palette.blue50,
+  paleBlue: Palette.blue100,
+  text: Palette.grey900,
+  grey: Palette.grey700,
+  line: Palette.grey300,
+  stripe: Palette.grey100,
+  white: Palette.white,
 };
 
 const VERDICT_COLORS: Record<Verdict, { color: string; fill: string }> = {
-  good: { color: '#2E7D32', fill: '#C8E6C9' },
-  regular: { color: '#EF6C00', fill: '#FFE0B2' },
-  critical: { color: '#C62828', fill: '#FFCDD2' },
+  good: { color: Palette.green, fill: Palette.green100 },
+  regular: { color: Palette.orange, fill: Palette.orange100 },
+  critical: { color: Palette.red, fill: Palette.red100 },
 };
 
 const DAY_COLORS: Record<DayStatus, { color: string; fill: string }> = {
-  [DayStatus.full]: { color: '#2E7D32', fill: '#C8E6C9' },
-  [DayStatus.partial]: { color: '#3949AB', fill: '#E8EAF6' },
-  [DayStatus.none]: { color: '#C62828', fill: '#FFCDD2' },
-  [DayStatus.empty]: { color: '#616161', fill: '#FAFAFA' },
+  [DayStatus.full]: { color: Palette.green, fill: Palette.green100 },
+  [DayStatus.partial]: { color: Palette.indigo600, fill: Palette.indigo50 },
+  [DayStatus.none]: { color: Palette.red, fill: Palette.red100 },
+  [DayStatus.empty]: { color: Palette.grey700, fill: Palette.grey50 },
 };
 
 const HELVETICA = 'Helvetica';
@@ -315,9 +316,9 @@ function overallSummary(report: AdherenceReportData) {
             <Text style={{ ...bold, fontSize: 9, color, letterSpacing: 0.5 }}>{SUMMARY_VERDICT[verdict]}</Text>
           </View>
           <View style={{ flexDirection: 'row' }}>
-            {statBadge('Tomadas', report.totalTaken, '#2E7D32', '#C8E6C9')}
-            {statBadge('Saltadas', report.totalSkipped, '#EF6C00', '#FFE0B2')}
-            {statBadge('Perdidas', report.totalMissed, '#C62828', '#FFCDD2')}
+            {statBadge('Tomadas', report.totalTaken, Palette.green, Palette.green100)}
+            {statBadge('Saltadas', report.totalSkipped, Palette.orange, Palette.orange100)}
+            {statBadge('Perdidas', report.totalMissed, Palette.red, Palette.red100)}
             {statBadge('Total', report.totalScheduled, C.primary, C.lightBlue)}
           </View>
         </View>
@@ -368,9 +369,9 @@ function medicationTable(report: AdherenceReportData) {
               <Text style={{ ...bold, fontSize: 9, color: C.text }}>{s.name}</Text>,
               <Text style={{ fontSize: 8, color: C.grey }}>{s.dosage === '' ? '—' : s.dosage}</Text>,
               <Text style={{ fontSize: 9 }}>{String(s.taken + s.missed)}</Text>,
-              <Text style={{ ...bold, fontSize: 9, color: '#2E7D32' }}>{String(s.taken)}</Text>,
-              <Text style={{ fontSize: 9, color: '#EF6C00' }}>{String(s.skipped)}</Text>,
-              <Text style={{ fontSize: 9, color: '#C62828' }}>{String(s.missed)}</Text>,
+              <Text style={{ ...bold, fontSize: 9, color: Palette.green }}>{String(s.taken)}</Text>,
+              <Text style={{ fontSize: 9, color: Palette.orange }}>{String(s.skipped)}</Text>,
+              <Text style={{ fontSize: 9, color: Palette.red }}>{String(s.missed)}</Text>,
               <View style={{ alignItems: 'center' }}>
                 <Text style={{ ...bold, fontSize: 10, color }}>{percentText(s.percentage)}</Text>
                 <View style={{ backgroundColor: C.stripe, borderWidth: 0.5, borderColor: color, borderRadius: 6, paddingVertical: 1, paddingHorizontal: 5, marginTop: 2 }}>
@@ -426,10 +427,10 @@ function calendar(report: AdherenceReportData) {
         ))}
       </View>
       <View style={{ flexDirection: 'row', marginTop: 8 }}>
-        {legendItem('Todas tomadas', '#C8E6C9', '#2E7D32')}
-        {legendItem('Algunas tomadas', '#E8EAF6', '#3949AB')}
-        {legendItem('Ninguna tomada', '#FFCDD2', '#C62828')}
-        {legendItem('Sin dosis programadas', '#F5F5F5', '#616161')}
+        {legendItem('Todas tomadas', Palette.green100, Palette.green)}
+        {legendItem('Algunas tomadas', Palette.indigo50, Palette.indigo600)}
+        {legendItem('Ninguna tomada', Palette.red100, Palette.red)}
+        {legendItem('Sin dosis programadas', Palette.grey100, Palette.grey700)}
       </View>
     </View>
   );

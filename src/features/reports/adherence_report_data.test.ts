@@ -75,10 +75,18 @@ describe('AdherenceReportData.fromLogs', () => {
   });
 
   it('skips a log whose date cannot be read instead of failing the month', () => {
-    const logs = [logRow(1, 'garbage', 'missed'), logRow(1, '2025-3-1', 'missed'), logRow(1, '2025-02-30T08:00', 'missed'), logRow(1, `${day(5)}T08:00:00.000`, 'confirmed')];
+    const logs = [
+      logRow(1, 'garbage', 'missed'),
+      logRow(1, '2025-3-1', 'missed'),
+      logRow(1, '2025-02-30T08:00', 'missed'),
+      // A real day with an impossible hour: the history hides it, so the report does not count it either.
+      logRow(1, `${day(6)}T25:00:00.000`, 'missed'),
+      logRow(1, `${day(5)}T08:00:00.000`, 'confirmed'),
+    ];
     const r = reportOf(logs);
     expect(r.medStats.map((s) => [s.taken, s.missed])).toEqual([[1, 0]]);
     expect(r.dayStatuses.get('2025-03-05')).toBe(DayStatus.full);
+    expect(r.dayStatuses.get('2025-03-06')).toBe(DayStatus.empty);
   });
 
   it('only skips for other reasons: counted as skipped, yet nothing scheduled and 100 %', () => {

@@ -1,5 +1,5 @@
 import type { IntakeLog, Medication, Patient, PatientDoctor } from '../../core/database/tables';
-import { parseIso } from '../../core/utils/local_time';
+import { logDayKey } from '../../core/utils/local_time';
 
 // One patient's adherence for one calendar month, computed from the month's
 // dose logs. Pure: the caller reads the rows, nothing here touches storage.
@@ -32,18 +32,6 @@ function percentOf(taken: number, scheduled: number): number {
   return scheduled === 0 ? 100 : (taken / scheduled) * 100;
 }
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}/;
-
-/**
- * The day key of a log, or null when its date cannot be read. Such a log is
- * left out rather than failing the whole month.
- */
-function logDayKey(log: IntakeLog): string | null {
-  const text = log.scheduledDatetime;
-  if (typeof text !== 'string' || !DAY_KEY.test(text)) return null;
-  const key = text.slice(0, 10);
-  return parseIso(key) ? key : null;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -96,7 +84,8 @@ export class AdherenceReportData {
     const resolved: { log: IntakeLog; day: string }[] = [];
     for (const log of logs) {
       if (log.status === 'pending') continue;
-      const day = logDayKey(log);
+      // Read as the history reads it: a log the history cannot place is not counted.
+      const day = logDayKey(log.scheduledDatetime);
       if (day !== null) resolved.push({ log, day });
     }
 

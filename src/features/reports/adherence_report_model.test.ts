@@ -25,8 +25,8 @@ function controllerAt(now: Date, over: Partial<ReportDeps> = {}) {
     now: () => now,
     loadReport: vi.fn(async (month: Date) => reportOf([], undefined, month)),
     buildImage: vi.fn(async () => new Uint8Array([1, 2, 3])),
-    saveToGallery: vi.fn(async (name: string) => `${name}.jpg`),
-    shareImage: vi.fn(async () => undefined),
+    saveToGallery: vi.fn(async (name: string) => ({ fileName: `${name}.jpg`, destination: { kind: 'album' } as const })),
+    shareImage: vi.fn(async () => ({ kind: 'shared' }) as const),
     showMessage: (m) => messages.push(m),
     ...over,
   };
@@ -164,6 +164,20 @@ describe('save and share', () => {
     );
     expect(messages).toEqual([{ text: 'Reporte guardado en Imagenes/Quelvora', color: '#2E7D32' }]);
     expect([c.getState().saving, c.getState().sharing]).toEqual([false, false]);
+  });
+
+  it('in a browser, save and a share without a sheet both say which file went to the downloads', async () => {
+    const downloaded = (fileName: string) => ({ kind: 'downloaded', fileName }) as const;
+    const { c, messages } = controllerAt(new Date(2025, 3, 10), {
+      saveToGallery: async (name) => ({ fileName: `${name}.jpg`, destination: downloaded('adherencia_Pap__Juan_Marzo_2025.jpg') }),
+      shareImage: async (fileName) => downloaded(fileName),
+    });
+    await c.saveImage(reportOf([]));
+    await c.shareImage(reportOf([]));
+    expect(messages).toEqual([
+      { text: 'Reporte descargado: adherencia_Pap__Juan_Marzo_2025.jpg', color: '#2E7D32' },
+      { text: 'Reporte descargado: adherencia_Pap__Juan_Marzo_2025.png', color: '#2E7D32' },
+    ]);
   });
 
   it.each([

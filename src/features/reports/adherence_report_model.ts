@@ -2,6 +2,9 @@ import type { Patient } from '../../core/database/tables';
 import { errorText } from '../../core/utils/error_text';
 import { isoWeekday, monthLabel } from '../../core/utils/spanish_dates';
 import { type AdherenceReportData, DayStatus, dayKeyOf, daysInMonth, percentText } from './adherence_report_data';
+import type { SavedImage } from '../../core/services/image_saver_service';
+import type { FileDestination } from '../../platform/image_export/types';
+import { Palette } from '../../core/theme/palette';
 
 // What the report screen shows and does, apart from drawing: the selected
 // month and its load, the calendar layout, the texts chosen by percentage,
@@ -132,12 +135,18 @@ export interface ReportDeps {
   now(): Date;
   loadReport(month: Date): Promise<AdherenceReportData>;
   buildImage(report: AdherenceReportData): Promise<Uint8Array>;
-  saveToGallery(name: string, png: Uint8Array): Promise<string>;
-  shareImage(fileName: string, png: Uint8Array, text: string): Promise<void>;
+  saveToGallery(name: string, png: Uint8Array): Promise<SavedImage>;
+  /** Says where the file went: the share sheet, or the downloads where there is none. */
+  shareImage(fileName: string, png: Uint8Array, text: string): Promise<FileDestination>;
   showMessage(message: ReportMessage): void;
 }
 
-export const SAVED_GREEN = '#2E7D32';
+export const SAVED_GREEN = Palette.green;
+
+/** The confirmation of a file that went to the downloads (a browser has no album); null otherwise. */
+function savedText(destination: FileDestination): string | null {
+  return destination.kind === 'downloaded' ? `Reporte descargado: ${destination.fileName}` : null;
+}
 
 export class AdherenceReportController {
   private state: ReportState;
@@ -193,8 +202,8 @@ export class AdherenceReportController {
     this.set({ saving: true });
     try {
       const png = await this.deps.buildImage(report);
-      await this.deps.saveToGallery(imageFilename(this.patient, report.month), png);
-      if (this.shown) this.deps.showMessage({ text: 'Reporte guardado en Imagenes/Quelvora', color: SAVED_GREEN });
+      const saved = await this.deps.saveToGallery(imageFilename(this.patient, report.month), png);
+      if (this.shown) this.deps.showMessage({ text: savedText(saved.destination) ?? 'Reporte guardado en Imagenes/Quelvora', color: SAVED_GREEN });
     } catch (e) {
       if (this.shown) this.deps.showMessage({ text: `Error al guardar: ${errorText(e)}` });
     } finally {
@@ -209,7 +218,10 @@ export class AdherenceReportController {
       const png = await this.deps.buildImage(report);
       const month = report.month;
       const name = `${safeFileName(imageFilename(this.patient, month))}.png`;
-      await this.deps.shareImage(name, png, `Reporte de adherencia - ${this.patient.fullName} - ${reportMonthLabel(month)}`);
+      const destination = await this.deps.shareImage(name, png, `Reporte de adherencia - ${this.patient.fullName} - ${reportMonthLabel(month)}`);
+      // A shared picture needs no word; one that fell back to the downloads says so.
+      const text = savedText(destination);
+      if (text !== null && this.shown) this.deps.showMessage({ text, color: SAVED_GREEN });
     } catch (e) {
       if (this.shown) this.deps.showMessage({ text: `Error al compartir: ${errorText(e)}` });
     } finally {

@@ -44,18 +44,19 @@ import {
   type Insight,
   type Verdict,
 } from './adherence_report_model';
+import { Palette } from '../../core/theme/palette';
 
-const BLUE = '#1565C0';
-const DARK_BLUE = '#0D47A1';
-const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
-const RED = '#C62828';
-const GREY = '#BDBDBD';
+const BLUE = Palette.brandBlue;
+const DARK_BLUE = Palette.blue900;
+const GREEN = Palette.green;
+const ORANGE = Palette.orange;
+const RED = Palette.red;
+const GREY = Palette.grey400;
 
 const VERDICT_COLOR: Record<Verdict, string> = { good: GREEN, regular: ORANGE, critical: RED };
 
 // The dark greens and reds of the light theme are too dim on dark surfaces; texts use lighter tones there.
-const DARK_TONE: Record<string, string> = { [GREEN]: '#66BB6A', [RED]: '#EF5350', [ORANGE]: '#FFA726' };
+const DARK_TONE: Record<string, string> = { [GREEN]: Palette.green400, [RED]: Palette.red400, [ORANGE]: Palette.orange400 };
 
 function useTone(): (color: string) => string {
   const dark = useTheme().palette.mode === 'dark';
@@ -97,18 +98,18 @@ export function AdherenceReportScreen({ patient }: { patient: Patient }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <BackAppBar title="Reporte de Adherencia" />
-      <Stack direction="row" sx={{ alignItems: 'center', bgcolor: BLUE, color: '#FFFFFF', px: 1, py: 1 }}>
-        <IconButton aria-label="Mes anterior" onClick={controller.prevMonth} sx={{ color: '#FFFFFF' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', bgcolor: BLUE, color: Palette.white, px: 1, py: 1 }}>
+        <IconButton aria-label="Mes anterior" onClick={controller.prevMonth} sx={{ color: Palette.white }}>
           <ChevronLeftIcon />
         </IconButton>
-        <Typography component="h2" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h2" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700, color: Palette.white }}>
           {reportMonthLabel(state.selectedMonth)}
         </Typography>
         <IconButton
           aria-label="Mes siguiente"
           onClick={controller.nextMonth}
           disabled={!state.canGoNext}
-          sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: alpha('#FFFFFF', 0.3) } }}
+          sx={{ color: Palette.white, '&.Mui-disabled': { color: alpha(Palette.white, 0.3) } }}
         >
           <ChevronRightIcon />
         </IconButton>
@@ -180,35 +181,35 @@ function ScoreCard({ report }: { report: AdherenceReportData }) {
   const x = report.overallPercentage;
   const fill = Math.min(1, Math.max(0, x / 100)) * 100;
   const chips: [ReactElement, number, string, string][] = [
-    [<CheckCircleOutlineIcon fontSize="inherit" />, report.totalTaken, 'Tomadas', '#81C784'],
-    [<SkipNextOutlinedIcon fontSize="inherit" />, report.totalSkipped, 'Saltadas', '#FFCC80'],
-    [<CancelOutlinedIcon fontSize="inherit" />, report.totalMissed, 'Perdidas', '#EF9A9A'],
-    [<MedicationOutlinedIcon fontSize="inherit" />, report.totalScheduled, 'Total', alpha('#FFFFFF', 0.54)],
+    [<CheckCircleOutlineIcon fontSize="inherit" />, report.totalTaken, 'Tomadas', Palette.green300],
+    [<SkipNextOutlinedIcon fontSize="inherit" />, report.totalSkipped, 'Saltadas', Palette.orange200],
+    [<CancelOutlinedIcon fontSize="inherit" />, report.totalMissed, 'Perdidas', Palette.red200],
+    [<MedicationOutlinedIcon fontSize="inherit" />, report.totalScheduled, 'Total', alpha(Palette.white, 0.54)],
   ];
   return (
-    <Box sx={{ borderRadius: 4, p: 2.5, color: '#FFFFFF', background: `linear-gradient(135deg, ${DARK_BLUE}, ${BLUE})`, boxShadow: `0 6px 16px ${alpha(BLUE, 0.35)}` }}>
+    <Box sx={{ borderRadius: 4, p: 2.5, color: Palette.white, background: `linear-gradient(135deg, ${DARK_BLUE}, ${BLUE})`, boxShadow: `0 6px 16px ${alpha(BLUE, 0.35)}` }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: alpha('#FFFFFF', 0.85) }}>ADHERENCIA GENERAL</Typography>
-        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 3, bgcolor: alpha('#FFFFFF', 0.2), fontSize: 12, fontWeight: 700 }}>{scoreLabel(x)}</Box>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: alpha(Palette.white, 0.85) }}>ADHERENCIA GENERAL</Typography>
+        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 3, bgcolor: alpha(Palette.white, 0.2), fontSize: 12, fontWeight: 700 }}>{scoreLabel(x)}</Box>
       </Stack>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
-        <Typography component="p" sx={{ fontSize: 56, fontWeight: 800, lineHeight: 1, color: '#FFFFFF' }} data-testid="overall-percent">
+        <Typography component="p" sx={{ fontSize: 56, fontWeight: 800, lineHeight: 1, color: Palette.white }} data-testid="overall-percent">
           {percentText(x).slice(0, -1)}
           <Box component="span" sx={{ fontSize: 24, fontWeight: 600, ml: 0.5 }}>%</Box>
         </Typography>
         <Box sx={{ position: 'relative', width: 96, height: 96 }}>
-          <CircularProgress variant="determinate" value={100} size={96} thickness={5} sx={{ color: alpha('#FFFFFF', 0.2), position: 'absolute' }} />
-          <CircularProgress variant="determinate" value={fill} size={96} thickness={5} sx={{ color: '#FFFFFF', position: 'absolute', '& circle': { strokeLinecap: 'round' } }} />
-          <Typography sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', whiteSpace: 'pre', textAlign: 'center', fontSize: 12, lineHeight: 1.2, fontWeight: 700, color: '#FFFFFF' }}>
+          <CircularProgress variant="determinate" value={100} size={96} thickness={5} sx={{ color: alpha(Palette.white, 0.2), position: 'absolute' }} />
+          <CircularProgress variant="determinate" value={fill} size={96} thickness={5} sx={{ color: Palette.white, position: 'absolute', '& circle': { strokeLinecap: 'round' } }} />
+          <Typography sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', whiteSpace: 'pre', textAlign: 'center', fontSize: 12, lineHeight: 1.2, fontWeight: 700, color: Palette.white }}>
             {`${report.totalTaken}\n────\n${report.totalScheduled}`}
           </Typography>
         </Box>
       </Stack>
       <Stack direction="row" sx={{ mt: 2, gap: 1 }}>
         {chips.map(([icon, value, label, color]) => (
-          <Stack key={label} sx={{ flex: 1, alignItems: 'center', py: 1, borderRadius: 2, bgcolor: alpha('#FFFFFF', 0.12) }}>
+          <Stack key={label} sx={{ flex: 1, alignItems: 'center', py: 1, borderRadius: 2, bgcolor: alpha(Palette.white, 0.12) }}>
             <Box sx={{ color, fontSize: 18, display: 'flex' }}>{icon}</Box>
-            <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}>{value}</Typography>
+            <Typography sx={{ fontSize: 18, fontWeight: 700, color: Palette.white }}>{value}</Typography>
             <Typography sx={{ fontSize: 11, color }}>{label}</Typography>
           </Stack>
         ))}
@@ -265,7 +266,7 @@ const DAY_STYLE: Record<DayStatus, { color: string; fill: number; border: number
 
 function calCellColors(status: DayStatus, tone: (c: string) => string): { bgcolor: string; color: string; borderColor: string } {
   const s = DAY_STYLE[status];
-  if (status === DayStatus.empty) return { bgcolor: 'transparent', color: GREY, borderColor: '#EEEEEE' };
+  if (status === DayStatus.empty) return { bgcolor: 'transparent', color: GREY, borderColor: Palette.grey200 };
   return { bgcolor: alpha(s.color, s.fill), color: tone(s.color), borderColor: alpha(s.color, s.border) };
 }
 
@@ -364,8 +365,8 @@ function ExportButton(props: { label: string; busyLabel: string; busy: boolean; 
       variant="contained"
       disabled={busy}
       onClick={onClick}
-      startIcon={busy ? <CircularProgress size={16} thickness={6} sx={{ color: '#FFFFFF' }} /> : icon}
-      sx={{ flex: 1, minWidth: 0, py: 1.5, borderRadius: 3, fontSize: 14, whiteSpace: 'nowrap', bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color }, '&.Mui-disabled': { bgcolor: alpha(color, 0.7), color: '#FFFFFF' } }}
+      startIcon={busy ? <CircularProgress size={16} thickness={6} sx={{ color: Palette.white }} /> : icon}
+      sx={{ flex: 1, minWidth: 0, py: 1.5, borderRadius: 3, fontSize: 14, whiteSpace: 'nowrap', bgcolor: color, color: Palette.white, '&:hover': { bgcolor: color }, '&.Mui-disabled': { bgcolor: alpha(color, 0.7), color: Palette.white } }}
     >
       {busy ? busyLabel : label}
     </Button>

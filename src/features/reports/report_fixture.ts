@@ -1,5 +1,6 @@
 import type { IntakeLog, Medication, Patient, PatientDoctor } from '../../core/database/tables';
 import { AdherenceReportData } from './adherence_report_data';
+import { Palette } from '../../core/theme/palette';
 
 // Small rows for the report tests: only the fields the report reads matter.
 
@@ -7,7 +8,7 @@ export function patientRow(over: Partial<Patient> = {}): Patient {
   return {
     id: 1, uuid: 'p-1', fullName: 'Ana López', photoPath: null, birthDate: '1950-06-15T00:00:00.000', bloodType: 'O+',
     allergies: null, chronicConditions: null, treatingDoctor: null, doctorPhone: null, insuranceInfo: null,
-    profileColor: '#1565C0', isActive: true, isRemote: false, createdAt: '2025-01-01T00:00:00.000',
+    profileColor: Palette.brandBlue, isActive: true, isRemote: false, createdAt: '2025-01-01T00:00:00.000',
     updatedAt: '2025-01-01T00:00:00.000', syncedAt: null, ...over,
   };
 }

@@ -21,9 +21,10 @@ import { platformProvider } from '../../core/container';
 import { webSearchSetting } from '../../core/constants/search_settings';
 import { AppColors } from '../../core/theme/app_colors';
 import { bodyFor, MedicationSearch, queryOf, SUGGESTIONS, type SearchAction } from './medication_search_model';
+import { Palette } from '../../core/theme/palette';
 
-const BLUE = '#1565C0';
-const ORANGE = '#F57C00';
+const BLUE = Palette.brandBlue;
+const ORANGE = Palette.orange700;
 
 interface ActionCardSpec {
   action: SearchAction;
@@ -38,11 +39,11 @@ interface ActionCardSpec {
 
 const ACTION_CARDS: ActionCardSpec[] = [
   {
-    action: 'info', icon: <InfoOutlinedIcon />, iconBg: '#E3F2FD', iconColor: BLUE, title: 'Información del medicamento',
+    action: 'info', icon: <InfoOutlinedIcon />, iconBg: Palette.blue50, iconColor: BLUE, title: 'Información del medicamento',
     subtitle: 'Usos, dosis, efectos secundarios y más', target: 'Google', accent: BLUE,
   },
   {
-    action: 'prices', icon: <LocalPharmacyOutlinedIcon />, iconBg: '#FFF3E0', iconColor: ORANGE, title: 'Precios en farmacias',
+    action: 'prices', icon: <LocalPharmacyOutlinedIcon />, iconBg: Palette.orange50, iconColor: ORANGE, title: 'Precios en farmacias',
     subtitle: 'Compara precios cerca de ti', target: 'Google Maps', accent: ORANGE,
   },
 ];
@@ -67,13 +68,13 @@ export function MedicationSearchScreen() {
       <Box
         sx={{
           px: 2.5, pt: 3, pb: 2.5, borderBottomLeftRadius: 24, borderBottomRightRadius: 24,
-          bgcolor: dark ? '#161B22' : BLUE, borderBottom: dark ? '1px solid #30363D' : 'none',
+          bgcolor: dark ? Palette.darkSurface : BLUE, borderBottom: dark ? `1px solid ${Palette.darkOutline}` : 'none',
         }}
       >
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: dark ? AppColors.txt(theme) : '#FFFFFF' }}>
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, color: dark ? AppColors.txt(theme) : Palette.white }}>
           Buscar Medicamento
         </Typography>
-        <Typography sx={{ fontSize: 14, mt: 0.5, mb: 2, color: dark ? AppColors.txtSec(theme) : alpha('#FFFFFF', 0.85) }}>
+        <Typography sx={{ fontSize: 14, mt: 0.5, mb: 2, color: dark ? AppColors.txtSec(theme) : alpha(Palette.white, 0.85) }}>
           Encuentra información y precios al instante.
         </Typography>
         <form
@@ -106,7 +107,7 @@ export function MedicationSearchScreen() {
                   </InputAdornment>
                 ),
                 sx: {
-                  bgcolor: dark ? '#0D1117' : '#FFFFFF', borderRadius: 3, '& fieldset': { border: dark ? undefined : 'none' },
+                  bgcolor: dark ? Palette.darkBackground : Palette.white, borderRadius: 3, '& fieldset': { border: dark ? undefined : 'none' },
                   // The browser's own clear cross would show for blanks too; the field has its own clear button.
                   '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
                 },
@@ -127,8 +128,8 @@ function EmptyState({ onPick }: { onPick: (s: string) => void }) {
   const dark = theme.palette.mode === 'dark';
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', gap: 1.5, pt: 2 }}>
-      <Box sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: dark ? alpha(BLUE, 0.2) : '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <MedicationOutlinedIcon sx={{ fontSize: 48, color: dark ? '#58A6FF' : BLUE }} />
+      <Box sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: dark ? alpha(BLUE, 0.2) : Palette.blue50, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <MedicationOutlinedIcon sx={{ fontSize: 48, color: dark ? Palette.darkPrimary : BLUE }} />
       </Box>
       <Typography sx={{ whiteSpace: 'pre-line', fontSize: 18, fontWeight: 700, color: AppColors.txt(theme) }}>{'Escribe el nombre\nde un medicamento'}</Typography>
       <Typography sx={{ whiteSpace: 'pre-line', fontSize: 14, color: AppColors.txtSec(theme) }}>
@@ -140,7 +141,7 @@ function EmptyState({ onPick }: { onPick: (s: string) => void }) {
             key={s}
             label={s}
             onClick={() => onPick(s)}
-            sx={{ bgcolor: dark ? alpha(BLUE, 0.2) : '#E3F2FD', color: dark ? '#58A6FF' : BLUE, fontWeight: 600 }}
+            sx={{ bgcolor: dark ? alpha(BLUE, 0.2) : Palette.blue50, color: dark ? Palette.darkPrimary : BLUE, fontWeight: 600 }}
           />
         ))}
       </Stack>
@@ -158,7 +159,7 @@ function ActionCards({ query, onOpen }: { query: string; onOpen: (a: SearchActio
         <Typography noWrap sx={{ fontSize: 14, color: AppColors.txtSec(theme) }}>{`Resultados para "${query}"`}</Typography>
       </Stack>
       {ACTION_CARDS.map((c) => (
-        <Card key={c.action} elevation={dark ? 0 : 2} sx={{ borderRadius: 4, bgcolor: dark ? '#1C2333' : undefined }}>
+        <Card key={c.action} elevation={dark ? 0 : 2} sx={{ borderRadius: 4, bgcolor: dark ? Palette.darkCard : undefined }}>
           <CardActionArea onClick={() => onOpen(c.action)} sx={{ p: 2 }}>
             <Stack direction="row" sx={{ alignItems: 'center', gap: 2 }}>
               <Box sx={{ width: 52, height: 52, flexShrink: 0, borderRadius: 3, bgcolor: dark ? alpha(c.iconColor, 0.18) : c.iconBg, color: c.iconColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -17,13 +17,14 @@ import type { SosDetails } from '../../core/services/fcm_service';
 import { AppColors } from '../../core/theme/app_colors';
 import { readableOn } from '../../core/utils/readable_color';
 import { locationShown, medicationsShown } from './sos_details_model';
+import { Palette } from '../../core/theme/palette';
 
 // What a caregiver sees when a patient's emergency alert arrives: who, where,
 // which medications, and when it was opened here. It only shows the alert.
 
-const ALERT_RED = '#C62828';
-const INFO_BLUE = '#1565C0';
-const WARNING_ORANGE = '#EF6C00';
+const ALERT_RED = Palette.red;
+const INFO_BLUE = Palette.brandBlue;
+const WARNING_ORANGE = Palette.orange;
 
 function InfoCard({ icon, title, body, isWarning = false }: { icon: ReactNode; title: string; body: string; isWarning?: boolean }) {
   const theme = useTheme();
@@ -52,7 +53,7 @@ export function SosDetailsScreen({ patientName, gpsInfo, medications, receivedAt
   const location = locationShown(gpsInfo);
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky" sx={{ bgcolor: ALERT_RED, color: '#FFFFFF' }}>
+      <AppBar position="sticky" sx={{ bgcolor: ALERT_RED, color: Palette.white }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.pop()}>
             <ArrowBackIcon />

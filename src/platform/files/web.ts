@@ -120,3 +120,20 @@ export async function requestPersistentStorage(storage: StorageManagerLike | und
     return false;
   }
 }
+
+/** Must match public/sw.js. */
+const PRECACHE_REST_MESSAGE = 'quelvora-precache-rest';
+
+/**
+ * Tells the service worker that the first screen is up, so it caches the rest
+ * of the app (install cached only what the start needs). Without a worker
+ * there is nothing to do.
+ */
+export async function cacheRestOfApp(container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker): Promise<void> {
+  try {
+    const registration = await container?.ready;
+    registration?.active?.postMessage({ type: PRECACHE_REST_MESSAGE });
+  } catch {
+    // No worker: nothing is cached for offline starts anyway.
+  }
+}

@@ -1,4 +1,4 @@
-import type { ImageExport, RgbaImage, SharedFile } from './types';
+import type { FileDestination, ImageExport, RgbaImage, SharedFile } from './types';
 
 // Test form: records what was saved and shared. Rasterising and the codec
 // are given by the test (see node.ts for real ones), else they refuse.
@@ -47,12 +47,14 @@ export class MemoryImageExport implements ImageExport {
     return this.granted;
   }
 
-  async saveToAlbum(album: string, fileName: string, jpeg: Uint8Array): Promise<void> {
+  async saveToAlbum(album: string, fileName: string, jpeg: Uint8Array): Promise<FileDestination> {
     this.saved.push({ album, fileName, jpeg });
+    return { kind: 'album' };
   }
 
-  async shareFile(file: SharedFile, text: string): Promise<void> {
+  async shareFile(file: SharedFile, text: string): Promise<FileDestination> {
     this.shared.push({ file, text });
+    return { kind: 'shared' };
   }
 
   private need() {

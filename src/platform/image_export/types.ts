@@ -12,6 +12,12 @@ export interface SharedFile {
 }
 
 /**
+ * Where a saved or shared file went: into the album, to the share sheet, or,
+ * where neither exists (a browser), to the downloads under `fileName`.
+ */
+export type FileDestination = { kind: 'album' } | { kind: 'shared' } | { kind: 'downloaded'; fileName: string };
+
+/**
  * What turning a report into a picture needs from the platform: a PDF page
  * rasteriser, an image codec, the picture gallery and the share sheet.
  */
@@ -28,10 +34,10 @@ export interface ImageExport {
   hasGalleryAccess(): Promise<boolean>;
   /** Asks the user; true when access was granted. */
   requestGalleryAccess(): Promise<boolean>;
-  /** Puts a JPEG into the named album, replacing a file of the same name. */
-  saveToAlbum(album: string, fileName: string, jpeg: Uint8Array): Promise<void>;
-  /** Opens the share sheet with one file and a text. */
-  shareFile(file: SharedFile, text: string): Promise<void>;
+  /** Puts a JPEG into the named album, replacing a file of the same name; says where it went. */
+  saveToAlbum(album: string, fileName: string, jpeg: Uint8Array): Promise<FileDestination>;
+  /** Opens the share sheet with one file and a text; without one the file is downloaded. */
+  shareFile(file: SharedFile, text: string): Promise<FileDestination>;
 }
 
 export const UNDECODABLE_IMAGE = 'No se pudo decodificar la imagen';

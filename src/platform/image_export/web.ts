@@ -1,6 +1,6 @@
 import type { JpegReply, JpegRequest } from './jpeg_worker';
 import { loadPdfjs, PDF_OPTIONS } from './pdfjs';
-import type { ImageExport, RgbaImage, SharedFile } from './types';
+import type { FileDestination, ImageExport, RgbaImage, SharedFile } from './types';
 
 // Browser form: pdf.js (its worker bundled with the app) rasterises, a canvas
 // encodes PNG, a module worker converts to JPEG. The browser has no gallery
@@ -81,24 +81,27 @@ export class WebImageExport implements ImageExport {
     return true;
   }
 
-  async saveToAlbum(_album: string, fileName: string, jpeg: Uint8Array): Promise<void> {
+  /** A browser has no albums: the picture goes to the downloads. */
+  async saveToAlbum(_album: string, fileName: string, jpeg: Uint8Array): Promise<FileDestination> {
     download(fileName, jpeg, 'image/jpeg');
+    return { kind: 'downloaded', fileName };
   }
 
-  async shareFile(file: SharedFile, text: string): Promise<void> {
+  async shareFile(file: SharedFile, text: string): Promise<FileDestination> {
     const shared = new File([file.bytes as BlobPart], file.name, { type: file.mimeType });
     const data: ShareData = { files: [shared], text };
     if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
       try {
         await navigator.share(data);
-        return;
+        return { kind: 'shared' };
       } catch (e) {
         // Closing the sheet is not a failure.
-        if (e instanceof DOMException && e.name === 'AbortError') return;
+        if (e instanceof DOMException && e.name === 'AbortError') return { kind: 'shared' };
         // The tap's activation may have lapsed while the image was built.
         if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
       }
     }
     download(file.name, file.bytes, file.mimeType);
+    return { kind: 'downloaded', fileName: file.name };
   }
 }

@@ -1,5 +1,6 @@
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { deleteToken, getMessaging, getToken, isSupported, onMessage, type MessagePayload, type Messaging } from 'firebase/messaging';
+import type * as MessagingModule from 'firebase/messaging';
+import type { MessagePayload, Messaging } from 'firebase/messaging';
 import {
   DEFAULT_WORKER_URL,
   OpenedPushes,
@@ -11,7 +12,10 @@ import { pushMessageOf, type FirebasePushSettings, type PushMessage, type PushPe
 
 // Firebase Cloud Messaging in the browser, over our own service worker
 // (public/sw.js shows background pushes and reports taps): no Firebase
-// worker library is loaded.
+// worker library is loaded. The SDK itself loads after the first screen: push
+// set-up starts later than that anyway.
+
+type MessagingSdk = typeof MessagingModule;
 
 const APP_NAME = 'quelvora-push';
 /** `getToken` never answers while offline. */
@@ -47,6 +51,7 @@ function messageOf(payload: MessagePayload): PushMessage {
 
 class FirebasePush implements PushPlatform {
   private readonly messaging: Promise<Messaging | null>;
+  private readonly sdk: Promise<MessagingSdk>;
   private readonly opened: OpenedPushes;
   private lastToken: string | null = null;
   private lastRefreshCheck = 0;
@@ -57,10 +62,11 @@ class FirebasePush implements PushPlatform {
   ) {
     this.opened = new OpenedPushes(workerUrl);
     this.opened.start();
-    this.messaging = isSupported().then(
-      (ok) => (ok ? getMessaging(appFor(settings)) : null),
+    this.sdk = import('firebase/messaging');
+    this.messaging = this.sdk.then(
+      (sdk) => sdk.isSupported().then((ok) => (ok ? sdk.getMessaging(appFor(settings)) : null)),
       () => null,
-    );
+    ).catch(() => null);
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -79,7 +85,7 @@ class FirebasePush implements PushPlatform {
     if (!registration) return null;
     try {
       const token = await withinLimit(
-        getToken(messaging, { vapidKey: this.settings.vapidKey, serviceWorkerRegistration: registration }),
+        (await this.sdk).getToken(messaging, { vapidKey: this.settings.vapidKey, serviceWorkerRegistration: registration }),
         TOKEN_TIME_LIMIT_MS,
         'getToken',
       );
@@ -94,7 +100,7 @@ class FirebasePush implements PushPlatform {
   async deleteToken(): Promise<void> {
     const messaging = await this.messaging;
     if (!messaging) return;
-    await withinLimit(deleteToken(messaging), TOKEN_TIME_LIMIT_MS, 'deleteToken');
+    await withinLimit((await this.sdk).deleteToken(messaging), TOKEN_TIME_LIMIT_MS, 'deleteToken');
     this.lastToken = null;
   }
 
@@ -124,9 +130,12 @@ class FirebasePush implements PushPlatform {
   onMessage(listener: (message: PushMessage) => void): () => void {
     let stop: (() => void) | null = null;
     let cancelled = false;
-    void this.messaging.then((messaging) => {
-      if (messaging && !cancelled) stop = onMessage(messaging, (payload) => listener(messageOf(payload)));
-    });
+    void Promise.all([this.messaging, this.sdk]).then(
+      ([messaging, sdk]) => {
+        if (messaging && !cancelled) stop = sdk.onMessage(messaging, (payload) => listener(messageOf(payload)));
+      },
+      () => undefined,
+    );
     return () => {
       cancelled = true;
       stop?.();

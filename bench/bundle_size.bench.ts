@@ -1,0 +1,57 @@
+// What a first visit downloads before the patient list can show: the page's
+// entry script, every module it imports statically (what the page preloads)
+// and their style sheets, gzip-compressed. Screens, dialogs and the report
+// code load on demand and are left out. Measured on a release build (no test
+// hooks), which is what people get.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { report } from './support';
+
+const GOAL_KIB = 250;
+const root = path.resolve(import.meta.dirname, '..');
+const outDir = path.join(root, 'artifacts', 'size-dist');
+
+const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_QL_TEST_HOOKS: '' },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const read = (urlPath: string) => readFileSync(path.join(outDir, urlPath.replace(/^\//, '')));
+const page = read('index.html').toString('utf8');
+
+/** Scripts and style sheets the page itself names. */
+const start = [
+  ...[...page.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]!),
+  ...[...page.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g)].map((m) => m[1]!),
+].filter((href) => !/^[a-z]+:/i.test(href));
+
+/** Static imports of a built chunk: `import … from "./x.js"` and bare `import "./x.js"`, never `import(…)`. */
+function staticImports(file: string, code: string): string[] {
+  const found = [...code.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w*$\s{},]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+)["']/g)];
+  return found.map((m) => path.posix.join(path.posix.dirname(file), m[1]!));
+}
+
+const seen = new Set<string>();
+const queue = [...start];
+while (queue.length > 0) {
+  const file = queue.shift()!;
+  if (seen.has(file)) continue;
+  seen.add(file);
+  if (file.endsWith('.js')) queue.push(...staticImports(file, read(file).toString('utf8')));
+}
+
+const gzipKib = (bytes: Buffer) => gzipSync(bytes).length / 1024;
+let total = gzipKib(Buffer.from(page));
+report('index.html', `${total.toFixed(1)} KiB gzip`);
+for (const file of [...seen].sort()) {
+  const size = gzipKib(read(file));
+  total += size;
+  report(path.posix.basename(file), `${size.toFixed(1)} KiB gzip`);
+}
+const verdict = total <= GOAL_KIB ? 'meets' : 'MISSES';
+report('critical path', `${total.toFixed(1)} KiB gzip (goal <= ${GOAL_KIB} KiB: ${verdict})`);
+if (total > GOAL_KIB) process.exitCode = 1;
