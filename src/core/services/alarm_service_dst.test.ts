@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatLocalIso } from '../utils/local_time';
 import { calculateNextTrigger } from './alarm_service';
+import { inTimeZone } from '../testing/time_zone';
 
 // A zone with daylight saving: 2026-03-08 02:00 jumps to 03:00, 2026-11-01 02:00 falls back to 01:00.
-let previous: string | undefined;
-beforeAll(() => {
-  previous = process.env.TZ;
-  process.env.TZ = 'America/New_York';
-});
-afterAll(() => {
-  process.env.TZ = previous;
-});
+inTimeZone('America/New_York');
 
 describe('next dose across daylight-saving changes', () => {
   it.each([

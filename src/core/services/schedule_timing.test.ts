@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatLocalIso } from '../utils/local_time';
 import {
   firingsInWindow,
@@ -11,17 +11,11 @@ import {
   ringingTime,
   type ScheduleTiming,
 } from './schedule_timing';
+import { inTimeZone } from '../testing/time_zone';
 
 // A zone with daylight saving: 2026-03-08 02:00 jumps to 03:00, 2026-11-01
 // 02:00 falls back to 01:00. Dates are built inside the tests, once the zone is set.
-let previous: string | undefined;
-beforeAll(() => {
-  previous = process.env.TZ;
-  process.env.TZ = 'America/New_York';
-});
-afterAll(() => {
-  process.env.TZ = previous;
-});
+inTimeZone('America/New_York');
 
 const HOUR = 3_600_000;
 const iso = (d: Date | null) => (d ? formatLocalIso(d) : null);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
+import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -22,14 +22,12 @@ import type { SharedFile } from '../../platform/image_export/types';
 import { sniffDocument, type DocumentContent } from './document_content';
 import { usePictureUrl } from './document_parts';
 import { Palette } from '../../core/theme/palette';
+import { usePinchZoom } from '../../core/widgets/pinch_zoom';
 
 // A stored document on black: a picture with zoom, a PDF's pages drawn by
 // pdf.js, or, for anything else, only a download. What is shown follows the
 // file's bytes, never the recorded type.
 
-const MIN_ZOOM = 0.5;
-const MAX_ZOOM = 4;
-const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 const PDF_RED = Palette.red600;
 const BAR = Palette.viewerBar;
 
@@ -150,35 +148,7 @@ function InfoBar({ doc, onOpenWith }: { doc: MedicalDocument; onOpenWith?: () =>
 function PhotoViewer({ bytes, doc }: { bytes: Uint8Array; doc: MedicalDocument }) {
   const url = usePictureUrl(bytes);
   const [broken, setBroken] = useState(false);
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; scale: number } | null>(null);
-
-  const distance = () => {
-    const [a, b] = [...pointers.current.values()];
-    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
-  };
-  const onDown = (e: ReactPointerEvent) => {
-    (e.target as Element).setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: view.scale };
-  };
-  const onMove = (e: ReactPointerEvent) => {
-    const last = pointers.current.get(e.pointerId);
-    if (!last) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size >= 2 && pinch.current && pinch.current.distance > 0) {
-      const scale = clampZoom((pinch.current.scale * distance()) / pinch.current.distance);
-      setView((v) => ({ ...v, scale }));
-    } else if (pointers.current.size === 1) {
-      setView((v) => ({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
-    }
-  };
-  const onUp = (e: ReactPointerEvent) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
-  const onWheel = (e: WheelEvent) => setView((v) => ({ ...v, scale: clampZoom(v.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1)) }));
+  const { view, onDown, onMove, onUp, onWheel } = usePinchZoom();
 
   return (
     <>

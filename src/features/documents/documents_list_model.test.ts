@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MedicalDocument } from '../../core/database/tables';
 import { applyFilters, categoryLook, counterText, dayLabel, FILTER_CHIPS, groupByDate } from './documents_list_model';
+import { inTimeZone } from '../../core/testing/time_zone';
 
 let n = 0;
 function doc(over: Partial<MedicalDocument> = {}): MedicalDocument {
@@ -90,15 +91,8 @@ describe('day groups', () => {
 });
 
 describe('day groups across a daylight-saving change', () => {
-  let previous: string | undefined;
-  beforeAll(() => {
-    previous = process.env.TZ;
-    // 2026-03-08 02:00 jumps to 03:00; 2026-11-01 02:00 falls back to 01:00.
-    process.env.TZ = 'America/New_York';
-  });
-  afterAll(() => {
-    process.env.TZ = previous;
-  });
+  // 2026-03-08 02:00 jumps to 03:00; 2026-11-01 02:00 falls back to 01:00.
+  inTimeZone('America/New_York');
 
   it.each([
     ['the day after spring forward', '2026-03-09T10:00:00', '2026-03-08T23:59:00.000', 'Ayer'],

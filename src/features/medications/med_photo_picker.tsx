@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -26,6 +26,7 @@ import type { ImageSource } from '../../platform/file_picker/types';
 import { useTextColors } from './medication_parts';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
+import { usePinchZoom } from '../../core/widgets/pinch_zoom';
 
 // The photo field of the medication dialogs, its cropper, the photo at the
 // top of the detail screen and the full-screen view.
@@ -222,43 +223,12 @@ export function MedPhotoSection({ medicationId }: { medicationId: number }) {
   );
 }
 
-const MIN_ZOOM = 0.5;
-const MAX_ZOOM = 4;
-const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 
 /** A black screen with the picture fitted, zoomable with two fingers (or the wheel) and pannable. */
 export function FullImageScreen({ file, title }: { file: string; title: string }) {
   const navigator = useNavigator();
   const url = usePhotoUrl(file);
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; scale: number } | null>(null);
-
-  const distance = () => {
-    const [a, b] = [...pointers.current.values()];
-    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
-  };
-  const onDown = (e: ReactPointerEvent) => {
-    (e.target as Element).setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: view.scale };
-  };
-  const onMove = (e: ReactPointerEvent) => {
-    const last = pointers.current.get(e.pointerId);
-    if (!last) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size >= 2 && pinch.current && pinch.current.distance > 0) {
-      const scale = clampZoom((pinch.current.scale * distance()) / pinch.current.distance);
-      setView((v) => ({ ...v, scale }));
-    } else if (pointers.current.size === 1) {
-      setView((v) => ({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
-    }
-  };
-  const onUp = (e: ReactPointerEvent) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
-  const onWheel = (e: WheelEvent) => setView((v) => ({ ...v, scale: clampZoom(v.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1)) }));
+  const { view, onDown, onMove, onUp, onWheel } = usePinchZoom();
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: Palette.black, display: 'flex', flexDirection: 'column', zIndex: 1200 }}>

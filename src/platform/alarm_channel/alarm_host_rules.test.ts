@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   alarmIdOf,
   alarmItemMapOf,
@@ -16,6 +16,7 @@ import {
   type RingEvent,
 } from './alarm_host_rules';
 import { PlatformError, type ChannelValue } from './types';
+import { inTimeZone } from '../../core/testing/time_zone';
 
 const NOW = Date.UTC(2025, 2, 10, 14, 0, 0);
 
@@ -83,14 +84,7 @@ describe('due selection', () => {
 
 describe('next occurrence of a repeating alarm', () => {
   // A zone with daylight saving: 2025-03-09 02:00 jumps to 03:00, 2025-11-02 02:00 falls back to 01:00.
-  let previous: string | undefined;
-  beforeAll(() => {
-    previous = process.env.TZ;
-    process.env.TZ = 'America/New_York';
-  });
-  afterAll(() => {
-    process.env.TZ = previous;
-  });
+  inTimeZone('America/New_York');
 
   /** Local wall-clock text of this zone. */
   const at = (local: string) => new Date(local).getTime();
