@@ -149,4 +149,34 @@ test('export a ZIP, import it back, back it up to Drive and restore it', async (
   await expect(page.getByText('Importados: 4, errores: 0')).toBeVisible();
   await expect(page.getByText('8 documentos', { exact: true })).toBeVisible();
   await shotBoth(page, 'archive-restored');
+
+  // A failed upload closes the progress dialog before its error shows.
+  await page.route('**/upload/drive/v3/files**', (route) => route.abort());
+  await menu(page, 'Respaldar en Drive');
+  await expect(page.getByText(/^Error: /)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Más opciones' })).toBeEnabled();
+});
+
+test.describe('a password account', () => {
+  for (const [entry, message] of [
+    ['Exportar ZIP', 'Error: Exception: No hay documentos para exportar'],
+    // Only a Google account has a Drive to ask for; the sign-in comes before the archive.
+    ['Respaldar en Drive', 'Error: Exception: Inicio de sesión cancelado'],
+    ['Restaurar de Drive', 'Error: Exception: Inicio de sesión cancelado'],
+  ] as const) {
+    test(`${entry} without documents or Google: ${message}`, async ({ page }) => {
+      await openApp(page);
+      await sql(
+        page,
+        `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
+         VALUES (1, 'vacia-01', 'Luis Gómez', '1948-01-02T00:00:00.000', 'A+', '#1B5E20', '2025-03-01T09:00:00.000', '2025-03-01T09:00:00.000')`,
+      );
+      await page.getByRole('button', { name: 'Documentos', exact: true }).click();
+      await expect(page.getByText('Sin documentos')).toBeVisible();
+      await menu(page, entry);
+      await expect(page.getByText(message, { exact: true })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  }
 });
