@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -100,6 +100,15 @@ export function DocumentsArchiveMenu({ patient }: { patient: Patient }) {
   // One action at a time: a second import or restore started while the first
   // runs would add every document twice.
   const [running, setRunning] = useState(false);
+
+  // A screen closed with the choice open chooses nothing, so the restore ends.
+  useEffect(
+    () => () => {
+      chosen.current?.(null);
+      chosen.current = null;
+    },
+    [],
+  );
 
   const show = (content: string) => {
     if (mounted.current) bars.show({ content, durationMs: 4000 });
