@@ -177,6 +177,7 @@ export function DocumentsArchiveMenu({ patient }: { patient: Patient }) {
           <IconButton
             aria-label="Más opciones"
             aria-haspopup="menu"
+            color="inherit"
             disabled={running}
             onClick={(e) => setAnchor(e.currentTarget)}
             sx={{ color: Palette.white, '&.Mui-disabled': { color: Palette.white, opacity: 0.5 } }}
