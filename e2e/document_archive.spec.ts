@@ -141,8 +141,14 @@ test('export a ZIP, import it back, back it up to Drive and restore it', async (
   await shotBoth(page, 'archive-restore-choice');
   await choice.getByRole('button', { name: 'Cancelar' }).click();
   await expect(choice).toHaveCount(0);
+  // So does a tap outside the dialog.
+  await menu(page, 'Restaurar de Drive');
+  await expect(row).toHaveCount(1);
+  await page.mouse.click(8, 900);
+  await expect(choice).toHaveCount(0);
   await page.waitForTimeout(500);
   expect(await titles(page)).toHaveLength(4);
+  await expect(page.getByText(/^Importados|^Error/)).toHaveCount(0);
 
   await menu(page, 'Restaurar de Drive');
   await row.click();
