@@ -29,6 +29,8 @@ const APP_SETTINGS = {
   VITE_QL_API_BASE_URL: API_ORIGIN,
   // Push messages go through the server's relay; its test endpoint sends them.
   VITE_QL_PUSH_RELAY_URL: `ws://127.0.0.1:${SERVER_PORT}/push/relay`,
+  // The Drive backup goes to the stand-in's Drive, on the same server.
+  VITE_QL_DRIVE_BASE_URL: API_ORIGIN,
   VITE_QL_TEST_HOOKS: '1',
 };
 

@@ -9,6 +9,7 @@ const E2E = {
   VITE_QL_AUTH_EMULATOR_URL: 'http://127.0.0.1:48210',
   VITE_QL_API_BASE_URL: 'http://127.0.0.1:47210/',
   VITE_QL_PUSH_RELAY_URL: 'ws://127.0.0.1:47210/push/relay',
+  VITE_QL_DRIVE_BASE_URL: 'http://127.0.0.1:47210',
 };
 
 const RELEASE = {
@@ -25,8 +26,18 @@ describe('the release policy', () => {
     [
       'Firebase and the service',
       RELEASE,
-      ["'self'", 'data:', 'https://api.quelvora.mx', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'],
+      [
+        "'self'",
+        'data:',
+        'https://api.quelvora.mx',
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://www.googleapis.com',
+        'https://firebaseinstallations.googleapis.com',
+        'https://fcmregistrations.googleapis.com',
+      ],
     ],
+    ['another Drive host', { ...RELEASE, VITE_QL_DRIVE_BASE_URL: 'https://drive.example.mx' }, expect.arrayContaining(['https://drive.example.mx'])],
     ['no settings at all', {}, ["'self'", 'data:', 'http://127.0.0.1:8787']],
   ])('with %s connects only to the addresses of the settings', (_label, env, connect) => {
     expect(directives(contentSecurityPolicy(env)).get('connect-src')).toEqual(connect);

@@ -31,6 +31,7 @@ function originOf(text: string): string | null {
 const DEFAULT_API_ORIGIN = 'http://127.0.0.1:8787';
 const FIREBASE_AUTH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
 const FIREBASE_PUSH_HOSTS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
+const DEFAULT_DRIVE_ORIGIN = 'https://www.googleapis.com';
 /** Firebase's Google sign-in popup loads Google's iframe loader from here; nothing else may add a script. */
 const GOOGLE_SIGN_IN_LOADER = 'https://apis.google.com';
 
@@ -58,6 +59,10 @@ export function contentSecurityPolicy(env: BuildSettings): string {
       scripts.add(GOOGLE_SIGN_IN_LOADER);
     }
   }
+
+  // The Drive backup talks to Google's Drive with the Google sign-in's token (the stand-in in tests).
+  const drive = originOf(setting(env, 'VITE_QL_DRIVE_BASE_URL')) ?? (apiKey && projectId && !emulator ? DEFAULT_DRIVE_ORIGIN : null);
+  if (drive) connect.add(drive);
 
   const relay = originOf(setting(env, 'VITE_QL_PUSH_RELAY_URL'));
   if (relay) connect.add(relay);

@@ -218,6 +218,7 @@ export function appSettings({ authUrl, apiOrigin }) {
     VITE_QL_AUTH_EMULATOR_URL: authUrl,
     VITE_QL_API_BASE_URL: apiOrigin,
     VITE_QL_PUSH_RELAY_URL: relayUrlOf(apiOrigin),
+    VITE_QL_DRIVE_BASE_URL: apiOrigin,
     // Development builds keep the browser-test hooks, for poking at a running app.
     VITE_QL_TEST_HOOKS: '1',
   };

@@ -35,6 +35,7 @@ import { useMounted } from '../patients/use_mounted';
 import { AddDocumentScreen } from './add_document_screen';
 import { CategoryIconView, DELETE_RED, DOCUMENTS_TEAL, ImageBox, usePictureUrl, withAlpha } from './document_parts';
 import { DocumentViewerScreen } from './document_viewer_screen';
+import { DocumentsArchiveMenu } from './documents_archive_menu';
 import {
   ALL_CATEGORIES,
   applyFilters,
@@ -294,6 +295,7 @@ export function DocumentsListScreen({ patient }: { patient: Patient }) {
               {grid ? <ViewListIcon /> : <GridViewIcon />}
             </IconButton>
           </Tooltip>
+          <DocumentsArchiveMenu patient={patient} />
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pt: 1.5, maxWidth: 720, width: '100%', mx: 'auto' }}>

@@ -34,6 +34,7 @@ import {
   type FirebaseSettings,
   type GoogleSignInResult,
 } from './types';
+import { fakeDriveToken } from '../google_account/memory';
 
 // Firebase Authentication through the JS SDK. The popup resolver is given
 // per call, not at set-up, so no hidden iframe from the auth domain loads
@@ -47,6 +48,11 @@ export interface FakeGoogleAccount {
   sub: string;
   email: string;
   name?: string;
+}
+
+/** The emulator grants no Drive access; its accounts get the stand-in's fake Drive token, one per account. */
+function fakeGrantOf(account: FakeGoogleAccount): string {
+  return fakeDriveToken(account.sub.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64));
 }
 
 export function createWebAuth(settings: FirebaseSettings): AuthPlatform {
@@ -149,7 +155,8 @@ export class WebAuth implements AuthPlatform {
       if (error instanceof AuthError && CANCELLED.has(error.code)) return null;
       throw error;
     }
-    this.googleAccessToken = GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? null;
+    const fake = this.fakeGoogle;
+    this.googleAccessToken = fake && fake !== 'cancel' ? fakeGrantOf(fake) : (GoogleAuthProvider.credentialFromResult(result)?.accessToken ?? null);
     this.googleTokenAt = Date.now();
     this.googleSignedIn = true;
     const profile = getAdditionalUserInfo(result)?.profile;
@@ -180,6 +187,9 @@ export class WebAuth implements AuthPlatform {
       if (fake === 'cancel') throw new AuthError('popup-closed-by-user', 'The picker was closed');
       if (fake) {
         await reauthenticateWithCredential(user, GoogleAuthProvider.credential(JSON.stringify({ ...fake, email_verified: true })));
+        this.googleAccessToken = fakeGrantOf(fake);
+        this.googleTokenAt = Date.now();
+        this.googleSignedIn = true;
         return;
       }
       const result = await reauthenticateWithPopup(user, googleProvider(), browserPopupRedirectResolver);
