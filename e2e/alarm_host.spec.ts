@@ -195,6 +195,20 @@ test.describe('the browser alarm host', () => {
     expect((await armedAlarms(page)).map((a) => [a.id, a.triggerAt])).toEqual([[4, tomorrow.trigger_at]]);
   });
 
+  test('a late request for the instant that has just rung neither rings again nor replaces the next one', async ({ page }) => {
+    await openHost(page);
+    const d = dose(4, T0 + MINUTE);
+    await arm(page, d);
+    await page.clock.runFor(MINUTE + SECOND);
+    await expect.poll(() => calls(page)).toEqual(triggered([d]));
+    // The daily alarm is armed for tomorrow; a re-arming that read the clock before the ring asks for today's again.
+    await arm(page, d);
+    await page.clock.runFor(5 * SECOND);
+    await settle(page);
+    expect(await calls(page)).toEqual(triggered([d]));
+    expect((await armedAlarms(page)).map((a) => [a.id, a.triggerAt])).toEqual([[4, T0 + MINUTE + 24 * HOUR]]);
+  });
+
   test('holds due alarms until a handler is installed', async ({ page }) => {
     await openHost(page);
     await page.evaluate(() => window.__quelvoraAlarms!.clearHandler());

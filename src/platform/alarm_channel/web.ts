@@ -112,6 +112,8 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   /** Items for the first "getAlarmData": due at start-up, or opened by a notification. */
   private launch: ChannelMap[] = [];
   private launchAnswered = false;
+  /** The instant each alarm id last rang for, in this page. */
+  private readonly rungAt = new Map<number, number>();
   /** Items waiting for a handler to be installed. */
   private held: ChannelMap[] = [];
 
@@ -190,6 +192,9 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       case 'scheduleAlarm': {
         const alarm = armedAlarmOf(args);
         return this.serial(async () => {
+          // A re-arming that read the time just before a ring asks again for
+          // the instant that has rung: that dose has had its ring.
+          if (alarm.triggerAt <= this.now() && this.rungAt.get(alarm.id) === alarm.triggerAt) return true;
           // An alarm already due but not yet checked rings before it can be
           // replaced: re-arming a schedule at its due second must not skip it.
           await this.ringDue();
@@ -338,6 +343,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   /** Rings and notifies for alarms just taken off the armed set; their items come back. */
   private fire(alarms: ArmedAlarm[]): ChannelMap[] {
     if (alarms.length === 0) return [];
+    for (const alarm of alarms) this.rungAt.set(alarm.id, alarm.triggerAt);
     this.ringEvent('due');
     this.startAlerts();
     void this.startSound();
