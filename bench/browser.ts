@@ -23,16 +23,75 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** Builds unless the runner already did for this run. */
-export function ensureBuild(): void {
-  if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, BENCH_DIST, 'index.html'))) return;
+/** The Auth emulator a benchmark that needs an account signs in with (see `withAuthEmulator`). */
+export const BENCH_AUTH_PORT = PORT + 5000;
+const BENCH_SERVER_PORT = PORT + 4000;
+
+// The test hooks drive the page; sign-in goes to the loopback emulator, whose
+// "demo-" project never reaches a real one. Sync requests stay on the
+// build's default address, which the benchmarks answer with a route.
+const BUILD_SETTINGS = {
+  VITE_QL_TEST_HOOKS: '1',
+  VITE_QL_FIREBASE_API_KEY: 'demo-api-key',
+  VITE_QL_FIREBASE_PROJECT_ID: 'demo-quelvora',
+  VITE_QL_FIREBASE_AUTH_DOMAIN: 'demo-quelvora.firebaseapp.com',
+  VITE_QL_AUTH_EMULATOR_URL: `http://127.0.0.1:${BENCH_AUTH_PORT}`,
+};
+
+/** Builds the benchmarks' app into its own folder. */
+export function buildBenchApp(): void {
   const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
   execFileSync(process.execPath, [vite, 'build', '--outDir', BENCH_DIST, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, VITE_QL_TEST_HOOKS: '1' },
+    env: { ...process.env, ...BUILD_SETTINGS },
   });
+}
+
+/** Builds unless the runner already did for this run. */
+export function ensureBuild(): void {
+  if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, BENCH_DIST, 'index.html'))) return;
+  buildBenchApp();
   process.env.QUELVORA_BENCH_BUILT = '1';
+}
+
+/**
+ * Runs `fn` while the Auth emulator (and the stand-in server beside it, as
+ * scripts/services.mjs starts them) answers on the benchmarks' ports; stops
+ * them by PID afterwards.
+ */
+export async function withAuthEmulator<T>(fn: () => Promise<T>): Promise<T> {
+  const services = spawn(process.execPath, [path.join(ROOT, 'scripts/services.mjs')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      QUELVORA_AUTH_PORT: String(BENCH_AUTH_PORT),
+      QUELVORA_SERVER_PORT: String(BENCH_SERVER_PORT),
+      QUELVORA_APP_ORIGIN: BASE_URL,
+      QUELVORA_SERVICES_DIR: '.tmp/bench-services',
+    },
+  });
+  const stop = () => services.kill('SIGTERM');
+  process.once('exit', stop);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      services.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('services ready')) resolve();
+      });
+      services.once('exit', (code) => reject(new Error(`the Auth emulator did not start (${code}): ${out.trim()}`)));
+    });
+    return await fn();
+  } finally {
+    process.off('exit', stop);
+    if (services.exitCode === null) {
+      const gone = new Promise((resolve) => services.once('exit', resolve));
+      stop();
+      await gone;
+    }
+  }
 }
 
 async function waitForServer(server: ChildProcess): Promise<void> {

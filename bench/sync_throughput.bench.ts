@@ -1,10 +1,11 @@
 // Sync throughput in Chromium: a full pull of 10,000 changes applied to
 // the page's encrypted database, and a push of 10,000 queued records. The
 // stand-in server runs in this process (in memory, through inject); the
-// page's requests are answered by a route, so nothing leaves the machine.
+// page's sync requests are answered by a route, so nothing leaves the machine.
+// The page signs in with the loopback Auth emulator: the queue is its owner's.
 import type { Page, Route } from '@playwright/test';
 import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid, type TestServer } from '../server/testing';
-import { withBenchPage } from './browser';
+import { withAuthEmulator, withBenchPage } from './browser';
 import { median, report } from './support';
 
 const UID = 'bench-user';
@@ -162,8 +163,11 @@ try {
   if (pulled.body.changes.length !== CHANGES) throw new Error(`the server served ${pulled.body.changes.length} changes`);
   const pullBody = JSON.stringify(pulled.body);
 
-  await withBenchPage(async (page) => {
-    await page.waitForFunction(() => window.__quelvoraSync !== undefined);
+  await withAuthEmulator(() => withBenchPage(async (page) => {
+    await page.waitForFunction(() => window.__quelvoraSync !== undefined && window.__quelvoraAuth !== undefined);
+    // Only the device's owner, signed in, pushes its queue.
+    const email = `bench-${Date.now()}@example.mx`;
+    await page.evaluate((email) => window.__quelvoraAuth!.signUp(email, 'secreto1'), email);
     const counts = await routeSync(page, server, pullBody);
 
     const pullMs: number[] = [];
@@ -192,7 +196,7 @@ try {
     report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
     report('push until the queue is empty', `${push.toFixed(0)} ms`);
     report('records per second', Math.round(RECORDS / (push / 1000)).toLocaleString('en'));
-  });
+  }));
 } finally {
   await server.close();
 }

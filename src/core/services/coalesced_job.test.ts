@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CoalescedJob, type JobOutcome } from './coalesced_job';
+import { CoalescedJob, type JobOutcome, type JobTiming } from './coalesced_job';
 
 const TIMING = { gatherMs: 100, firstBackoffMs: 5_000, maxBackoffMs: 300_000 };
 
@@ -10,7 +10,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function job(outcomes: JobOutcome[] = []) {
+function job(outcomes: JobOutcome[] = [], timing: JobTiming = TIMING) {
   const starts: number[] = [];
   let finish: (() => void) | null = null;
   let hold = false;
@@ -20,7 +20,7 @@ function job(outcomes: JobOutcome[] = []) {
       if (!hold) return Promise.resolve(outcomes.shift() ?? 'ok');
       return new Promise<JobOutcome>((resolve) => (finish = () => resolve(outcomes.shift() ?? 'ok')));
     },
-    TIMING,
+    timing,
     () => Date.now(),
   );
   return {
@@ -46,6 +46,28 @@ describe('CoalescedJob', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(starts).toHaveLength(2);
     expect(j.isIdle()).toBe(true);
+  });
+
+  it('keeps gathering while requests keep coming one after another, up to the longest gathering', async () => {
+    const { j, starts } = job([], { ...TIMING, maxGatherMs: 1_000 });
+    const start = Date.now();
+    // Twelve writes 80 ms apart: each joins before the quiet spell ends.
+    for (let i = 0; i < 12; i++) {
+      void j.request();
+      await vi.advanceTimersByTimeAsync(80);
+    }
+    expect(starts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(starts.map((t) => t - start)).toEqual([980]);
+    // A stream that never pauses still runs once the longest gathering is over.
+    const steady = job([], { ...TIMING, maxGatherMs: 1_000 });
+    const begin = Date.now();
+    for (let i = 0; i < 20; i++) {
+      void steady.j.request();
+      await vi.advanceTimersByTimeAsync(80);
+    }
+    expect(steady.starts.length).toBeGreaterThanOrEqual(1);
+    expect(steady.starts[0]! - begin).toBeLessThanOrEqual(1_000 + 100);
   });
 
   it('after failures waits 5 s, then 10 s, doubling up to 5 minutes; a success or a reset ends the back-off', async () => {

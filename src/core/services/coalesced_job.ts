@@ -1,16 +1,18 @@
-// One job in flight and at most one trailing run after it, a short delay to
-// gather triggers that come together, and a back-off after a failure that
-// doubles up to a ceiling. A burst of edits is one push, not one per edit.
+// One job in flight and at most one trailing run after it, a short quiet
+// spell to gather triggers that come together, and a back-off after a failure
+// that doubles up to a ceiling. A burst of edits is one push, not one per edit.
 
 export interface JobTiming {
-  /** How long a request waits for others to join it. */
+  /** How long a request waits for others to join it; each one that joins starts the wait again. */
   gatherMs: number;
+  /** How long joining requests may keep putting a run off, so a steady stream still runs. */
+  maxGatherMs?: number;
   /** The first wait after a failure; it doubles with each failure in a row. */
   firstBackoffMs: number;
   maxBackoffMs: number;
 }
 
-export const PUSH_TIMING: JobTiming = { gatherMs: 150, firstBackoffMs: 5_000, maxBackoffMs: 300_000 };
+export const PUSH_TIMING: JobTiming = { gatherMs: 500, maxGatherMs: 5_000, firstBackoffMs: 5_000, maxBackoffMs: 300_000 };
 
 export type JobOutcome = 'ok' | 'failed';
 
@@ -19,6 +21,8 @@ export class CoalescedJob {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerDone: Promise<void> | null = null;
   private timerFired: (() => void) | null = null;
+  /** When the pending run's gathering began. */
+  private gatherStart = 0;
   private trailing: { promise: Promise<void>; resolve: () => void } | null = null;
   private next: { promise: Promise<void>; resolve: () => void } | null = null;
   private backoffMs = 0;
@@ -42,7 +46,14 @@ export class CoalescedJob {
       return this.trailing.promise;
     }
     const waiting = (this.next ??= deferred());
-    if (this.timer === null) this.schedule();
+    if (this.timer === null) {
+      this.gatherStart = this.now();
+      this.schedule();
+    } else if (!this.inBackoff() && this.now() - this.gatherStart < (this.timing.maxGatherMs ?? 0)) {
+      // Writes made one after another (each a commit in the browser) join the same run.
+      this.clearTimer();
+      this.schedule();
+    }
     return this.inBackoff() ? Promise.resolve() : waiting.promise;
   }
 
@@ -121,6 +132,7 @@ export class CoalescedJob {
         if (trailing && !this.disposed) {
           // The trailing request becomes the next run's.
           this.next = trailing;
+          this.gatherStart = this.now();
           this.schedule();
         } else {
           trailing?.resolve();
