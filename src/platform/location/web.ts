@@ -6,7 +6,10 @@ import type { GeoPosition, LocationPermission, LocationService } from './types';
 const toPosition = (p: GeolocationPosition): GeoPosition => ({ latitude: p.coords.latitude, longitude: p.coords.longitude });
 
 export class WebLocation implements LocationService {
-  constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
+  ) {}
 
   async isServiceEnabled(): Promise<boolean> {
     return this.geolocation !== undefined;
@@ -14,7 +17,8 @@ export class WebLocation implements LocationService {
 
   async checkPermission(): Promise<LocationPermission> {
     try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
+      if (this.permissions === undefined) return 'whileInUse';
+      const status = await this.permissions.query({ name: 'geolocation' });
       if (status.state === 'granted') return 'whileInUse';
       return status.state === 'denied' ? 'deniedForever' : 'denied';
     } catch {
