@@ -8,7 +8,7 @@ test.describe.configure({ timeout: 120_000 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `artifacts/contacts-${name}.png`, animations: 'disabled' });
 
-test('contacts are added by hand and from a caregiver, stop at five and renumber on deletion', async ({ browser }) => {
+test('contacts are added by hand and from a caregiver, stop at five, renumber on deletion and stay read-only for the caregiver', async ({ browser }) => {
   const owner = await deviceFor(browser, freshEmail('contactos'), 'signUp');
   const family = await createFamily(owner.page, { name: 'Rosa Elena Martínez' });
   await drained(owner.page);
@@ -80,4 +80,20 @@ test('contacts are added by hand and from a caregiver, stop at five and renumber
   await expect(page.getByRole('button', { name: 'Contacto', exact: true })).toBeVisible();
   await page.emulateMedia({ colorScheme: 'dark' });
   await shot(page, 'list-dark');
+  await drained(page);
+
+  // The caregiver sees the list, with the emergency button on the card, but changes nothing.
+  await carer.page.reload();
+  await carer.page.getByRole('button', { name: 'Cuidando A', exact: true }).click();
+  const card = carer.page.getByRole('article', { name: 'Rosa Elena Martínez' });
+  await expect(card.getByRole('button', { name: /^SOS — Emergencia/ })).toBeVisible({ timeout: 20_000 });
+  await card.getByRole('button', { name: 'Contactos' }).click();
+  await expect(carer.page.getByRole('article', { name: 'Marta Vecina' })).toBeVisible({ timeout: 20_000 });
+  await carer.page.getByRole('article', { name: 'Fer' }).getByRole('button', { name: 'Eliminar contacto' }).click();
+  await expect(carer.page.getByRole('dialog')).toContainText('Solo monitoreo');
+  await carer.page.getByRole('button', { name: 'Entendido' }).click();
+  await carer.page.getByRole('button', { name: 'Contacto', exact: true }).click();
+  await expect(carer.page.getByRole('dialog')).toContainText('Solo monitoreo');
+  await carer.page.getByRole('button', { name: 'Entendido' }).click();
+  await expect(carer.page.getByRole('article')).toHaveCount(4);
 });
