@@ -7,6 +7,7 @@ import { LinkStore, registerLinkRoutes } from './links';
 import { DriveStore, registerDriveRoutes } from './drive';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
+import { registerSosRoute } from './sos';
 import { SyncStore } from './store';
 import { isCursor, isUuid } from './wire';
 
@@ -229,6 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
 
       registerLinkRoutes(api, links);
+      registerSosRoute(api, { store, links, relay });
 
       api.post('/user/accept-terms', async (request, reply) => {
         const version = objectBody(request)?.terms_version;

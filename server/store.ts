@@ -418,6 +418,14 @@ export class SyncStore {
     });
   }
 
+  /** The name a live patient row carries, or null when there is none. */
+  patientName(patientUuid: string): string | null {
+    const row = this.getRow('patients', patientUuid);
+    if (row === null || row.updated_at === DELETED_KEY) return null;
+    const payload = JSON.parse(row.payload) as JsonObject;
+    return typeof payload.fullName === 'string' ? payload.fullName : null;
+  }
+
   /** Patients the user may read, with the user's role for each. */
   readablePatients(uid: string): Map<string, Role> {
     const rows = this.stmt('SELECT patient_uuid, role FROM patient_access WHERE uid = ?').all(uid) as {

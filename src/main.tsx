@@ -28,6 +28,8 @@ import { cacheRestOfApp, requestPersistentStorage, WebFiles } from './platform/f
 import { WebHttp } from './platform/http/web';
 import { WebImageCodec } from './platform/image_codec/web';
 import { WebImageExport } from './platform/image_export/web';
+import { WebHaptics } from './platform/haptics/web';
+import { WebLocation } from './platform/location/web';
 import { WebNetworkState } from './platform/network/web';
 import { ConsoleSyncLog } from './platform/sync_log/web';
 import { MemorySyncLog } from './platform/sync_log/memory';
@@ -75,6 +77,8 @@ function main(): void {
     push,
     // The console only in development; a release keeps the entries in memory.
     syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
+    location: new WebLocation(),
+    haptics: new WebHaptics(),
   };
   const store = createContainer(ports);
   // Opened before the first render, so the worker, the engine and the key derivation overlap the first paint.

@@ -3,11 +3,13 @@ import type { AlarmRinger, MethodChannel } from '../platform/alarm_channel/types
 import type { Clock } from '../platform/clock/types';
 import type { DocumentViewerPlatform } from '../platform/document_viewer/types';
 import type { FilePicker } from '../platform/file_picker/types';
+import type { Haptics } from '../platform/haptics/types';
 import type { ExternalUrlOpener } from '../platform/external_url/types';
 import type { AppFiles } from '../platform/files/types';
 import type { HttpPort } from '../platform/http/types';
 import type { ImageCodec } from '../platform/image_codec/types';
 import type { ImageExport } from '../platform/image_export/types';
+import type { LocationService } from '../platform/location/types';
 import type { NetworkState } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { PushPlatform } from '../platform/push/types';
@@ -47,6 +49,9 @@ export interface PlatformPorts {
   push: PushPlatform;
   /** Why pushes and pulls failed. */
   syncLog: SyncLog;
+  /** The device's position, for emergency alerts. */
+  location: LocationService;
+  haptics: Haptics;
 }
 
 export type Container = ReturnType<typeof createStore>;

@@ -3,9 +3,11 @@ import { FixedClock } from '../../platform/clock/memory';
 import { MemoryDocumentViewer } from '../../platform/document_viewer/memory';
 import { MemoryExternalUrlOpener } from '../../platform/external_url/memory';
 import { MemoryFilePicker } from '../../platform/file_picker/memory';
+import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryHttp } from '../../platform/http/memory';
 import { MemoryImageCodec } from '../../platform/image_codec/memory';
 import { MemoryImageExport } from '../../platform/image_export/memory';
+import { MemoryLocation } from '../../platform/location/memory';
 import { MemoryNetworkState } from '../../platform/network/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemoryPush } from '../../platform/push/memory';
@@ -44,6 +46,8 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     documentViewer: new MemoryDocumentViewer(),
     push: new MemoryPush(),
     syncLog: new MemorySyncLog(),
+    location: new MemoryLocation(),
+    haptics: new MemoryHaptics(),
     ...overrides,
   };
 }

@@ -36,6 +36,8 @@ export const Palette = {
   red200: '#EF9A9A',
   red400: '#EF5350',
   red900: '#B71C1C',
+  /** The emergency button's fill while it is held. */
+  sosHold: '#7F0000',
   green100: '#C8E6C9',
   green300: '#81C784',
   green400: '#66BB6A',

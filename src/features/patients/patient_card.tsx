@@ -1,4 +1,4 @@
-import { memo, Suspense, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, Suspense, useState, type ReactElement } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,6 +22,7 @@ import { databaseProvider, lowStockMedicationsProvider } from '../../core/databa
 import type { Patient, Schedule } from '../../core/database/tables';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
+import { SosButton } from '../sos/sos_button';
 import { alarmServiceProvider } from '../../core/services/alarm_service';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
@@ -132,10 +133,6 @@ function QuickAction({
 }
 
 /** Where the emergency button goes; it arrives with the emergency work and draws nothing until then. */
-function SosButtonSlot({ patient: _patient }: { patient: Patient }): ReactNode {
-  return null;
-}
-
 interface DeletionState {
   schedules: readonly Schedule[];
   text: string;
@@ -309,7 +306,7 @@ export const PatientCard = memo(function PatientCard({
         </Box>
       ))}
       {lowStock.status === 'value' && lowStock.value.length > 0 && <LowStockAlert medications={lowStock.value} />}
-      {!actionsDisabled && <SosButtonSlot patient={patient} />}
+      {!actionsDisabled && <SosButton patient={patient} />}
 
       {deletion !== null && (
         <Suspense fallback={null}>
