@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './app_page';
+import { query, shotBoth, sql, storeFile } from './documents_page';
 
 // A patient's documents leave and come back: a ZIP downloaded from the menu
 // and imported again through the file chooser, then a Drive backup and a
@@ -8,34 +9,9 @@ import { openApp } from './app_page';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-const FOLDER = ['documents', 'medical_docs', '1'];
 
-async function shotBoth(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: `artifacts/screens/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
-const sql = (page: Page, q: string, params: unknown[] = []) => page.evaluate(([s, p]) => window.__quelvoraDebug!.execute(s, p), [q, params] as const);
-const query = <T,>(page: Page, q: string) => page.evaluate((s) => window.__quelvoraDebug!.query(s), q) as Promise<T[]>;
 
-/** Writes a file into patient 1's documents folder and answers its path. */
-async function storeFile(page: Page, name: string, bytes: Buffer): Promise<string> {
-  return page.evaluate(
-    async ([folder, fileName, data]) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const seg of folder) dir = await dir.getDirectoryHandle(seg, { create: true });
-      const w = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
-      await w.write(new Uint8Array(data));
-      await w.close();
-      return `/${folder.join('/')}/${fileName}`;
-    },
-    [FOLDER, name, [...bytes]] as const,
-  );
-}
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './app_page';
 import { CSP_PROBE } from './csp_reports';
+import { query, shotBoth, sql, storeFile } from './documents_page';
 
 // A patient's medical documents in the browser: add one from a file through
 // the cropper, find it, open it, delete it; a seeded list of 45 with its
@@ -11,19 +12,8 @@ import { CSP_PROBE } from './csp_reports';
 test.use({ timezoneId: 'America/Tijuana', viewport: { width: 412, height: 915 } });
 
 const PATIENT = 'Rosa Martínez';
-const FOLDER = ['documents', 'medical_docs', '1'];
 
-async function shotBoth(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: `artifacts/screens/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
-const sql = (page: Page, q: string, params: unknown[] = []) => page.evaluate(([s, p]) => window.__quelvoraDebug!.execute(s, p), [q, params] as const);
-const query = <T,>(page: Page, q: string) => page.evaluate((s) => window.__quelvoraDebug!.query(s), q) as Promise<T[]>;
 
 async function seedPatient(page: Page): Promise<void> {
   await sql(
@@ -31,21 +21,6 @@ async function seedPatient(page: Page): Promise<void> {
     `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
      VALUES (1, 'docs-p', ?, '1950-04-02T00:00:00.000', 'O+', '#1B5E20', '2025-03-01T09:00:00.000', '2025-03-01T09:00:00.000')`,
     [PATIENT],
-  );
-}
-
-/** Writes a file into the documents folder of patient 1 and answers its full path. */
-async function storeFile(page: Page, name: string, bytes: Buffer): Promise<string> {
-  return page.evaluate(
-    async ([folder, fileName, data]) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const seg of folder) dir = await dir.getDirectoryHandle(seg, { create: true });
-      const w = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
-      await w.write(new Uint8Array(data));
-      await w.close();
-      return `/${folder.join('/')}/${fileName}`;
-    },
-    [FOLDER, name, [...bytes]] as const,
   );
 }
 
