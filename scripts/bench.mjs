@@ -16,12 +16,12 @@ if (files.length === 0) {
   process.exit(2);
 }
 
-// The same folder bench/browser.ts serves, apart from dist/ so a test run's rebuild cannot interfere.
-// The benchmarks drive the page through the test hooks.
-const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', 'artifacts/bench-dist', '--emptyOutDir', '--logLevel', 'error'], {
+// One build in the folder bench/browser.ts serves (apart from dist/, so a
+// test run's rebuild cannot interfere), made by its own ensureBuild so the
+// settings match the services it starts.
+const build = spawnSync('npx', ['--no-install', 'tsx', '--eval', "import('./bench/browser.ts').then((m) => m.ensureBuild())"], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VITE_QL_TEST_HOOKS: '1' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
