@@ -87,7 +87,16 @@ function startServices(): ChildProcess {
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__quelvoraAuth !== undefined, null, { timeout: 30_000 });
   const email = `banco-${Date.now()}@example.com`;
-  await page.evaluate(([e, p]) => window.__quelvoraAuth!.signUp(e, p), [email, BENCH_PASSWORD] as const);
+  // The emulator may answer HTTP a moment before it takes sign-ups.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.evaluate(([e, p]) => window.__quelvoraAuth!.signUp(e, p), [email, BENCH_PASSWORD] as const);
+      return;
+    } catch (e) {
+      if (attempt >= 20 || !/network-request-failed/.test(String(e))) throw e;
+      await page.waitForTimeout(500);
+    }
+  }
 }
 
 /**
