@@ -146,15 +146,17 @@ declare global {
 }
 
 const BARE_PAGE = 'bench_bare_open.html';
+const BARE_SCRIPT = 'bench_bare_open.js';
 
 /** A page that only opens an encrypted file in the app's worker: key, first read, nothing else. */
 function writeBarePage(): void {
   const worker = readdirSync(path.join(BENCH_DIST_DIR, 'assets')).find((f) => /^web_worker-.*\.js$/.test(f));
   if (!worker) throw new Error('The build has no database worker');
+  // The script is a file of its own: the preview's security policy refuses inline scripts.
+  writeFileSync(path.join(BENCH_DIST_DIR, BARE_PAGE), `<!doctype html><meta charset="utf-8"><script type="module" src="/${BARE_SCRIPT}"></script>`);
   writeFileSync(
-    path.join(BENCH_DIST_DIR, BARE_PAGE),
-    `<!doctype html><meta charset="utf-8"><script type="module">
-const worker = new Worker('/assets/${worker}', { type: 'module' });
+    path.join(BENCH_DIST_DIR, BARE_SCRIPT),
+    `const worker = new Worker('/assets/${worker}', { type: 'module' });
 const pending = new Map();
 let next = 0;
 worker.onmessage = (e) => {
@@ -171,7 +173,7 @@ const connection = await call({ op: 'open', path: '/bench/bare-open.db', cipher:
 await call({ op: 'run', connection, sql: "PRAGMA key = 'bench-bare-open'", params: [] });
 await call({ op: 'run', connection, sql: 'CREATE TABLE IF NOT EXISTS bare (x)', params: [] });
 window.__openedAt = performance.now();
-</script>`,
+`,
   );
 }
 
@@ -223,5 +225,5 @@ await withBenchPage(
     await writeToScreen(page);
     await startUp(page);
   },
-  { acceptTerms: true },
+  { acceptTerms: true, signIn: true },
 );

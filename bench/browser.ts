@@ -6,13 +6,21 @@ import { chromium, type Page } from '@playwright/test';
 
 // Browser side of the benchmarks: the production build served by
 // `vite preview` on loopback, driven in Debian's Chromium. The port differs
-// from the tests' so a running test server is left alone.
+// from the tests' so a running test server is left alone; QUELVORA_BENCH_PORT
+// lets two checkouts run their benchmarks side by side.
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 // A build of its own, so a test run rebuilding dist/ cannot pull it away.
 export const BENCH_DIST = 'artifacts/bench-dist';
-const PORT = 4174;
+const PORT = Number(process.env.QUELVORA_BENCH_PORT ?? 4174);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
+// The app shows its patients only to a signed-in user: the Auth emulator and
+// the stand-in server run beside the preview, on ports that follow its port.
+const AUTH_PORT = PORT + 5000;
+const SERVER_PORT = PORT + 4000;
+const AUTH_URL = `http://127.0.0.1:${AUTH_PORT}`;
+const API_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
+const BENCH_PASSWORD = 'Banco-de-pruebas-1';
 /** The built app's folder, absolute. */
 export const BENCH_DIST_DIR = path.join(ROOT, BENCH_DIST);
 /** The browser's key of the terms acceptance, set so the page opens on the patient list. */
@@ -23,96 +31,82 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** The Auth emulator a benchmark that needs an account signs in with (see `withAuthEmulator`). */
-export const BENCH_AUTH_PORT = PORT + 5000;
-const BENCH_SERVER_PORT = PORT + 4000;
-
-// The test hooks drive the page; sign-in goes to the loopback emulator, whose
-// "demo-" project never reaches a real one. Sync requests stay on the
-// build's default address, which the benchmarks answer with a route.
-const BUILD_SETTINGS = {
-  VITE_QL_TEST_HOOKS: '1',
-  VITE_QL_FIREBASE_API_KEY: 'demo-api-key',
-  VITE_QL_FIREBASE_PROJECT_ID: 'demo-quelvora',
-  VITE_QL_FIREBASE_AUTH_DOMAIN: 'demo-quelvora.firebaseapp.com',
-  VITE_QL_AUTH_EMULATOR_URL: `http://127.0.0.1:${BENCH_AUTH_PORT}`,
-};
-
-/** Builds the benchmarks' app into its own folder. */
-export function buildBenchApp(): void {
+/** Builds unless the runner already did for this run. */
+export function ensureBuild(): void {
+  if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, BENCH_DIST, 'index.html'))) return;
   const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
   execFileSync(process.execPath, [vite, 'build', '--outDir', BENCH_DIST, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, ...BUILD_SETTINGS },
+    // What scripts/services.mjs's appSettings gives, for these ports.
+    env: {
+      ...process.env,
+      VITE_QL_FIREBASE_API_KEY: 'demo-api-key',
+      VITE_QL_FIREBASE_PROJECT_ID: 'demo-quelvora',
+      VITE_QL_FIREBASE_AUTH_DOMAIN: 'demo-quelvora.firebaseapp.com',
+      VITE_QL_AUTH_EMULATOR_URL: AUTH_URL,
+      VITE_QL_API_BASE_URL: API_ORIGIN,
+      VITE_QL_PUSH_RELAY_URL: `${API_ORIGIN.replace(/^http/, 'ws')}/push/relay`,
+      VITE_QL_TEST_HOOKS: '1',
+    },
   });
-}
-
-/** Builds unless the runner already did for this run. */
-export function ensureBuild(): void {
-  if (process.env.QUELVORA_BENCH_BUILT === '1' && existsSync(path.join(ROOT, BENCH_DIST, 'index.html'))) return;
-  buildBenchApp();
   process.env.QUELVORA_BENCH_BUILT = '1';
 }
 
-/**
- * Runs `fn` while the Auth emulator (and the stand-in server beside it, as
- * scripts/services.mjs starts them) answers on the benchmarks' ports; stops
- * them by PID afterwards.
- */
-export async function withAuthEmulator<T>(fn: () => Promise<T>): Promise<T> {
-  const services = spawn(process.execPath, [path.join(ROOT, 'scripts/services.mjs')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      QUELVORA_AUTH_PORT: String(BENCH_AUTH_PORT),
-      QUELVORA_SERVER_PORT: String(BENCH_SERVER_PORT),
-      QUELVORA_APP_ORIGIN: BASE_URL,
-      QUELVORA_SERVICES_DIR: '.tmp/bench-services',
-    },
-  });
-  const stop = () => services.kill('SIGTERM');
-  process.once('exit', stop);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      services.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('services ready')) resolve();
-      });
-      services.once('exit', (code) => reject(new Error(`the Auth emulator did not start (${code}): ${out.trim()}`)));
-    });
-    return await fn();
-  } finally {
-    process.off('exit', stop);
-    if (services.exitCode === null) {
-      const gone = new Promise((resolve) => services.once('exit', resolve));
-      stop();
-      await gone;
-    }
-  }
-}
-
-async function waitForServer(server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
+async function waitForServer(server: ChildProcess, url: string, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`vite preview exited with ${server.exitCode}`);
+    if (server.exitCode !== null) throw new Error(`${what} exited with ${server.exitCode}`);
     try {
-      if ((await fetch(BASE_URL)).ok) return;
+      await fetch(url);
+      return;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`vite preview did not answer on ${BASE_URL}`);
+  throw new Error(`${what} did not answer on ${url}`);
+}
+
+/** The emulator and the stand-in server, fresh for this run; stopped by the caller through the PID. */
+function startServices(): ChildProcess {
+  return spawn(process.execPath, [path.join(ROOT, 'scripts/services.mjs')], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      QUELVORA_AUTH_PORT: String(AUTH_PORT),
+      QUELVORA_SERVER_PORT: String(SERVER_PORT),
+      QUELVORA_APP_ORIGIN: BASE_URL,
+      QUELVORA_SERVICES_DIR: `.tmp/bench-${PORT}`,
+    },
+  });
+}
+
+/** Signs a new emulator account in; the profile on disk keeps it signed in across reloads. */
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__quelvoraAuth !== undefined, null, { timeout: 30_000 });
+  const email = `banco-${Date.now()}@example.com`;
+  // The emulator may answer HTTP a moment before it takes sign-ups.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.evaluate(([e, p]) => window.__quelvoraAuth!.signUp(e, p), [email, BENCH_PASSWORD] as const);
+      return;
+    } catch (e) {
+      if (attempt >= 20 || !/network-request-failed/.test(String(e))) throw e;
+      await page.waitForTimeout(500);
+    }
+  }
 }
 
 /**
  * Opens the built page with its database ready, runs `fn`, then stops
- * browser and server. With `acceptTerms` the page opens on the patient list.
+ * browser and server. With `acceptTerms` and `signIn` the page opens on the patient list.
  */
-export async function withBenchPage<T>(fn: (page: Page) => Promise<T>, { acceptTerms = false } = {}): Promise<T> {
+export async function withBenchPage<T>(
+  fn: (page: Page) => Promise<T>,
+  { acceptTerms = false, signIn: signInFirst = false } = {},
+): Promise<T> {
   ensureBuild();
   const server = spawn(
     process.execPath,
@@ -129,8 +123,12 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>, { acceptT
     ],
     { cwd: ROOT, stdio: 'ignore' },
   );
+  const services = signInFirst ? startServices() : null;
   // An early end (a closed output pipe, a time limit) must not leave the preview server behind.
-  const stop = () => server.kill();
+  const stop = () => {
+    server.kill();
+    services?.kill('SIGTERM');
+  };
   const stopAndQuit = () => {
     stop();
     process.exit(1);
@@ -139,7 +137,8 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>, { acceptT
   process.once('SIGTERM', stopAndQuit);
   process.once('SIGINT', stopAndQuit);
   try {
-    await waitForServer(server);
+    await waitForServer(server, BASE_URL, 'vite preview');
+    if (services) await waitForServer(services, `${AUTH_URL}/`, 'the Auth emulator', 90_000);
     // A profile on disk: an off-the-record context keeps OPFS in memory
     // behind one browser round trip per read or write, far slower than a
     // user's browser.
@@ -154,6 +153,7 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>, { acceptT
       const page = context.pages()[0] ?? (await context.newPage());
       if (acceptTerms) await page.addInitScript((key) => localStorage.setItem(key, 'true'), TERMS_ACCEPTED_STORAGE_KEY);
       await page.goto(BASE_URL);
+      if (signInFirst) await signIn(page);
       await page.waitForFunction(() => window.__quelvoraDebug !== undefined, null, { timeout: 30_000 });
       const opened = await page.evaluate(() => window.__quelvoraDebug!.databaseState());
       if (opened.state !== 'open') throw new Error(`The page did not open its database: ${opened.message ?? ''}`);
@@ -166,7 +166,7 @@ export async function withBenchPage<T>(fn: (page: Page) => Promise<T>, { acceptT
     process.off('exit', stop);
     process.off('SIGTERM', stopAndQuit);
     process.off('SIGINT', stopAndQuit);
-    server.kill();
+    stop();
   }
 }
 

@@ -35,13 +35,23 @@ function staticImports(file: string, code: string): string[] {
   return found.map((m) => path.posix.join(path.posix.dirname(file), m[1]!));
 }
 
+/** `import("./x.js")` in the page's own scripts: the app the entry loads at once, after spawning the database worker. */
+function dynamicImports(file: string, code: string): string[] {
+  const found = [...code.matchAll(/\bimport\(\s*[`"'](\.{1,2}\/[^`"']+)[`"']\s*\)/g)];
+  return found.map((m) => path.posix.join(path.posix.dirname(file), m[1]!));
+}
+
+const pageScripts = new Set(start.map((href) => href.replace(/^\//, '')));
 const seen = new Set<string>();
-const queue = [...start];
+const queue = [...start.map((href) => href.replace(/^\//, ''))];
 while (queue.length > 0) {
   const file = queue.shift()!;
   if (seen.has(file)) continue;
   seen.add(file);
-  if (file.endsWith('.js')) queue.push(...staticImports(file, read(file).toString('utf8')));
+  if (!file.endsWith('.js')) continue;
+  const code = read(file).toString('utf8');
+  queue.push(...staticImports(file, code));
+  if (pageScripts.has(file)) queue.push(...dynamicImports(file, code));
 }
 
 const gzipKib = (bytes: Buffer) => gzipSync(bytes).length / 1024;

@@ -5,7 +5,7 @@
 // The page signs in with the loopback Auth emulator: the queue is its owner's.
 import type { Page, Route } from '@playwright/test';
 import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid, type TestServer } from '../server/testing';
-import { withAuthEmulator, withBenchPage } from './browser';
+import { withBenchPage } from './browser';
 import { median, report } from './support';
 
 const UID = 'bench-user';
@@ -163,11 +163,9 @@ try {
   if (pulled.body.changes.length !== CHANGES) throw new Error(`the server served ${pulled.body.changes.length} changes`);
   const pullBody = JSON.stringify(pulled.body);
 
-  await withAuthEmulator(() => withBenchPage(async (page) => {
+  // Signed in: only the device's owner pushes its queue.
+  await withBenchPage(async (page) => {
     await page.waitForFunction(() => window.__quelvoraSync !== undefined && window.__quelvoraAuth !== undefined);
-    // Only the device's owner, signed in, pushes its queue.
-    const email = `bench-${Date.now()}@example.mx`;
-    await page.evaluate((email) => window.__quelvoraAuth!.signUp(email, 'secreto1'), email);
     const counts = await routeSync(page, server, pullBody);
 
     const pullMs: number[] = [];
@@ -196,7 +194,7 @@ try {
     report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
     report('push until the queue is empty', `${push.toFixed(0)} ms`);
     report('records per second', Math.round(RECORDS / (push / 1000)).toLocaleString('en'));
-  }));
+  }, { signIn: true });
 } finally {
   await server.close();
 }

@@ -16,9 +16,10 @@ if (files.length === 0) {
   process.exit(2);
 }
 
-// bench/browser.ts builds it, with its settings, into the folder it serves,
-// apart from dist/ so a test run's rebuild cannot interfere.
-const build = spawnSync('npx', ['--no-install', 'tsx', '--eval', "import('./bench/browser.ts').then((b) => b.buildBenchApp())"], {
+// One build in the folder bench/browser.ts serves (apart from dist/, so a
+// test run's rebuild cannot interfere), made by its own ensureBuild so the
+// settings match the services it starts.
+const build = spawnSync('npx', ['--no-install', 'tsx', '--eval', "import('./bench/browser.ts').then((m) => m.ensureBuild())"], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -79,9 +79,11 @@ describe('precacheListOf', () => {
 });
 
 describe('what waits for the first screen', () => {
-  it('is every chunk no entry imports statically', () => {
+  it('is every chunk no entry imports statically or loads at once', () => {
     const chunks = [
-      { fileName: 'assets/index-A1.js', isEntry: true, imports: ['assets/vendor-H8.js'] },
+      { fileName: 'assets/index-A1.js', isEntry: true, imports: ['assets/vendor-H8.js'], dynamicImports: ['assets/main-M1.js'] },
+      { fileName: 'assets/main-M1.js', isEntry: false, imports: ['assets/ui-U1.js'], dynamicImports: ['assets/lazy-B2.js'] },
+      { fileName: 'assets/ui-U1.js', isEntry: false, imports: [] },
       { fileName: 'assets/vendor-H8.js', isEntry: false, imports: [] },
       { fileName: 'assets/lazy-B2.js', isEntry: false, imports: ['assets/vendor-H8.js', 'assets/shared-I9.js'] },
       { fileName: 'assets/shared-I9.js', isEntry: false, imports: [] },

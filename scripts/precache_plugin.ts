@@ -90,13 +90,16 @@ export interface ChunkLinks {
   isEntry: boolean;
   /** Chunks it imports statically. */
   imports: readonly string[];
+  /** Chunks it imports with `import()`; an entry's are the app it loads at once. */
+  dynamicImports?: readonly string[];
 }
 
-/** Chunks that no entry reaches through static imports: those are loaded on demand. */
+/** Chunks that no entry reaches through static imports or its own `import()`: those are loaded on demand. */
 export function onDemandChunks(chunks: readonly ChunkLinks[]): Set<string> {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const reached = new Set<string>();
-  const queue = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+  const entries = chunks.filter((c) => c.isEntry);
+  const queue = [...entries.map((c) => c.fileName), ...entries.flatMap((c) => c.dynamicImports ?? [])];
   while (queue.length > 0) {
     const name = queue.shift()!;
     if (reached.has(name)) continue;
@@ -195,7 +198,7 @@ export function precachePlugins(options: PrecacheOptions): { app: Plugin; worker
       const leaveOut = (name: string) =>
         name.endsWith('.map') || name === options.worker || name === options.list || dependencyWorkers.has(name);
       const names = reachableFiles(files, [options.page], leaveOut);
-      const chunks = Object.values(bundle).flatMap((f) => (f.type === 'chunk' ? [{ fileName: f.fileName, isEntry: f.isEntry, imports: f.imports }] : []));
+      const chunks = Object.values(bundle).flatMap((f) => (f.type === 'chunk' ? [{ fileName: f.fileName, isEntry: f.isEntry, imports: f.imports, dynamicImports: f.dynamicImports }] : []));
       const onDemand = onDemandChunks(chunks);
       const firstLoad = reachableFiles(files, [options.page], (name) => leaveOut(name) || onDemand.has(name));
       const list = precacheListOf(files, names, options.page, firstLoad);

@@ -161,6 +161,10 @@ class FaultyHost implements SqliteHost {
         return conn.run(sql, params);
       },
       runMany: (sql, sets) => conn.runMany(sql, sets),
+      batch: (statements) => {
+        for (const s of statements) trip(s.sql);
+        return conn.batch(statements);
+      },
       close: () => conn.close(),
     };
   }

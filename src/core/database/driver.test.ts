@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestPorts } from '../testing/database_fixture';
 import type { AppDatabase } from './app_database';
 import { DatabaseClosedError, writtenTable } from './driver';
+import { executeLater } from './kysely_dialect';
 
 let f: ReturnType<typeof makeTestPorts>;
 let db: AppDatabase;
@@ -83,6 +84,54 @@ describe('serial driver', () => {
     await db.db.updateTable('sync_queue').set({ status: 'processing' }).execute();
     await db.driver.execute("UPDATE t SET v = 'y'");
     expect(announced).toEqual([['t'], ['t']]);
+  });
+
+  it.each([
+    ['the serial driver', (write: () => Promise<void>) => db.driver.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('kept?')");
+      await t.executeLater("INSERT INTO t (id, v) VALUES (1, 'clash')");
+      await write();
+    })],
+    ['Kysely', (write: () => Promise<void>) => db.transaction(async (t) => {
+      await t.insertInto('t' as never).values({ v: 'kept?' } as never).execute();
+      await executeLater(t, t.insertInto('t' as never).values({ id: 1, v: 'clash' } as never));
+      await write();
+    })],
+  ])('a waiting write that fails at COMMIT rolls the whole transaction back and leaves none open (%s)', async (_, run) => {
+    const announced = await openDb();
+    await expect(run(async () => undefined)).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect(await db.driver.query('SELECT v FROM t')).toEqual([]);
+    expect(announced).toEqual([]);
+    // The next transaction starts clean: a BEGIN inside an open one would fail.
+    await db.driver.transaction(async (t) => void (await t.execute("INSERT INTO t (v) VALUES ('next')")));
+    expect(await db.driver.query('SELECT v FROM t')).toEqual([{ v: 'next' }]);
+    expect(announced).toEqual([['t']]);
+  });
+
+  it('a waiting write runs before the next statement, which sees it, and is announced with the commit', async () => {
+    const announced = await openDb();
+    const seen = await db.driver.transaction(async (t) => {
+      await t.executeLater("INSERT INTO t (v) VALUES ('a')");
+      await t.executeLater("INSERT INTO sync_queue (uuid, target_table, operation, payload, created_at) VALUES ('q', 'Patients', 'INSERT', '{}', 'x')");
+      return t.query<{ v: string }>('SELECT v FROM t');
+    });
+    expect(seen).toEqual([{ v: 'a' }]);
+    expect(announced).toEqual([['sync_queue', 't']]);
+    // Outside a transaction it runs at once.
+    await db.driver.lease().then(async (lease) => {
+      await lease.executeLater("INSERT INTO t (v) VALUES ('b')");
+      lease.finish();
+    });
+    expect(announced).toEqual([['sync_queue', 't'], ['t']]);
+  });
+
+  it('a transaction that runs nothing, or whose first statement fails, ends without a stray ROLLBACK error', async () => {
+    await openDb();
+    await expect(db.driver.transaction(async () => 'nothing')).resolves.toBe('nothing');
+    await expect(db.driver.transaction((t) => t.execute('SELECT * FROM missing'))).rejects.toThrow('no such table: missing');
+    await expect(db.transaction((t) => t.selectFrom('missing' as never).selectAll().execute())).rejects.toThrow('no such table: missing');
+    await db.driver.transaction(async (t) => void (await t.execute("INSERT INTO t (v) VALUES ('ok')")));
+    expect(await db.driver.query('SELECT v FROM t')).toEqual([{ v: 'ok' }]);
   });
 
   it('fails every statement once closed', async () => {

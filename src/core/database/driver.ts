@@ -1,9 +1,12 @@
-import type { SqlConnection, SqlRunResult } from '../../platform/sqlite/types';
+import type { SqlConnection, SqlRunResult, SqlStatement } from '../../platform/sqlite/types';
 
 // One connection, one queue. Every statement waits its turn; a transaction
 // holds the queue from BEGIN to COMMIT, so nothing interleaves with it.
 // After each commit (or each statement outside a transaction) the tables it
 // wrote are announced, which is what watched queries re-run on.
+// Inside a transaction, BEGIN and the writes nobody reads back (change
+// records) wait and travel with the next statement or with COMMIT, in one
+// batch: the same statements in the same order, fewer trips to the engine.
 
 export interface SqlExecutor {
   execute(sql: string, params?: readonly unknown[]): Promise<SqlRunResult>;
@@ -24,6 +27,10 @@ export function writtenTable(sql: string): string | null {
 /** A held turn of the queue: statements run directly on the connection. */
 export class Lease implements SqlExecutor {
   private inTransaction = false;
+  /** Whether BEGIN has run on the connection (it may still wait in `queued`). */
+  private begun = false;
+  /** Statements that go with the next one sent. */
+  private queued: SqlStatement[] = [];
   private pending = new Set<string>();
   private released = false;
 
@@ -33,15 +40,49 @@ export class Lease implements SqlExecutor {
     private readonly release: () => void,
   ) {}
 
+  private noteWrite(sql: string, changes: number): void {
+    const table = writtenTable(sql);
+    if (!table || changes === 0) return;
+    if (this.inTransaction) this.pending.add(table);
+    else this.db.announce(new Set([table]));
+  }
+
+  /** Runs what waits, then `statements`, in one batch; throws the first failure. */
+  private async send(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const all = this.queued.length > 0 ? [...this.queued, ...statements] : statements;
+    const waiting = this.queued.length;
+    this.queued = [];
+    if (all.length === 1 && waiting === 0) {
+      const only = all[0]!;
+      const result = await this.conn.run(only.sql, only.params ?? []);
+      this.noteWrite(only.sql, result.changes);
+      return [result];
+    }
+    const { results, error } = await this.conn.batch(all);
+    results.forEach((r, i) => {
+      const sql = all[i]!.sql;
+      if (/^\s*BEGIN\b/i.test(sql)) this.begun = true;
+      this.noteWrite(sql, r.changes);
+    });
+    if (error !== undefined) throw error;
+    return results.slice(waiting);
+  }
+
   async execute(sql: string, params: readonly unknown[] = []): Promise<SqlRunResult> {
     if (this.released) throw new Error('Statement issued on a finished transaction');
-    const result = await this.conn.run(sql, params);
-    const table = writtenTable(sql);
-    if (table && result.changes > 0) {
-      if (this.inTransaction) this.pending.add(table);
-      else this.db.announce(new Set([table]));
-    }
-    return result;
+    const [result] = await this.send([{ sql, params }]);
+    return result!;
+  }
+
+  /**
+   * A write whose result the caller does not read. In a transaction it
+   * waits for the next statement or COMMIT, and a failure shows there (the
+   * transaction then rolls back); outside one it runs at once.
+   */
+  async executeLater(sql: string, params: readonly unknown[] = []): Promise<void> {
+    if (this.released) throw new Error('Statement issued on a finished transaction');
+    if (this.inTransaction) this.queued.push({ sql, params });
+    else await this.execute(sql, params);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
@@ -49,33 +90,47 @@ export class Lease implements SqlExecutor {
   }
 
   async runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number> {
+    if (this.queued.length > 0) await this.send([]);
     const changes = await this.conn.runMany(sql, paramSets);
-    const table = writtenTable(sql);
-    if (table && changes > 0) {
-      if (this.inTransaction) this.pending.add(table);
-      else this.db.announce(new Set([table]));
-    }
+    this.noteWrite(sql, changes);
     return changes;
   }
 
+  /** BEGIN is sent with the transaction's first statement. */
   async begin(): Promise<void> {
-    await this.conn.run('BEGIN');
+    this.queued.push({ sql: 'BEGIN' });
     this.inTransaction = true;
     this.pending = new Set();
   }
 
   async commit(): Promise<void> {
-    await this.conn.run('COMMIT');
+    if (!this.begun && this.queued.length === 1) {
+      // Nothing ran since BEGIN: no transaction to end.
+      this.queued = [];
+    } else {
+      try {
+        await this.send([{ sql: 'COMMIT' }]);
+      } catch (e) {
+        // A waiting write failed before COMMIT ran: end the transaction here,
+        // so a caller that does not roll back leaves none open.
+        if (this.inTransaction && this.begun) await this.rollback().catch(() => undefined);
+        throw e;
+      }
+    }
     this.inTransaction = false;
+    this.begun = false;
     const written = this.pending;
     this.pending = new Set();
     if (written.size > 0) this.db.announce(written);
   }
 
   async rollback(): Promise<void> {
+    const begun = this.begun;
     this.inTransaction = false;
+    this.begun = false;
+    this.queued = [];
     this.pending = new Set();
-    await this.conn.run('ROLLBACK');
+    if (begun) await this.conn.run('ROLLBACK');
   }
 
   finish(): void {

@@ -3,6 +3,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type CompiledQuery,
+  type Compilable,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -14,10 +15,26 @@ import type { Lease, SerialDatabase } from './driver';
 // Kysely over the serial driver: acquiring a connection takes a turn of the
 // queue, so Kysely's transactions hold it exactly like ours do.
 
+const LATER = Symbol('executeLater');
+type LaterQuery = CompiledQuery & { [LATER]?: true };
+
+/**
+ * Runs a write whose result nobody reads; inside a transaction it goes to
+ * the engine with the transaction's next statement or its COMMIT.
+ */
+export async function executeLater<D>(exec: Kysely<D>, query: Compilable): Promise<void> {
+  const later: LaterQuery = { ...query.compile(), [LATER]: true };
+  await exec.executeQuery(later);
+}
+
 class LeasedConnection implements DatabaseConnection {
   constructor(readonly lease: Lease) {}
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(compiled: LaterQuery): Promise<QueryResult<R>> {
+    if (compiled[LATER]) {
+      await this.lease.executeLater(compiled.sql, compiled.parameters);
+      return { rows: [] };
+    }
     const result = await this.lease.execute(compiled.sql, compiled.parameters);
     const isWrite = result.rows.length === 0 && /^\s*(insert|update|delete|replace)/i.test(compiled.sql);
     return {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import { newUuid } from '../utils/ids';
 import { formatUtcIso } from '../utils/local_time';
+import { executeLater } from './kysely_dialect';
 import { assertValid, changeSetToColumns } from './schema';
 import { syncQueueTable, type DB, type SyncQueueInsert } from './tables';
 
@@ -27,7 +28,8 @@ export async function queueSync(
     createdAt: formatUtcIso(clock.now()),
   };
   assertValid(syncQueueTable, record, true);
-  await exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never).execute();
+  // Nothing reads the record back, so it travels with the commit.
+  await executeLater(exec, exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never));
 }
 
 /** The small payload of a deletion: the row's uuid and, where it has one, its patient. */

@@ -78,6 +78,49 @@ export const hostCases: HostCase[] = [
     expected: { inserted: 3, ignored: 1, empty: 0, deleted: 2, left: ['c', 'd'] },
   },
   {
+    name: 'runs a batch in order, stops at the first failure and keeps what ran before it',
+    run: async (host, dir) => {
+      const path = `${dir}/batch.db`;
+      const c = await host.open(path, 'none');
+      await c.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)');
+      const ok = await c.batch([
+        { sql: 'BEGIN' },
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+        { sql: 'SELECT v FROM t' },
+        { sql: 'COMMIT' },
+      ]);
+      const failed = await c.batch([
+        { sql: 'BEGIN' },
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['b'] },
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['c'] },
+        { sql: 'COMMIT' },
+      ]);
+      // The failed batch's transaction is still open, with its first insert in it.
+      const inside = await c.run('SELECT v FROM t ORDER BY v');
+      await c.run('ROLLBACK');
+      const after = await c.run('SELECT v FROM t ORDER BY v');
+      const empty = await c.batch([]);
+      await c.close();
+      await host.remove(path);
+      const error = failed.error as { code?: string; message?: string } | undefined;
+      return {
+        ok: [ok.error, ok.results.map((r) => [r.changes, r.rows])],
+        failed: [failed.results.length, error?.code, /UNIQUE/.test(error?.message ?? '')],
+        inside: inside.rows.map((r) => r.v),
+        after: after.rows.map((r) => r.v),
+        empty,
+      };
+    },
+    expected: {
+      ok: [undefined, [[0, []], [1, []], [0, [{ v: 'a' }]], [0, []]]],
+      failed: [2, 'SQLITE_CONSTRAINT_UNIQUE', true],
+      inside: ['a', 'b'],
+      after: ['a'],
+      empty: { results: [] },
+    },
+  },
+  {
     name: 'gives integers back as JavaScript numbers, large ones rounded',
     run: async (host, dir) => {
       const path = `${dir}/numbers.db`;

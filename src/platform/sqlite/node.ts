@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite from 'better-sqlite3-multiple-ciphers';
 import { pathExists } from '../files/node';
-import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlConnection, type SqlRunResult, type SqliteHost } from './types';
+import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlBatchResult, type SqlConnection, type SqlRunResult, type SqlStatement, type SqliteHost } from './types';
 
 // The engine reads SQLITE_USE_URI when it first initialises.
 process.env.SQLITE_USE_URI ??= '1';
@@ -41,6 +41,18 @@ class NodeConnection implements SqlConnection {
     }
     const info = stmt.run(params);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+    const results: SqlRunResult[] = [];
+    for (const { sql, params } of statements) {
+      try {
+        results.push(await this.run(sql, params));
+      } catch (error) {
+        return { results, error };
+      }
+    }
+    return { results };
   }
 
   async runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number> {

@@ -5,11 +5,32 @@ export interface SqlRunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly unknown[];
+}
+
+/**
+ * What a batch did: the results of the statements that ran, in order, and
+ * when one failed, its error (it is statement `results.length`; none after it ran).
+ */
+export interface SqlBatchResult {
+  results: SqlRunResult[];
+  error?: unknown;
+}
+
 /** A raw connection. Calls are not queued here; the database layer does that. */
 export interface SqlConnection {
   run(sql: string, params?: readonly unknown[]): Promise<SqlRunResult>;
   /** One statement over many parameter sets; returns the total of changed rows. */
   runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number>;
+  /**
+   * Runs statements in order in one call, stopping at the first that fails,
+   * as the same `run` calls one after another would, without a round trip
+   * to the engine between them.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
   close(): Promise<void>;
 }
 

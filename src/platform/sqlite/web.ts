@@ -1,4 +1,4 @@
-import type { CipherMode, SqlConnection, SqlRunResult, SqliteHost } from './types';
+import type { CipherMode, SqlBatchResult, SqlConnection, SqlRunResult, SqlStatement, SqliteHost } from './types';
 import type { WireError, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
 
 // The page's side of the SQLite worker: every call becomes one message, and
@@ -65,6 +65,12 @@ class WebConnection implements SqlConnection {
 
   runMany(sql: string, paramSets: readonly (readonly unknown[])[]): Promise<number> {
     return this.host.call({ op: 'runMany', connection: this.id, sql, paramSets });
+  }
+
+  /** One message for the whole batch: the worker runs it without waiting on the page. */
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+    const { results, error } = await this.host.call({ op: 'batch', connection: this.id, statements });
+    return error ? { results, error: new WorkerSqliteError(error) } : { results };
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { CipherMode, SqlRunResult } from './types';
+import type { CipherMode, SqlRunResult, SqlStatement } from './types';
 
 // Messages between WebSqliteHost (page) and the SQLite worker. Every request
 // carries an id; exactly one response with that id answers it.
@@ -13,6 +13,7 @@ export type WorkerRequest =
   | { op: 'open'; path: string; cipher: CipherMode }
   | { op: 'run'; connection: number; sql: string; params: readonly unknown[] }
   | { op: 'runMany'; connection: number; sql: string; paramSets: readonly (readonly unknown[])[] }
+  | { op: 'batch'; connection: number; statements: readonly SqlStatement[] }
   | { op: 'close'; connection: number };
 
 /** What each operation resolves to. */
@@ -26,7 +27,14 @@ export interface WorkerResults {
   open: number;
   run: SqlRunResult;
   runMany: number;
+  batch: WireBatchResult;
   close: void;
+}
+
+/** A batch's outcome on the wire: a failed statement's error travels as a WireError. */
+export interface WireBatchResult {
+  results: SqlRunResult[];
+  error?: WireError;
 }
 
 export type WorkerOp = WorkerRequest['op'];

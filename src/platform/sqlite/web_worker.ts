@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlRunResult } from './types';
-import type { WireError, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
+import { fileUri, SQLCIPHER4_URI_PARAMS, type CipherMode, type SqlRunResult, type SqlStatement } from './types';
+import type { WireBatchResult, WireError, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './web_protocol';
 
 // The browser's SQLite: SQLite3 Multiple Ciphers compiled to WASM, storing its
 // files in a pool of OPFS sync access handles. The pool needs no
@@ -435,6 +435,19 @@ function runMany(sqlite3: Sqlite3, conn: Connection, sql: string, paramSets: rea
   return changes;
 }
 
+/** Runs statements in order until one fails; that one's error ends the batch. */
+function batch(sqlite3: Sqlite3, conn: Connection, statements: readonly SqlStatement[]): WireBatchResult {
+  const results: SqlRunResult[] = [];
+  for (const { sql, params } of statements) {
+    try {
+      results.push(run(sqlite3, conn, sql, params ?? []));
+    } catch (e) {
+      return { results, error: toWire(e, sqlite3) };
+    }
+  }
+  return { results };
+}
+
 function open({ sqlite3 }: Engine, path: string, cipher: CipherMode): number {
   const name = poolName(path);
   const encrypted = cipher === 'sqlcipher4';
@@ -491,6 +504,8 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
       return done('run', run(sqlite3, connection(request.connection), request.sql, request.params));
     case 'runMany':
       return done('runMany', runMany(sqlite3, connection(request.connection), request.sql, request.paramSets));
+    case 'batch':
+      return done('batch', batch(sqlite3, connection(request.connection), request.statements));
     case 'close':
       return done('close', close(request.connection));
   }
