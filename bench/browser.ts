@@ -19,7 +19,8 @@ export const BASE_URL = `http://127.0.0.1:${PORT}`;
 const AUTH_PORT = PORT + 5000;
 const SERVER_PORT = PORT + 4000;
 const AUTH_URL = `http://127.0.0.1:${AUTH_PORT}`;
-const API_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
+/** The stand-in server the bench build talks to. */
+export const API_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
 const BENCH_PASSWORD = 'Banco-de-pruebas-1';
 /** The built app's folder, absolute. */
 export const BENCH_DIST_DIR = path.join(ROOT, BENCH_DIST);

@@ -5,7 +5,7 @@
 // The page signs in with the loopback Auth emulator: the queue is its owner's.
 import type { Page, Route } from '@playwright/test';
 import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid, type TestServer } from '../server/testing';
-import { withBenchPage } from './browser';
+import { API_ORIGIN, withBenchPage } from './browser';
 import { median, report } from './support';
 
 const UID = 'bench-user';
@@ -18,7 +18,7 @@ const PULL_RUNS = 3;
 const PUSH_RUNS = 3;
 const PULL_GOAL = 5_000;
 // The build's default server address: loopback, answered here by the route.
-const API = 'http://127.0.0.1:8787/api';
+const API = `${API_ORIGIN}/api`;
 
 interface Workload {
   changes: ReturnType<typeof change>[];
@@ -61,7 +61,7 @@ const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers
 async function routeSync(page: Page, server: TestServer, pullBody: string): Promise<{ pushes: number; changes: number }> {
   const counts = { pushes: 0, changes: 0 };
   const user = server.as(UID);
-  await page.route('http://127.0.0.1:8787/**', async (route: Route) => {
+  await page.route(`${API_ORIGIN}/**`, async (route: Route) => {
     const req = route.request();
     const url = req.url();
     if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-methods': 'GET, POST' } });
