@@ -4,6 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import { buildServer, type ServerOptions } from './app';
 import { SyncStore } from './store';
+import { changePayload, parentRefs, type SyncedTable } from '../src/core/database/row_shape';
+import type { AnyTableDescription } from '../src/core/database/schema';
+import {
+  emergencyContactsTable,
+  intakeLogsTable,
+  medicationsTable,
+  patientDoctorsTable,
+  patientsTable,
+  schedulesTable,
+} from '../src/core/database/tables';
 import type { JsonObject, PullResult, PushResult } from './wire';
 
 export const PROJECT = 'demo-quelvora';
@@ -43,143 +53,56 @@ export async function makeSigner(kid = 'test-key'): Promise<{ keys: JWTVerifyGet
 
 export const uuid = (): string => randomUUID();
 
-// Row JSON as the device writes it: camelCase keys, local ids beside the reference uuids.
-export function patientRow(id: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 1,
-    uuid: id,
-    fullName: 'Rosa Elena Martínez',
-    photoPath: null,
-    birthDate: '1948-02-11',
-    bloodType: 'O+',
-    allergies: 'Penicilina',
-    chronicConditions: null,
-    treatingDoctor: null,
-    doctorPhone: null,
-    insuranceInfo: '[{"type":"IMSS","number":"123","company":""}]',
-    profileColor: '#1E88E5',
-    isActive: true,
-    isRemote: false,
-    createdAt: '2026-03-01T09:00:00.000',
-    updatedAt: '2026-03-01T09:00:00.000',
-    syncedAt: null,
-    ...overrides,
-  };
+// Row JSON as the device pushes it, shaped by the device's own table
+// definitions: every pushed column, sample values, and each parent's uuid
+// beside its local id.
+type Sample = Record<string, string | number | boolean | null>;
+
+function deviceRow(table: AnyTableDescription, sample: Sample, parentUuids: readonly string[], overrides: JsonObject): JsonObject {
+  const values: Record<string, unknown> = {};
+  for (const field of table.fields) values[field] = sample[field] ?? table.columns[field]!.defaultValue ?? null;
+  const row = JSON.parse(changePayload(table, values as never)) as JsonObject;
+  const refs = parentRefs(table.sqlName as SyncedTable);
+  refs.forEach((ref, i) => (row[ref.uuidKey] = parentUuids[i]!));
+  return { ...row, ...overrides };
 }
 
-export function medicationRow(id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 7,
-    uuid: id,
-    patientId: 1,
-    commercialName: 'Glucophage',
-    genericName: 'Metformina',
-    commonUse: null,
-    sideEffects: null,
-    dosage: '850 mg',
-    presentation: 'Tableta',
-    physicalDesc: 'Blanca, ovalada',
-    instructions: 'Con alimentos',
-    startDate: '2026-03-01T09:00:00.000',
-    endDate: null,
-    isActive: true,
-    snoozeAllowed: true,
-    snoozeMaxTimes: 2,
-    snoozeIntervalMin: 15,
-    infoCacheJson: null,
-    infoSource: null,
-    createdAt: '2026-03-01T09:00:00.000',
-    updatedAt: '2026-03-01T09:00:00.000',
-    syncedAt: null,
-    patientUuid,
-    ...overrides,
-  };
-}
+const CREATED = '2026-03-01T09:00:00.000';
+const times = { createdAt: CREATED, updatedAt: CREATED };
 
-export function scheduleRow(id: string, patientUuid: string, medicationUuid: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 3,
-    uuid: id,
-    medicationId: 7,
-    patientId: 1,
-    timeOfDay: '08:30',
-    frequencyType: 'daily',
-    intervalHours: null,
-    daysOfWeek: null,
-    specialInstructions: null,
-    isActive: true,
-    createdAt: '2026-03-01T09:00:00.000',
-    updatedAt: '2026-03-01T09:00:00.000',
-    syncedAt: null,
-    patientUuid,
-    medicationUuid,
-    ...overrides,
-  };
-}
+export const patientRow = (id: string, overrides: JsonObject = {}): JsonObject =>
+  deviceRow(patientsTable, {
+    id: 1, uuid: id, fullName: 'Rosa Elena Martínez', birthDate: '1948-02-11', bloodType: 'O+', allergies: 'Penicilina',
+    insuranceInfo: '[{"type":"IMSS","number":"123","company":""}]', profileColor: '#1E88E5', ...times,
+  }, [], overrides);
 
-export function intakeLogRow(id: string, patientUuid: string, medicationUuid: string, scheduleUuid: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 40,
-    uuid: id,
-    scheduleId: 3,
-    medicationId: 7,
-    patientId: 1,
-    scheduledDatetime: '2026-03-02T08:30:00.000',
-    confirmedDatetime: '2026-03-02T08:31:12.500',
-    status: 'confirmed',
-    skipReason: null,
-    skipReasonText: null,
-    snoozeCount: 0,
-    alarmRetries: 0,
-    caregiverNotified: false,
-    caregiverMarked: false,
-    createdAt: '2026-03-02T08:30:00.000',
-    syncedAt: null,
-    patientUuid,
-    medicationUuid,
-    scheduleUuid,
-    ...overrides,
-  };
-}
+export const medicationRow = (id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject =>
+  deviceRow(medicationsTable, {
+    id: 7, uuid: id, patientId: 1, commercialName: 'Glucophage', genericName: 'Metformina', dosage: '850 mg', presentation: 'Tableta',
+    physicalDesc: 'Blanca, ovalada', instructions: 'Con alimentos', startDate: CREATED, ...times,
+  }, [patientUuid], overrides);
 
-export function contactRow(id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 2,
-    uuid: id,
-    patientId: 1,
-    fullName: 'Luis Martínez',
-    phone: '+52 55 1234 5678',
-    relationship: 'Hijo',
-    priority: 1,
-    isAppCaregiver: false,
-    caregiverUid: null,
-    receiveSos: true,
-    receiveMissedDose: true,
-    preferredChannel: 'fcm',
-    createdAt: '2026-03-01T09:00:00.000',
-    updatedAt: '2026-03-01T09:00:00.000',
-    syncedAt: null,
-    patientUuid,
-    ...overrides,
-  };
-}
+export const scheduleRow = (id: string, patientUuid: string, medicationUuid: string, overrides: JsonObject = {}): JsonObject =>
+  deviceRow(schedulesTable, {
+    id: 3, uuid: id, medicationId: 7, patientId: 1, timeOfDay: '08:30', frequencyType: 'daily', ...times,
+  }, [patientUuid, medicationUuid], overrides);
 
-export function doctorRow(id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 5,
-    uuid: id,
-    patientId: 1,
-    fullName: 'Dra. Ana López',
-    specialty: 'Endocrinología',
-    phone: null,
-    email: null,
-    createdAt: '2026-03-01T09:00:00.000',
-    updatedAt: '2026-03-01T09:00:00.000',
-    syncedAt: null,
-    patientUuid,
-    ...overrides,
-  };
-}
+export const intakeLogRow = (id: string, patientUuid: string, medicationUuid: string, scheduleUuid: string, overrides: JsonObject = {}): JsonObject =>
+  deviceRow(intakeLogsTable, {
+    id: 40, uuid: id, scheduleId: 3, medicationId: 7, patientId: 1, scheduledDatetime: '2026-03-02T08:30:00.000',
+    confirmedDatetime: '2026-03-02T08:31:12.500', status: 'confirmed', createdAt: '2026-03-02T08:30:00.000',
+  }, [patientUuid, medicationUuid, scheduleUuid], overrides);
+
+export const contactRow = (id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject =>
+  deviceRow(emergencyContactsTable, {
+    id: 2, uuid: id, patientId: 1, fullName: 'Luis Martínez', phone: '+52 55 1234 5678', relationship: 'Hijo', priority: 1,
+    receiveMissedDose: true, preferredChannel: 'fcm', ...times,
+  }, [patientUuid], overrides);
+
+export const doctorRow = (id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject =>
+  deviceRow(patientDoctorsTable, {
+    id: 5, uuid: id, patientId: 1, fullName: 'Dra. Ana López', specialty: 'Endocrinología', ...times,
+  }, [patientUuid], overrides);
 
 export interface WireChange {
   uuid: string;

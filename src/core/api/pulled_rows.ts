@@ -1,59 +1,14 @@
-import {
-  emergencyContactsTable,
-  intakeLogsTable,
-  medicationsTable,
-  patientDoctorsTable,
-  patientsTable,
-  schedulesTable,
-} from '../database/tables';
-import type { AnyTableDescription } from '../database/schema';
-import type { SyncTarget } from '../database/sync_queue';
+import { isSyncedTable, SYNCED_TABLES, type SyncedTable } from '../database/row_shape';
+import { NOW, travelOf, type ColumnDef } from '../database/schema';
 
-// How a pulled payload becomes a row's values: per table, which keys are
-// read, their types and their defaults. References to parent rows are not
-// read here: the engine resolves them from the payload's uuids.
+// How a pulled payload becomes a row's values: the columns a pull may set,
+// read with their types and defaults from the table's own description.
+// References to parent rows are not read here: the planner resolves them
+// from the payload's uuids.
 
-export type PulledTable = 'patients' | 'emergency_contacts' | 'medications' | 'schedules' | 'patient_doctors' | 'intake_logs';
-export type ParentKind = 'patient' | 'medication' | 'schedule';
-
-export const PULLED_TABLES: Readonly<Record<PulledTable, AnyTableDescription>> = {
-  patients: patientsTable,
-  emergency_contacts: emergencyContactsTable,
-  medications: medicationsTable,
-  schedules: schedulesTable,
-  patient_doctors: patientDoctorsTable,
-  intake_logs: intakeLogsTable,
-};
-
-/** How the change queue names each table. */
-export const QUEUE_TARGETS: Readonly<Record<PulledTable, SyncTarget>> = {
-  patients: 'Patients',
-  emergency_contacts: 'EmergencyContacts',
-  medications: 'Medications',
-  schedules: 'Schedules',
-  patient_doctors: 'PatientDoctors',
-  intake_logs: 'IntakeLogs',
-};
-
-/** The parents each table's rows point to, in the order they are resolved. */
-export const PARENTS: Readonly<Record<PulledTable, readonly ParentKind[]>> = {
-  patients: [],
-  emergency_contacts: ['patient'],
-  medications: ['patient'],
-  schedules: ['patient', 'medication'],
-  patient_doctors: ['patient'],
-  intake_logs: ['patient', 'medication', 'schedule'],
-};
-
-export const PARENT_KEYS: Readonly<Record<ParentKind, { uuid: string; id: string; table: string }>> = {
-  patient: { uuid: 'patientUuid', id: 'patientId', table: 'patients' },
-  medication: { uuid: 'medicationUuid', id: 'medicationId', table: 'medications' },
-  schedule: { uuid: 'scheduleUuid', id: 'scheduleId', table: 'schedules' },
-};
-
-export function isPulledTable(name: string): name is PulledTable {
-  return Object.hasOwn(PULLED_TABLES, name);
-}
+export type PulledTable = SyncedTable;
+export const PULLED_TABLES = SYNCED_TABLES;
+export const isPulledTable = isSyncedTable;
 
 export class PayloadError extends Error {
   constructor(key: string, why: string) {
@@ -71,146 +26,40 @@ export function parseFlag(value: unknown, def = false): boolean {
   return def;
 }
 
-class Reader {
-  constructor(
-    private readonly p: Readonly<Record<string, unknown>>,
-    private readonly now: string,
-  ) {}
+export type PulledValues = Record<string, string | number | boolean | null>;
 
-  text(key: string): string {
-    const v = this.p[key];
-    if (typeof v !== 'string') throw new PayloadError(key, 'must be text');
-    return v;
-  }
+/** What an absent or null key becomes, or undefined when the key is required. */
+function fallbackOf(def: ColumnDef, now: string): string | number | boolean | null | undefined {
+  if (def.defaultValue !== undefined) return def.defaultValue;
+  if (def.pulledDefault !== undefined) return def.pulledDefault === NOW ? now : def.pulledDefault;
+  return def.nullable ? null : undefined;
+}
 
-  optText(key: string): string | null {
-    const v = this.p[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') throw new PayloadError(key, 'must be text or null');
-    return v;
+function readValue(key: string, def: ColumnDef, value: unknown, now: string): string | number | boolean | null {
+  if (def.kind === 'boolean') return parseFlag(value, def.defaultValue === true);
+  const fallback = fallbackOf(def, now);
+  const what = def.kind === 'text' ? 'text' : 'an integer';
+  if (value === undefined || value === null) {
+    if (fallback === undefined) throw new PayloadError(key, `must be ${what}`);
+    return fallback;
   }
-
-  textOr(key: string, def: string): string {
-    return this.optText(key) ?? def;
-  }
-
-  /** A time text, now when absent. */
-  time(key: string): string {
-    return this.textOr(key, this.now);
-  }
-
-  int<D extends number | null>(key: string, def: D): number | D {
-    const v = this.p[key];
-    if (v === undefined || v === null) return def;
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw new PayloadError(key, 'must be an integer');
-    return v;
-  }
-
-  flag(key: string, def: boolean): boolean {
-    return parseFlag(this.p[key], def);
-  }
+  const fits = def.kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isInteger(value);
+  if (!fits) throw new PayloadError(key, def.nullable ? `must be ${what} or null` : `must be ${what}`);
+  return value as string | number;
 }
 
 /**
- * The values of a pulled row, every column except the id, the references
- * and `syncedAt`; and never a medication's stock and alert threshold or a
- * patient's photo path, which belong to this device. Throws PayloadError
- * when a required key is missing or any read key has the wrong type.
+ * The values of a pulled row: every column a pull may set, so never the
+ * id, the references, `syncedAt` or what belongs to this device (stock,
+ * alert threshold, a photo's path). Throws PayloadError when a required key
+ * is missing or any read key has the wrong type.
  */
-export type PulledValues = Record<string, string | number | boolean | null>;
-
 export function readPulledRow(table: PulledTable, payload: Readonly<Record<string, unknown>>, now: string): PulledValues {
-  const r = new Reader(payload, now);
-  switch (table) {
-    case 'patients':
-      return {
-        uuid: r.text('uuid'),
-        fullName: r.text('fullName'),
-        birthDate: r.text('birthDate'),
-        bloodType: r.text('bloodType'),
-        allergies: r.optText('allergies'),
-        chronicConditions: r.optText('chronicConditions'),
-        treatingDoctor: r.optText('treatingDoctor'),
-        doctorPhone: r.optText('doctorPhone'),
-        insuranceInfo: r.optText('insuranceInfo'),
-        profileColor: r.text('profileColor'),
-        isActive: r.flag('isActive', true),
-        isRemote: r.flag('isRemote', false),
-        createdAt: r.time('createdAt'),
-        updatedAt: r.time('updatedAt'),
-      };
-    case 'emergency_contacts':
-      return {
-        uuid: r.text('uuid'),
-        fullName: r.text('fullName'),
-        phone: r.text('phone'),
-        relationship: r.text('relationship'),
-        priority: r.int('priority', 0),
-        isAppCaregiver: r.flag('isAppCaregiver', false),
-        caregiverUid: r.optText('caregiverUid'),
-        receiveSos: r.flag('receiveSos', true),
-        receiveMissedDose: r.flag('receiveMissedDose', false),
-        preferredChannel: r.textOr('preferredChannel', 'whatsapp'),
-        createdAt: r.time('createdAt'),
-        updatedAt: r.time('updatedAt'),
-      };
-    case 'medications':
-      return {
-        uuid: r.text('uuid'),
-        commercialName: r.text('commercialName'),
-        genericName: r.optText('genericName'),
-        commonUse: r.optText('commonUse'),
-        sideEffects: r.optText('sideEffects'),
-        dosage: r.text('dosage'),
-        presentation: r.text('presentation'),
-        physicalDesc: r.optText('physicalDesc'),
-        instructions: r.optText('instructions'),
-        startDate: r.text('startDate'),
-        endDate: r.optText('endDate'),
-        isActive: r.flag('isActive', true),
-        snoozeAllowed: r.flag('snoozeAllowed', true),
-        snoozeMaxTimes: r.int('snoozeMaxTimes', 2),
-        snoozeIntervalMin: r.int('snoozeIntervalMin', 15),
-        infoCacheJson: r.optText('infoCacheJson'),
-        infoSource: r.optText('infoSource'),
-        createdAt: r.time('createdAt'),
-        updatedAt: r.time('updatedAt'),
-      };
-    case 'schedules':
-      return {
-        uuid: r.text('uuid'),
-        timeOfDay: r.text('timeOfDay'),
-        frequencyType: r.text('frequencyType'),
-        intervalHours: r.int('intervalHours', null),
-        daysOfWeek: r.optText('daysOfWeek'),
-        specialInstructions: r.optText('specialInstructions'),
-        isActive: r.flag('isActive', true),
-        createdAt: r.time('createdAt'),
-        updatedAt: r.time('updatedAt'),
-      };
-    case 'patient_doctors':
-      return {
-        uuid: r.text('uuid'),
-        fullName: r.text('fullName'),
-        specialty: r.optText('specialty'),
-        phone: r.optText('phone'),
-        email: r.optText('email'),
-        createdAt: r.time('createdAt'),
-        updatedAt: r.time('updatedAt'),
-      };
-    case 'intake_logs':
-      return {
-        uuid: r.text('uuid'),
-        scheduledDatetime: r.text('scheduledDatetime'),
-        confirmedDatetime: r.optText('confirmedDatetime'),
-        status: r.textOr('status', 'pending'),
-        skipReason: r.optText('skipReason'),
-        skipReasonText: r.optText('skipReasonText'),
-        snoozeCount: r.int('snoozeCount', 0),
-        alarmRetries: r.int('alarmRetries', 0),
-        caregiverNotified: r.flag('caregiverNotified', false),
-        caregiverMarked: r.flag('caregiverMarked', false),
-        createdAt: r.time('createdAt'),
-      };
+  const description = SYNCED_TABLES[table];
+  const out: PulledValues = {};
+  for (const field of description.fields) {
+    const def = description.columns[field]!;
+    if (travelOf(def).pulled) out[field] = readValue(field, def, payload[field], now);
   }
+  return out;
 }

@@ -10,10 +10,32 @@ export interface ColumnDef<K extends ColumnKind = ColumnKind, N extends boolean 
   readonly hasDefault: D;
   /** SQL literal of the default, as written in the column definition. */
   readonly defaultSql?: string;
+  /** The same default as a value. */
+  readonly defaultValue?: string | number | boolean;
   readonly primaryKey?: boolean;
   readonly unique?: boolean;
   readonly references?: string;
+  /** Where the value goes beyond this device; everywhere when absent. */
+  readonly travel?: Travel;
+  /** The value a pulled row takes when its key is absent, where the column has no default of its own. */
+  readonly pulledDefault?: string | number | typeof NOW;
 }
+
+/**
+ * Where a column's value goes: in the change records this device pushes,
+ * in the account backup, and whether a pulled row may set it here.
+ */
+export interface Travel {
+  readonly pushed: boolean;
+  readonly backedUp: boolean;
+  readonly pulled: boolean;
+}
+
+/** A pulled row's default of the device's current local time. */
+export const NOW = Symbol('now');
+
+/** The local identity of a row and its sync stamp: pushed as they are, never backed up or taken from a pull. */
+const LOCAL: Travel = { pushed: true, backedUp: false, pulled: false };
 
 type KindValue<K extends ColumnKind> = K extends 'integer' ? number : K extends 'text' ? string : boolean;
 
@@ -49,21 +71,28 @@ export type InsertOf<C extends Columns> = ChangeSetOf<C> & {
 // --- column builders -------------------------------------------------------
 
 export const col = {
-  id: (): ColumnDef<'integer', false, true> => ({ kind: 'integer', nullable: false, hasDefault: true, primaryKey: true }),
+  id: (): ColumnDef<'integer', false, true> => ({ kind: 'integer', nullable: false, hasDefault: true, primaryKey: true, travel: LOCAL }),
   uuid: (): ColumnDef<'text', false, false> => ({ kind: 'text', nullable: false, hasDefault: false, unique: true }),
-  ref: (table: string): ColumnDef<'integer', false, false> => ({
+  ref: (table: string): ColumnDef<'integer', false, false> & { readonly references: string } => ({
     kind: 'integer',
     nullable: false,
     hasDefault: false,
     references: table,
+    // The local id goes in change records, which also name the parent by uuid; backups and pulls use the uuid alone.
+    travel: LOCAL,
   }),
   text: (): ColumnDef<'text', false, false> => ({ kind: 'text', nullable: false, hasDefault: false }),
+  /** A time as text; a pulled row without it gets the device's current time. */
+  time: (): ColumnDef<'text', false, false> => ({ kind: 'text', nullable: false, hasDefault: false, pulledDefault: NOW }),
+  /** When the row last reached the server; this device's own bookkeeping. */
+  syncStamp: (): ColumnDef<'text', true, false> => ({ kind: 'text', nullable: true, hasDefault: false, travel: LOCAL }),
   textOrNull: (): ColumnDef<'text', true, false> => ({ kind: 'text', nullable: true, hasDefault: false }),
   textDefault: (value: string): ColumnDef<'text', false, true> => ({
     kind: 'text',
     nullable: false,
     hasDefault: true,
     defaultSql: `'${value.replace(/'/g, "''")}'`,
+    defaultValue: value,
   }),
   int: (): ColumnDef<'integer', false, false> => ({ kind: 'integer', nullable: false, hasDefault: false }),
   intOrNull: (): ColumnDef<'integer', true, false> => ({ kind: 'integer', nullable: true, hasDefault: false }),
@@ -72,14 +101,36 @@ export const col = {
     nullable: false,
     hasDefault: true,
     defaultSql: String(value),
+    defaultValue: value,
   }),
   bool: (value: boolean): ColumnDef<'boolean', false, true> => ({
     kind: 'boolean',
     nullable: false,
     hasDefault: true,
     defaultSql: value ? '1' : '0',
+    defaultValue: value,
   }),
 };
+
+// --- how a column travels --------------------------------------------------
+
+/** Stays on this device: never pushed, backed up or taken from a pull. */
+export const deviceOnly = <D extends ColumnDef>(def: D): D => ({ ...def, travel: { pushed: false, backedUp: false, pulled: false } });
+
+/** Sent, but never taken from a pull: its value means something only on the device that set it. */
+export const notPulled = <D extends ColumnDef>(def: D): D => ({ ...def, travel: { pushed: true, backedUp: true, pulled: false } });
+
+/** Left out of the account backup, which carries what a person entered, not what the device fetched. */
+export const notBackedUp = <D extends ColumnDef>(def: D): D => ({ ...def, travel: { ...travelOf(def), backedUp: false } });
+
+/** A pulled row without this key takes `value`. */
+export const pulledDefault = <D extends ColumnDef>(def: D, value: string | number): D => ({ ...def, pulledDefault: value });
+
+const EVERYWHERE: Travel = { pushed: true, backedUp: true, pulled: true };
+
+export function travelOf(def: ColumnDef): Travel {
+  return def.travel ?? EVERYWHERE;
+}
 
 // --- table description -----------------------------------------------------
 
@@ -106,6 +157,8 @@ export interface TableDescription<C extends Columns = Columns> {
   readonly columns: C;
   readonly fields: readonly (keyof C & string)[];
   readonly sqlNames: Readonly<Record<keyof C & string, string>>;
+  /** How the change queue names the table, for tables whose rows sync; null for the others. */
+  readonly syncTarget: string | null;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- keyof makes the description invariant in C
@@ -116,10 +169,11 @@ export function defineTable<C extends Columns>(
   recordName: string,
   changeSetName: string,
   columns: C,
+  options: { syncTarget?: string } = {},
 ): TableDescription<C> {
   const fields = Object.keys(columns) as (keyof C & string)[];
   const sqlNames = Object.fromEntries(fields.map((f) => [f, snakeCase(f)])) as Record<keyof C & string, string>;
-  return Object.freeze({ sqlName, recordName, changeSetName, columns, fields, sqlNames });
+  return Object.freeze({ sqlName, recordName, changeSetName, columns, fields, sqlNames, syncTarget: options.syncTarget ?? null });
 }
 
 /** One column's SQL definition: name, type, NULL-ness, default, constraint. */

@@ -32,7 +32,3 @@ export async function queueSync(
   await executeLater(exec, exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never));
 }
 
-/** The small payload of a deletion: the row's uuid and, where it has one, its patient. */
-export function deletionPayload(row: { uuid: string; patientId?: number }): string {
-  return JSON.stringify(row.patientId === undefined ? { uuid: row.uuid } : { uuid: row.uuid, patientId: row.patientId });
-}

@@ -2,6 +2,10 @@ import type { Generated } from 'kysely';
 import {
   col,
   defineTable,
+  deviceOnly,
+  notBackedUp,
+  notPulled,
+  pulledDefault,
   type ChangeSetOf,
   type ColumnDef,
   type Columns,
@@ -15,7 +19,8 @@ export const patientsTable = defineTable('patients', 'Patient', 'PatientsCompani
   id: col.id(),
   uuid: col.uuid(),
   fullName: col.text(),
-  photoPath: col.textOrNull(),
+  // A path on the device that chose the photo.
+  photoPath: notPulled(col.textOrNull()),
   birthDate: col.text(),
   bloodType: col.text(),
   allergies: col.textOrNull(),
@@ -26,10 +31,10 @@ export const patientsTable = defineTable('patients', 'Patient', 'PatientsCompani
   profileColor: col.text(),
   isActive: col.bool(true),
   isRemote: col.bool(false),
-  createdAt: col.text(),
-  updatedAt: col.text(),
-  syncedAt: col.textOrNull(),
-});
+  createdAt: col.time(),
+  updatedAt: col.time(),
+  syncedAt: col.syncStamp(),
+}, { syncTarget: 'Patients' });
 
 export const medicationsTable = defineTable('medications', 'Medication', 'MedicationsCompanion', {
   id: col.id(),
@@ -49,14 +54,16 @@ export const medicationsTable = defineTable('medications', 'Medication', 'Medica
   snoozeAllowed: col.bool(true),
   snoozeMaxTimes: col.intDefault(2),
   snoozeIntervalMin: col.intDefault(15),
-  infoCacheJson: col.textOrNull(),
-  infoSource: col.textOrNull(),
-  createdAt: col.text(),
-  updatedAt: col.text(),
-  stock: col.intOrNull(),
-  alertThreshold: col.intOrNull(),
-  syncedAt: col.textOrNull(),
-});
+  // The fetched leaflet and where it came from.
+  infoCacheJson: notBackedUp(col.textOrNull()),
+  infoSource: notBackedUp(col.textOrNull()),
+  createdAt: col.time(),
+  updatedAt: col.time(),
+  // Counted at home, per device.
+  stock: deviceOnly(col.intOrNull()),
+  alertThreshold: deviceOnly(col.intOrNull()),
+  syncedAt: col.syncStamp(),
+}, { syncTarget: 'Medications' });
 
 export const schedulesTable = defineTable('schedules', 'Schedule', 'SchedulesCompanion', {
   id: col.id(),
@@ -69,10 +76,10 @@ export const schedulesTable = defineTable('schedules', 'Schedule', 'SchedulesCom
   daysOfWeek: col.textOrNull(),
   specialInstructions: col.textOrNull(),
   isActive: col.bool(true),
-  createdAt: col.text(),
-  updatedAt: col.text(),
-  syncedAt: col.textOrNull(),
-});
+  createdAt: col.time(),
+  updatedAt: col.time(),
+  syncedAt: col.syncStamp(),
+}, { syncTarget: 'Schedules' });
 
 export const intakeLogsTable = defineTable('intake_logs', 'IntakeLog', 'IntakeLogsCompanion', {
   id: col.id(),
@@ -82,16 +89,16 @@ export const intakeLogsTable = defineTable('intake_logs', 'IntakeLog', 'IntakeLo
   patientId: col.ref('patients'),
   scheduledDatetime: col.text(),
   confirmedDatetime: col.textOrNull(),
-  status: col.text(),
+  status: pulledDefault(col.text(), 'pending'),
   skipReason: col.textOrNull(),
   skipReasonText: col.textOrNull(),
   snoozeCount: col.intDefault(0),
   alarmRetries: col.intDefault(0),
   caregiverNotified: col.bool(false),
   caregiverMarked: col.bool(false),
-  createdAt: col.text(),
-  syncedAt: col.textOrNull(),
-});
+  createdAt: col.time(),
+  syncedAt: col.syncStamp(),
+}, { syncTarget: 'IntakeLogs' });
 
 export const emergencyContactsTable = defineTable('emergency_contacts', 'EmergencyContact', 'EmergencyContactsCompanion', {
   id: col.id(),
@@ -100,16 +107,16 @@ export const emergencyContactsTable = defineTable('emergency_contacts', 'Emergen
   fullName: col.text(),
   phone: col.text(),
   relationship: col.text(),
-  priority: col.int(),
+  priority: pulledDefault(col.int(), 0),
   isAppCaregiver: col.bool(false),
   caregiverUid: col.textOrNull(),
   receiveSos: col.bool(true),
   receiveMissedDose: col.bool(false),
   preferredChannel: col.textDefault('whatsapp'),
-  createdAt: col.text(),
-  updatedAt: col.text(),
-  syncedAt: col.textOrNull(),
-});
+  createdAt: col.time(),
+  updatedAt: col.time(),
+  syncedAt: col.syncStamp(),
+}, { syncTarget: 'EmergencyContacts' });
 
 export const sosEventsTable = defineTable('sos_events', 'SosEvent', 'SosEventsCompanion', {
   id: col.id(),
@@ -120,8 +127,8 @@ export const sosEventsTable = defineTable('sos_events', 'SosEvent', 'SosEventsCo
   channelsUsed: col.text(),
   contactsNotified: col.text(),
   falseAlarm: col.bool(false),
-  createdAt: col.text(),
-  syncedAt: col.textOrNull(),
+  createdAt: col.time(),
+  syncedAt: col.syncStamp(),
 });
 
 export const syncQueueTable = defineTable('sync_queue', 'SyncQueueData', 'SyncQueueCompanion', {
@@ -133,7 +140,7 @@ export const syncQueueTable = defineTable('sync_queue', 'SyncQueueData', 'SyncQu
   priority: col.intDefault(0),
   status: col.textDefault('pending'),
   errorMessage: col.textOrNull(),
-  createdAt: col.text(),
+  createdAt: col.time(),
 });
 
 export const patientDoctorsTable = defineTable('patient_doctors', 'PatientDoctor', 'PatientDoctorsCompanion', {
@@ -144,10 +151,10 @@ export const patientDoctorsTable = defineTable('patient_doctors', 'PatientDoctor
   specialty: col.textOrNull(),
   phone: col.textOrNull(),
   email: col.textOrNull(),
-  createdAt: col.text(),
-  updatedAt: col.text(),
-  syncedAt: col.textOrNull(),
-});
+  createdAt: col.time(),
+  updatedAt: col.time(),
+  syncedAt: col.syncStamp(),
+}, { syncTarget: 'PatientDoctors' });
 
 export const medicalDocumentsTable = defineTable('medical_documents', 'MedicalDocument', 'MedicalDocumentsCompanion', {
   id: col.id(),
@@ -161,8 +168,8 @@ export const medicalDocumentsTable = defineTable('medical_documents', 'MedicalDo
   fileSizeBytes: col.int(),
   mimeType: col.text(),
   category: col.textDefault('general'),
-  createdAt: col.text(),
-  updatedAt: col.text(),
+  createdAt: col.time(),
+  updatedAt: col.time(),
 });
 
 /** Registry order, which is also the creation order. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { PULLED_TABLES, QUEUE_TARGETS, type PulledTable } from '../api/pulled_rows';
+import { PULLED_TABLES, type PulledTable } from '../api/pulled_rows';
+import { tableOfTarget } from '../database/row_shape';
 import { assertValid, changeSetToColumns } from '../database/schema';
 import type { DB } from '../database/tables';
 import { rowKey, type LocalRow, type PlannedRow, type PullLookups, type PullPlan } from './sync_pull_planner';
@@ -17,8 +18,6 @@ export const ROWS_PER_STATEMENT = 200;
 const IN_LIST = 500;
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-const TARGET_TO_TABLE = new Map(Object.entries(QUEUE_TARGETS).map(([table, target]) => [target as string, table]));
 
 /** Ids and active flags of the rows with these uuids, by row key. */
 export async function readLocalRows(exec: Executor, wanted: ReadonlyMap<string, ReadonlySet<string>>): Promise<Map<string, LocalRow>> {
@@ -45,7 +44,7 @@ export async function readPendingKeys(exec: Executor): Promise<Set<string>> {
     SELECT target_table AS target, CASE WHEN json_valid(payload) THEN json_extract(payload, '$.uuid') END AS uuid FROM sync_queue`.execute(exec);
   const out = new Set<string>();
   for (const r of rows.rows) {
-    const table = TARGET_TO_TABLE.get(r.target);
+    const table = tableOfTarget(r.target);
     if (table !== undefined && typeof r.uuid === 'string') out.add(rowKey(table, r.uuid));
   }
   return out;

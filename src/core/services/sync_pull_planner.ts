@@ -1,5 +1,6 @@
 import { isUuid } from '../api/sync_api';
-import { isPulledTable, PARENT_KEYS, PARENTS, PULLED_TABLES, readPulledRow, type PulledTable, type PulledValues } from '../api/pulled_rows';
+import { isPulledTable, PULLED_TABLES, readPulledRow, type PulledTable, type PulledValues } from '../api/pulled_rows';
+import { parentRefs } from '../database/row_shape';
 
 // Turns pulled changes into a plan, with no I/O: what the device already
 // has is handed in as lookups, so every rule here is a table test away.
@@ -100,7 +101,7 @@ export function referencedKeys(changes: readonly unknown[]): Map<string, Set<str
     if (!isPulledTable(change.targetTable)) continue;
     // A row's own id matters only where a pull can turn it inactive.
     if (Object.hasOwn(PULLED_TABLES[change.targetTable].columns, 'isActive')) add(change.targetTable, change.payload.uuid);
-    for (const kind of PARENTS[change.targetTable]) add(PARENT_KEYS[kind].table, change.payload[PARENT_KEYS[kind].uuid]);
+    for (const ref of parentRefs(change.targetTable)) add(ref.table, change.payload[ref.uuidKey]);
   }
   return out;
 }
@@ -149,16 +150,15 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
     const parents: { idKey: string; parentKey: string }[] = [];
     let missing: string | null = null;
     let broken: string | null = null;
-    for (const kind of PARENTS[table]) {
-      const keys = PARENT_KEYS[kind];
-      const parentUuid = payload[keys.uuid];
+    for (const ref of parentRefs(table)) {
+      const parentUuid = payload[ref.uuidKey];
       if (!isUuid(parentUuid)) {
-        broken = `${table}: "${keys.uuid}" is not a uuid`;
+        broken = `${table}: "${ref.uuidKey}" is not a uuid`;
         break;
       }
-      const parentKey = rowKey(keys.table, parentUuid);
+      const parentKey = rowKey(ref.table, parentUuid);
       if (!lookups.rows.has(parentKey) && !planned.has(parentKey)) missing ??= parentKey;
-      parents.push({ idKey: keys.id, parentKey });
+      parents.push({ idKey: ref.idKey, parentKey });
     }
     if (broken !== null) {
       plan.dropped.push({ change, reason: broken });

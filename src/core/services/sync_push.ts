@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { SyncLog } from '../../platform/sync_log/types';
-import { PARENT_KEYS, QUEUE_TARGETS } from '../api/pulled_rows';
 import type { PushedChange, PushResult } from '../api/sync_api';
 import { readRecords } from '../database/rows';
+import { ALL_PARENT_REFS, tableOfTarget } from '../database/row_shape';
 import { syncQueueTable, type DB, type SyncQueueData } from '../database/tables';
 import { rowKey } from './sync_pull_planner';
 
@@ -16,7 +16,6 @@ type Executor = Kysely<DB>;
 type JsonObject = Record<string, unknown>;
 const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-const TARGET_TO_TABLE = new Map(Object.entries(QUEUE_TARGETS).map(([table, target]) => [target as string, table]));
 
 /** A row whose change records the server has answered, and whether it kept another version of it. */
 export interface PushAnswer {
@@ -158,7 +157,6 @@ export class QueuePush {
    * when a lookup fails. Also the row key each record changes, when it has one.
    */
   private async enrichPayloads(batch: readonly SyncQueueData[]): Promise<{ payloads: string[]; keys: (string | null)[] }> {
-    const kinds = ['patient', 'medication', 'schedule'] as const;
     const keys: (string | null)[] = [];
     const parsed = batch.map((record): JsonObject | null => {
       let payload: unknown;
@@ -167,27 +165,25 @@ export class QueuePush {
       } catch {
         payload = null;
       }
-      const table = TARGET_TO_TABLE.get(record.targetTable);
+      const table = tableOfTarget(record.targetTable);
       keys.push(isObject(payload) && typeof payload.uuid === 'string' && table !== undefined ? rowKey(table, payload.uuid) : null);
       if (!isObject(payload)) return null;
-      for (const kind of kinds) {
-        const key = PARENT_KEYS[kind].id;
-        if (Object.hasOwn(payload, key) && !(typeof payload[key] === 'number' && Number.isInteger(payload[key]))) return null;
+      for (const { idKey } of ALL_PARENT_REFS) {
+        if (Object.hasOwn(payload, idKey) && !(typeof payload[idKey] === 'number' && Number.isInteger(payload[idKey]))) return null;
       }
       return payload;
     });
     const stored = batch.map((r) => r.payload);
     try {
-      for (const kind of kinds) {
-        const k = PARENT_KEYS[kind];
-        const ids = [...new Set(parsed.flatMap((p) => (p && Object.hasOwn(p, k.id) ? [p[k.id] as number] : [])))];
+      for (const ref of ALL_PARENT_REFS) {
+        const ids = [...new Set(parsed.flatMap((p) => (p && Object.hasOwn(p, ref.idKey) ? [p[ref.idKey] as number] : [])))];
         if (ids.length === 0) continue;
-        const rows = await untyped(this.db()).selectFrom(k.table).select(['id', 'uuid']).where('id', 'in', ids).execute();
+        const rows = await untyped(this.db()).selectFrom(ref.table).select(['id', 'uuid']).where('id', 'in', ids).execute();
         const uuids = new Map(rows.map((r) => [Number(r.id), r.uuid]));
         for (const p of parsed) {
-          if (!p || !Object.hasOwn(p, k.id)) continue;
-          const uuid = uuids.get(p[k.id] as number);
-          if (uuid !== undefined) p[k.uuid] = uuid;
+          if (!p || !Object.hasOwn(p, ref.idKey)) continue;
+          const uuid = uuids.get(p[ref.idKey] as number);
+          if (uuid !== undefined) p[ref.uuidKey] = uuid;
         }
       }
     } catch (e) {

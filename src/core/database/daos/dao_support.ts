@@ -2,12 +2,20 @@ import type { Kysely } from 'kysely';
 import { formatLocalIso } from '../../utils/local_time';
 import type { AppDatabase } from '../app_database';
 import { insertRow, selectById, updateRow } from '../rows';
-import { assertValid, changeSetToColumns, recordToJsonText, type ChangeSetOf, type Columns, type RecordOf, type TableDescription } from '../schema';
+import { assertValid, changeSetToColumns, type AnyTableDescription, type ChangeSetOf, type Columns, type TableDescription } from '../schema';
+import { changePayload, deletionPayload } from '../row_shape';
 import { queueSync, type SyncOperation, type SyncTarget } from '../sync_queue';
 import type { DB } from '../tables';
 import { watchQuery, type Watched } from '../watch';
 
 export type Executor = Kysely<DB>;
+// Table and column names come from our own descriptions, never from input.
+const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
+
+/** The id column or a reference column of a table: what cascades select by. */
+type IdField<C extends Columns> = {
+  [F in keyof C & string]: F extends 'id' ? F : C[F]['references'] extends string ? F : never;
+}[keyof C & string];
 
 /**
  * What every data-access object shares. A write, its re-read and its change
@@ -30,48 +38,79 @@ export abstract class Dao {
     return this.database.transaction(fn);
   }
 
-  protected queueSync(tx: Executor, target: SyncTarget, operation: SyncOperation, payload: string): Promise<void> {
-    return queueSync(tx, this.database.clock, target, operation, payload);
-  }
-
   protected watch<T>(tables: readonly string[], run: () => Promise<T>): Watched<T> {
     return watchQuery(this.database.driver, tables, run);
   }
 
-  /** Inserts, re-reads by the new id and queues "INSERT" with the row's JSON. */
-  protected async insertQueued<C extends Columns>(
-    table: TableDescription<C>,
-    target: SyncTarget,
-    values: ChangeSetOf<C>,
-    payload: (row: RecordOf<C>) => string = (row) => recordToJsonText(table, row),
-  ): Promise<number> {
-    return this.transaction(async (tx) => {
-      const id = await insertRow(tx, table, values);
-      const row = await selectById(tx, table, id);
-      if (row) await this.queueSync(tx, target, 'INSERT', payload(row));
-      return id;
-    });
+  /** `insertQueued` in a transaction of its own. */
+  protected insert<C extends Columns>(table: TableDescription<C>, values: ChangeSetOf<C>): Promise<number> {
+    return this.transaction((tx) => this.insertQueued(tx, table, values));
+  }
+
+  /** `updateQueued` in a transaction of its own; none at all when no entry is present. */
+  protected update<C extends Columns>(table: TableDescription<C>, id: number, changes: ChangeSetOf<C>): Promise<boolean> {
+    assertValid(table, changes, false);
+    if (Object.keys(changeSetToColumns(table, changes)).length === 0) return Promise.resolve(false);
+    return this.transaction((tx) => this.updateQueued(tx, table, id, changes));
+  }
+
+  /** Inserts, re-reads by the new id and queues "INSERT" with the row's payload. */
+  protected async insertQueued<C extends Columns>(tx: Executor, table: TableDescription<C>, values: ChangeSetOf<C>): Promise<number> {
+    const id = await insertRow(tx, table, values);
+    const row = await selectById(tx, table, id);
+    if (row) await this.queue(tx, table, 'INSERT', changePayload(table, row));
+    return id;
   }
 
   /**
    * Writes the present entries of `changes` to row `id`; when a row changed,
-   * re-reads it and queues "UPDATE" with its JSON. Returns whether a row changed.
+   * re-reads it and queues "UPDATE" with its payload. Returns whether a row changed.
    */
-  protected async updateQueued<C extends Columns>(
-    table: TableDescription<C>,
-    target: SyncTarget,
-    id: number,
-    changes: ChangeSetOf<C>,
-    payload: (row: RecordOf<C>) => string = (row) => recordToJsonText(table, row),
-  ): Promise<boolean> {
-    assertValid(table, changes, false);
-    if (Object.keys(changeSetToColumns(table, changes)).length === 0) return false;
-    return this.transaction(async (tx) => {
-      const changed = await updateRow(tx, table, id, changes);
-      if (changed === 0) return false;
-      const row = await selectById(tx, table, id);
-      if (row) await this.queueSync(tx, target, 'UPDATE', payload(row));
-      return true;
-    });
+  protected async updateQueued<C extends Columns>(tx: Executor, table: TableDescription<C>, id: number, changes: ChangeSetOf<C>): Promise<boolean> {
+    if ((await updateRow(tx, table, id, changes)) === 0) return false;
+    const row = await selectById(tx, table, id);
+    if (row) await this.queue(tx, table, 'UPDATE', changePayload(table, row));
+    return true;
+  }
+
+  /** Queues "DELETE" for each row whose `field` is `value`, then deletes them; the number deleted. */
+  protected async deleteQueued<C extends Columns>(tx: Executor, table: TableDescription<C>, field: IdField<C>, value: number): Promise<number> {
+    await this.queueDeletions(tx, table, field, value);
+    const result = await untyped(tx).deleteFrom(table.sqlName).where(table.sqlNames[field] as string, '=', value).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /**
+   * Queues "DELETE" for each row whose `field` is `value` and keeps them,
+   * inactive: the device still shows their past doses. The number deactivated.
+   */
+  protected async deactivateQueued<C extends Columns>(tx: Executor, table: TableDescription<C>, field: IdField<C>, value: number): Promise<number> {
+    await this.queueDeletions(tx, table, field, value);
+    const result = await untyped(tx)
+      .updateTable(table.sqlName)
+      .set({ is_active: 0, updated_at: this.now() })
+      .where(table.sqlNames[field] as string, '=', value)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Tells the server to drop the rows whose `field` is `value`; this device keeps them. */
+  protected async queueDeletions<C extends Columns>(tx: Executor, table: TableDescription<C>, field: IdField<C>, value: number): Promise<void> {
+    const withPatient = Object.hasOwn(table.columns, 'patientId');
+    const rows = await untyped(tx)
+      .selectFrom(table.sqlName)
+      .select(withPatient ? ['uuid', 'patient_id'] : ['uuid'])
+      .where(table.sqlNames[field] as string, '=', value)
+      .orderBy('id')
+      .execute();
+    for (const r of rows) {
+      const payload = deletionPayload(table, { uuid: String(r.uuid), patientId: withPatient ? Number(r.patient_id) : undefined });
+      await this.queue(tx, table, 'DELETE', payload);
+    }
+  }
+
+  private queue(tx: Executor, table: AnyTableDescription, operation: SyncOperation, payload: string): Promise<void> {
+    if (table.syncTarget === null) throw new Error(`${table.sqlName} does not sync`);
+    return queueSync(tx, this.database.clock, table.syncTarget as SyncTarget, operation, payload);
   }
 }

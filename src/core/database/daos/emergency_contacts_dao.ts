@@ -1,6 +1,5 @@
 import { newUuid } from '../../utils/ids';
 import { readRecords, selectById } from '../rows';
-import { deletionPayload } from '../sync_queue';
 import { emergencyContactsTable, type EmergencyContact, type EmergencyContactsCompanion } from '../tables';
 import type { Watched } from '../watch';
 import { Dao } from './dao_support';
@@ -56,7 +55,7 @@ export class EmergencyContactsDao extends Dao {
    */
   createContact(c: NewEmergencyContact): Promise<number> {
     const now = this.now();
-    return this.insertQueued(emergencyContactsTable, 'EmergencyContacts', {
+    return this.insert(emergencyContactsTable, {
       uuid: newUuid(),
       patientId: c.patientId,
       fullName: c.fullName,
@@ -75,18 +74,12 @@ export class EmergencyContactsDao extends Dao {
 
   /** Writes exactly the present fields; the caller supplies `updatedAt`. */
   updateContact(id: number, changes: EmergencyContactsCompanion): Promise<boolean> {
-    return this.updateQueued(emergencyContactsTable, 'EmergencyContacts', id, changes);
+    return this.update(emergencyContactsTable, id, changes);
   }
 
   /** Queues the DELETE before the row goes; returns the number of rows deleted. */
   deleteContact(id: number): Promise<number> {
-    return this.transaction(async (tx) => {
-      const row = await selectById(tx, emergencyContactsTable, id);
-      if (!row) return 0;
-      await this.queueSync(tx, 'EmergencyContacts', 'DELETE', deletionPayload(row));
-      const result = await tx.deleteFrom('emergency_contacts').where('id', '=', id).executeTakeFirst();
-      return Number(result.numDeletedRows);
-    });
+    return this.transaction((tx) => this.deleteQueued(tx, emergencyContactsTable, 'id', id));
   }
 
   /**

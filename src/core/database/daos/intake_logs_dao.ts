@@ -52,7 +52,7 @@ export class IntakeLogsDao extends Dao {
   }
 
   private insertLog(dose: DoseRef, status: IntakeStatus): Promise<number> {
-    return this.insertQueued(intakeLogsTable, 'IntakeLogs', {
+    return this.insert(intakeLogsTable, {
       uuid: newUuid(),
       scheduleId: dose.scheduleId,
       medicationId: dose.medicationId,
@@ -67,12 +67,12 @@ export class IntakeLogsDao extends Dao {
   // screen may turn any log into any resolved state.
 
   confirmIntake(id: number): Promise<boolean> {
-    return this.updateQueued(intakeLogsTable, 'IntakeLogs', id, { status: 'confirmed', confirmedDatetime: this.now() });
+    return this.update(intakeLogsTable, id, { status: 'confirmed', confirmedDatetime: this.now() });
   }
 
   /** Taken after snoozing; the count is the caller's, not the stored one. */
   confirmDelayed(id: number, snoozeCount: number): Promise<boolean> {
-    return this.updateQueued(intakeLogsTable, 'IntakeLogs', id, {
+    return this.update(intakeLogsTable, id, {
       confirmedDatetime: this.now(),
       status: 'delayed',
       snoozeCount,
@@ -81,7 +81,7 @@ export class IntakeLogsDao extends Dao {
 
   /** A skip without text clears any text an earlier skip left. */
   skipIntake(id: number, reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<boolean> {
-    return this.updateQueued(intakeLogsTable, 'IntakeLogs', id, {
+    return this.update(intakeLogsTable, id, {
       confirmedDatetime: this.now(),
       status: 'skipped',
       skipReason: reason,
@@ -91,11 +91,11 @@ export class IntakeLogsDao extends Dao {
 
   /** Keeps `confirmedDatetime`: the moment of an earlier answer stays on record. */
   markAsMissed(id: number): Promise<boolean> {
-    return this.updateQueued(intakeLogsTable, 'IntakeLogs', id, { status: 'missed', caregiverNotified: true });
+    return this.update(intakeLogsTable, id, { status: 'missed', caregiverNotified: true });
   }
 
   markCaregiverNotified(id: number): Promise<boolean> {
-    return this.updateQueued(intakeLogsTable, 'IntakeLogs', id, { caregiverNotified: true });
+    return this.update(intakeLogsTable, id, { caregiverNotified: true });
   }
 
   /**

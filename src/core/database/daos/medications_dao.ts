@@ -1,10 +1,8 @@
 import { newUuid } from '../../utils/ids';
-import { readRecords } from '../rows';
-import { recordToJson } from '../schema';
-import { deletionPayload } from '../sync_queue';
-import { medicationsTable, type Medication, type MedicationsCompanion } from '../tables';
+import { readRecords, selectById } from '../rows';
+import { intakeLogsTable, medicationsTable, type Medication, type MedicationsCompanion } from '../tables';
 import type { Watched } from '../watch';
-import { Dao, type Executor } from './dao_support';
+import { Dao } from './dao_support';
 
 export interface NewMedication {
   patientId: number;
@@ -25,14 +23,6 @@ export interface DuplicateQuery {
   presentation: string;
   /** The medication being edited, which never counts as its own duplicate. */
   excludeId?: number;
-}
-
-/** Stock and its threshold stay on the device, so the server never sees them. */
-export function medicationPayload(row: Medication): string {
-  const json = recordToJson(medicationsTable, row);
-  delete json.stock;
-  delete json.alertThreshold;
-  return JSON.stringify(json);
 }
 
 export class MedicationsDao extends Dao {
@@ -86,36 +76,31 @@ export class MedicationsDao extends Dao {
   /** Treatment starts at the moment of creation; snooze settings keep their defaults. */
   createMedication(m: NewMedication): Promise<number> {
     const now = this.now();
-    return this.insertQueued(
-      medicationsTable,
-      'Medications',
-      {
-        uuid: newUuid(),
-        patientId: m.patientId,
-        commercialName: m.commercialName,
-        genericName: m.genericName ?? null,
-        commonUse: null,
-        sideEffects: null,
-        dosage: m.dosage,
-        presentation: m.presentation,
-        physicalDesc: m.physicalDesc ?? null,
-        instructions: null,
-        startDate: now,
-        endDate: m.endDate ?? null,
-        infoCacheJson: null,
-        infoSource: null,
-        createdAt: now,
-        updatedAt: now,
-        stock: m.stock ?? null,
-        alertThreshold: m.alertThreshold ?? null,
-      },
-      medicationPayload,
-    );
+    return this.insert(medicationsTable, {
+      uuid: newUuid(),
+      patientId: m.patientId,
+      commercialName: m.commercialName,
+      genericName: m.genericName ?? null,
+      commonUse: null,
+      sideEffects: null,
+      dosage: m.dosage,
+      presentation: m.presentation,
+      physicalDesc: m.physicalDesc ?? null,
+      instructions: null,
+      startDate: now,
+      endDate: m.endDate ?? null,
+      infoCacheJson: null,
+      infoSource: null,
+      createdAt: now,
+      updatedAt: now,
+      stock: m.stock ?? null,
+      alertThreshold: m.alertThreshold ?? null,
+    });
   }
 
   /** Writes exactly the present fields; the caller supplies `updatedAt` when it wants one. */
   updateMedication(id: number, changes: MedicationsCompanion): Promise<boolean> {
-    return this.updateQueued(medicationsTable, 'Medications', id, changes, medicationPayload);
+    return this.update(medicationsTable, id, changes);
   }
 
   /**
@@ -127,18 +112,9 @@ export class MedicationsDao extends Dao {
     if (!(await this.getMedicationById(id))) return false;
     return this.transaction(async (tx) => {
       // Read again under the transaction: the row may have been purged since.
-      const med = await tx.selectFrom('medications').select(['uuid', 'patient_id']).where('id', '=', id).executeTakeFirst();
-      if (!med) return false;
-      const now = this.now();
-      await this.queueLogDeletions(tx, id);
-      await this.queueSync(tx, 'Medications', 'DELETE', deletionPayload({ uuid: med.uuid, patientId: med.patient_id }));
-      const result = await tx.updateTable('medications').set({ is_active: 0, updated_at: now }).where('id', '=', id).executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      if (!(await selectById(tx, medicationsTable, id))) return false;
+      await this.queueDeletions(tx, intakeLogsTable, 'medicationId', id);
+      return (await this.deactivateQueued(tx, medicationsTable, 'id', id)) > 0;
     });
-  }
-
-  private async queueLogDeletions(tx: Executor, medicationId: number): Promise<void> {
-    const logs = await tx.selectFrom('intake_logs').select(['uuid', 'patient_id']).where('medication_id', '=', medicationId).orderBy('id').execute();
-    for (const l of logs) await this.queueSync(tx, 'IntakeLogs', 'DELETE', deletionPayload({ uuid: l.uuid, patientId: l.patient_id }));
   }
 }

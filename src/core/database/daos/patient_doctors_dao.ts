@@ -1,7 +1,5 @@
 import { newUuid } from '../../utils/ids';
-import { insertRow, readRecords, selectById } from '../rows';
-import { recordToJsonText } from '../schema';
-import { deletionPayload } from '../sync_queue';
+import { readRecords } from '../rows';
 import { patientDoctorsTable, type PatientDoctor } from '../tables';
 import type { Watched } from '../watch';
 import { Dao, type Executor } from './dao_support';
@@ -33,14 +31,12 @@ export class PatientDoctorsDao extends Dao {
 
   /** `replaceAll` inside the caller's transaction. */
   async replaceAllIn(tx: Executor, patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
-    const current = readRecords(patientDoctorsTable, await this.selectForPatient(tx, patientId));
     const now = this.now();
-    for (const d of current) await this.queueSync(tx, 'PatientDoctors', 'DELETE', deletionPayload(d));
-    await tx.deleteFrom('patient_doctors').where('patient_id', '=', patientId).execute();
+    await this.deleteQueued(tx, patientDoctorsTable, 'patientId', patientId);
     for (const entry of entries) {
       const name = (entry.name ?? '').trim();
       if (name === '') continue;
-      const id = await insertRow(tx, patientDoctorsTable, {
+      await this.insertQueued(tx, patientDoctorsTable, {
         uuid: newUuid(),
         patientId,
         fullName: name,
@@ -50,8 +46,6 @@ export class PatientDoctorsDao extends Dao {
         createdAt: now,
         updatedAt: now,
       });
-      const row = await selectById(tx, patientDoctorsTable, id);
-      if (row) await this.queueSync(tx, 'PatientDoctors', 'INSERT', recordToJsonText(patientDoctorsTable, row));
     }
   }
 }

@@ -1,8 +1,15 @@
 import { newUuid } from '../../utils/ids';
-import { deletionPayload } from '../sync_queue';
-import { insertRow, readRecords, selectById, updateRow } from '../rows';
-import { recordToJsonText } from '../schema';
-import { patientsTable, type Patient, type PatientsCompanion } from '../tables';
+import { readRecords } from '../rows';
+import {
+  emergencyContactsTable,
+  intakeLogsTable,
+  medicationsTable,
+  patientDoctorsTable,
+  patientsTable,
+  schedulesTable,
+  type Patient,
+  type PatientsCompanion,
+} from '../tables';
 import type { Watched } from '../watch';
 import { Dao, type Executor } from './dao_support';
 import { removeDocumentFiles } from './document_files';
@@ -59,23 +66,17 @@ export class PatientsDao extends Dao {
 
   /** Stores the texts as given; the form trims them. */
   createPatient(p: NewPatient): Promise<number> {
-    return this.insertQueued(patientsTable, 'Patients', this.newPatientValues(p));
+    return this.insert(patientsTable, this.newPatientValues(p));
   }
 
   /** `createPatient` inside the caller's transaction, so a form can save a patient and its doctors together. */
-  async createPatientIn(tx: Executor, p: NewPatient): Promise<number> {
-    const id = await insertRow(tx, patientsTable, this.newPatientValues(p));
-    const row = await selectById(tx, patientsTable, id);
-    if (row) await this.queueSync(tx, 'Patients', 'INSERT', recordToJsonText(patientsTable, row));
-    return id;
+  createPatientIn(tx: Executor, p: NewPatient): Promise<number> {
+    return this.insertQueued(tx, patientsTable, this.newPatientValues(p));
   }
 
   /** `updatePatient` inside the caller's transaction. */
-  async updatePatientIn(tx: Executor, id: number, changes: PatientsCompanion): Promise<boolean> {
-    if ((await updateRow(tx, patientsTable, id, changes)) === 0) return false;
-    const row = await selectById(tx, patientsTable, id);
-    if (row) await this.queueSync(tx, 'Patients', 'UPDATE', recordToJsonText(patientsTable, row));
-    return true;
+  updatePatientIn(tx: Executor, id: number, changes: PatientsCompanion): Promise<boolean> {
+    return this.updateQueued(tx, patientsTable, id, changes);
   }
 
   private newPatientValues(p: NewPatient) {
@@ -99,7 +100,7 @@ export class PatientsDao extends Dao {
 
   /** Writes exactly the present fields; the caller supplies `updatedAt`. */
   updatePatient(id: number, changes: PatientsCompanion): Promise<boolean> {
-    return this.updateQueued(patientsTable, 'Patients', id, changes);
+    return this.update(patientsTable, id, changes);
   }
 
   /**
@@ -112,37 +113,16 @@ export class PatientsDao extends Dao {
     const patient = await this.getPatientById(id);
     if (!patient) return false;
     const documents = await this.transaction(async (tx) => {
-      const now = this.now();
-      const medications = await tx.selectFrom('medications').select(['id', 'uuid', 'patient_id']).where('patient_id', '=', id).execute();
-      const contacts = await tx.selectFrom('emergency_contacts').select(['uuid', 'patient_id']).where('patient_id', '=', id).execute();
-
-      for (const med of medications) {
-        const schedules = await tx.selectFrom('schedules').select(['uuid', 'patient_id']).where('medication_id', '=', med.id).execute();
-        for (const s of schedules) await this.queueSync(tx, 'Schedules', 'DELETE', deletionPayload({ uuid: s.uuid, patientId: s.patient_id }));
-        await tx.deleteFrom('schedules').where('medication_id', '=', med.id).execute();
-      }
-
-      const logs = await tx.selectFrom('intake_logs').select(['uuid', 'patient_id']).where('patient_id', '=', id).execute();
-      for (const l of logs) await this.queueSync(tx, 'IntakeLogs', 'DELETE', deletionPayload({ uuid: l.uuid, patientId: l.patient_id }));
-      await tx.deleteFrom('intake_logs').where('patient_id', '=', id).execute();
-
-      const doctors = await tx.selectFrom('patient_doctors').select(['uuid', 'patient_id']).where('patient_id', '=', id).execute();
-      for (const d of doctors) await this.queueSync(tx, 'PatientDoctors', 'DELETE', deletionPayload({ uuid: d.uuid, patientId: d.patient_id }));
-      await tx.deleteFrom('patient_doctors').where('patient_id', '=', id).execute();
-
-      for (const c of contacts) await this.queueSync(tx, 'EmergencyContacts', 'DELETE', deletionPayload({ uuid: c.uuid, patientId: c.patient_id }));
-      await tx.deleteFrom('emergency_contacts').where('patient_id', '=', id).execute();
-
+      const medications = await tx.selectFrom('medications').select('id').where('patient_id', '=', id).orderBy('id').execute();
+      for (const med of medications) await this.deleteQueued(tx, schedulesTable, 'medicationId', med.id);
+      await this.deleteQueued(tx, intakeLogsTable, 'patientId', id);
+      await this.deleteQueued(tx, patientDoctorsTable, 'patientId', id);
+      await this.deleteQueued(tx, emergencyContactsTable, 'patientId', id);
+      // Documents never sync; their files go once this has committed.
       const docs = await tx.selectFrom('medical_documents').select(['file_path']).where('patient_id', '=', id).execute();
       await tx.deleteFrom('medical_documents').where('patient_id', '=', id).execute();
-
-      for (const med of medications) {
-        await this.queueSync(tx, 'Medications', 'DELETE', deletionPayload({ uuid: med.uuid, patientId: med.patient_id }));
-        await tx.updateTable('medications').set({ is_active: 0, updated_at: now }).where('id', '=', med.id).execute();
-      }
-
-      await this.queueSync(tx, 'Patients', 'DELETE', deletionPayload({ uuid: patient.uuid }));
-      await tx.updateTable('patients').set({ is_active: 0, updated_at: now }).where('id', '=', id).execute();
+      await this.deactivateQueued(tx, medicationsTable, 'patientId', id);
+      await this.deactivateQueued(tx, patientsTable, 'id', id);
       return docs.map((d) => d.file_path);
     });
     await removeDocumentFiles(this.database.files, id, documents);

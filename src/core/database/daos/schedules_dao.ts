@@ -1,6 +1,5 @@
 import { newUuid } from '../../utils/ids';
 import { readRecords } from '../rows';
-import { deletionPayload } from '../sync_queue';
 import { schedulesTable, type Schedule, type SchedulesCompanion } from '../tables';
 import type { Watched } from '../watch';
 import { Dao } from './dao_support';
@@ -59,7 +58,7 @@ export class SchedulesDao extends Dao {
   /** The new id is also the id of the schedule's alarm. */
   createSchedule(s: NewSchedule): Promise<number> {
     const now = this.now();
-    return this.insertQueued(schedulesTable, 'Schedules', {
+    return this.insert(schedulesTable, {
       uuid: newUuid(),
       medicationId: s.medicationId,
       patientId: s.patientId,
@@ -75,19 +74,12 @@ export class SchedulesDao extends Dao {
 
   /** Writes exactly the present fields; the editor supplies `updatedAt`. */
   updateSchedule(id: number, changes: SchedulesCompanion): Promise<boolean> {
-    return this.updateQueued(schedulesTable, 'Schedules', id, changes);
+    return this.update(schedulesTable, id, changes);
   }
 
   /** Deletes the row only; its dose logs stay, and the caller has already cancelled its alarm. */
   async deleteSchedule(id: number): Promise<boolean> {
     if (!(await this.getScheduleById(id))) return false;
-    return this.transaction(async (tx) => {
-      // Read again under the transaction: the row may have gone since.
-      const row = await tx.selectFrom('schedules').select(['uuid', 'patient_id']).where('id', '=', id).executeTakeFirst();
-      if (!row) return false;
-      await this.queueSync(tx, 'Schedules', 'DELETE', deletionPayload({ uuid: row.uuid, patientId: row.patient_id }));
-      const result = await tx.deleteFrom('schedules').where('id', '=', id).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
-    });
+    return this.transaction(async (tx) => (await this.deleteQueued(tx, schedulesTable, 'id', id)) > 0);
   }
 }

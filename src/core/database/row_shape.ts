@@ -1,0 +1,98 @@
+import { travelOf, type AnyTableDescription, type Columns, type RecordOf, type TableDescription } from './schema';
+import {
+  allTables,
+  emergencyContactsTable,
+  intakeLogsTable,
+  medicationsTable,
+  patientDoctorsTable,
+  patientsTable,
+  schedulesTable,
+} from './tables';
+
+// What of a row leaves this device, read off its table's column flags: the
+// payload of its change records, of the account backup and of a deletion,
+// and the parent rows it names by uuid. Pulls read rows back the same way
+// (pulled_rows.ts), so no list of keys is written twice.
+
+export type SyncedTable = 'patients' | 'emergency_contacts' | 'medications' | 'schedules' | 'patient_doctors' | 'intake_logs';
+
+/** The tables whose rows sync, by SQL name. */
+export const SYNCED_TABLES: Readonly<Record<SyncedTable, AnyTableDescription>> = {
+  patients: patientsTable,
+  emergency_contacts: emergencyContactsTable,
+  medications: medicationsTable,
+  schedules: schedulesTable,
+  patient_doctors: patientDoctorsTable,
+  intake_logs: intakeLogsTable,
+};
+
+export function isSyncedTable(name: string): name is SyncedTable {
+  return Object.hasOwn(SYNCED_TABLES, name);
+}
+
+const BY_TARGET = new Map(Object.entries(SYNCED_TABLES).map(([name, table]) => [table.syncTarget!, name as SyncedTable]));
+
+/** The table a change record's target names, or undefined. */
+export function tableOfTarget(target: string): SyncedTable | undefined {
+  return BY_TARGET.get(target);
+}
+
+/** A reference to a parent row: its local id's key and the uuid key that names it off this device. */
+export interface ParentRef {
+  readonly idKey: string;
+  readonly uuidKey: string;
+  readonly table: SyncedTable;
+}
+
+const tableRank = (sqlName: string) => allTables.findIndex((t) => t.sqlName === sqlName);
+
+function refsOf(table: AnyTableDescription): ParentRef[] {
+  return table.fields
+    .filter((f) => table.columns[f]!.references !== undefined)
+    .map((f) => ({ idKey: f, uuidKey: f.replace(/Id$/, 'Uuid'), table: table.columns[f]!.references as SyncedTable }))
+    .sort((a, b) => tableRank(a.table) - tableRank(b.table));
+}
+
+const PARENT_REFS = new Map(Object.values(SYNCED_TABLES).map((t) => [t.sqlName, refsOf(t)]));
+
+/** The parents a table's rows point to, patients first, then medications, then schedules. */
+export function parentRefs(table: SyncedTable): readonly ParentRef[] {
+  return PARENT_REFS.get(table)!;
+}
+
+/** Every parent key of any table, once. */
+export const ALL_PARENT_REFS: readonly ParentRef[] = [...new Map([...PARENT_REFS.values()].flat().map((r) => [r.idKey, r])).values()];
+
+/** A change record's payload: the pushed columns in column order, parents by local id (the push adds their uuids). */
+export function changePayload<C extends Columns>(table: TableDescription<C>, record: RecordOf<C>): string {
+  const out: Record<string, unknown> = {};
+  for (const field of table.fields) {
+    if (travelOf(table.columns[field]!).pushed) out[field] = record[field] ?? null;
+  }
+  return JSON.stringify(out);
+}
+
+/**
+ * The account backup's payload: server identities only, so parents by uuid
+ * right after the row's own, then the backed-up columns in column order.
+ */
+export function backupPayload<C extends Columns>(
+  table: TableDescription<C>,
+  record: RecordOf<C>,
+  parentUuids: Readonly<Record<string, string>>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of table.fields) {
+    if (!travelOf(table.columns[field]!).backedUp) continue;
+    out[field] = record[field] ?? null;
+    if (field === 'uuid') {
+      for (const ref of PARENT_REFS.get(table.sqlName) ?? []) out[ref.uuidKey] = parentUuids[ref.idKey] ?? null;
+    }
+  }
+  return out;
+}
+
+/** A deletion notice: the row's uuid and, where the table has one, its patient's local id. */
+export function deletionPayload(table: AnyTableDescription, row: { uuid: string; patientId?: number }): string {
+  return JSON.stringify(Object.hasOwn(table.columns, 'patientId') ? { uuid: row.uuid, patientId: row.patientId } : { uuid: row.uuid });
+}
