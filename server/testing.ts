@@ -4,16 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import { buildServer, type ServerOptions } from './app';
 import { SyncStore } from './store';
-import { changePayload, parentRefs, type SyncedTable } from '../src/core/database/row_shape';
-import type { AnyTableDescription } from '../src/core/database/schema';
-import {
-  emergencyContactsTable,
-  intakeLogsTable,
-  medicationsTable,
-  patientDoctorsTable,
-  patientsTable,
-  schedulesTable,
-} from '../src/core/database/tables';
+import { changePayload, parentRefs, SYNCED_TABLES, type SyncedTable } from '../src/core/database/row_shape';
 import type { JsonObject, PullResult, PushResult } from './wire';
 
 export const PROJECT = 'demo-quelvora';
@@ -58,12 +49,12 @@ export const uuid = (): string => randomUUID();
 // beside its local id.
 type Sample = Record<string, string | number | boolean | null>;
 
-function deviceRow(table: AnyTableDescription, sample: Sample, parentUuids: readonly string[], overrides: JsonObject): JsonObject {
+function deviceRow(name: SyncedTable, sample: Sample, parentUuids: readonly string[], overrides: JsonObject): JsonObject {
+  const table = SYNCED_TABLES[name];
   const values: Record<string, unknown> = {};
   for (const field of table.fields) values[field] = sample[field] ?? table.columns[field]!.defaultValue ?? null;
   const row = JSON.parse(changePayload(table, values as never)) as JsonObject;
-  const refs = parentRefs(table.sqlName as SyncedTable);
-  refs.forEach((ref, i) => (row[ref.uuidKey] = parentUuids[i]!));
+  parentRefs(name).forEach((ref, i) => (row[ref.uuidKey] = parentUuids[i]!));
   return { ...row, ...overrides };
 }
 
@@ -71,36 +62,36 @@ const CREATED = '2026-03-01T09:00:00.000';
 const times = { createdAt: CREATED, updatedAt: CREATED };
 
 export const patientRow = (id: string, overrides: JsonObject = {}): JsonObject =>
-  deviceRow(patientsTable, {
+  deviceRow('patients', {
     id: 1, uuid: id, fullName: 'Rosa Elena Martínez', birthDate: '1948-02-11', bloodType: 'O+', allergies: 'Penicilina',
     insuranceInfo: '[{"type":"IMSS","number":"123","company":""}]', profileColor: '#1E88E5', ...times,
   }, [], overrides);
 
 export const medicationRow = (id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject =>
-  deviceRow(medicationsTable, {
+  deviceRow('medications', {
     id: 7, uuid: id, patientId: 1, commercialName: 'Glucophage', genericName: 'Metformina', dosage: '850 mg', presentation: 'Tableta',
     physicalDesc: 'Blanca, ovalada', instructions: 'Con alimentos', startDate: CREATED, ...times,
   }, [patientUuid], overrides);
 
 export const scheduleRow = (id: string, patientUuid: string, medicationUuid: string, overrides: JsonObject = {}): JsonObject =>
-  deviceRow(schedulesTable, {
+  deviceRow('schedules', {
     id: 3, uuid: id, medicationId: 7, patientId: 1, timeOfDay: '08:30', frequencyType: 'daily', ...times,
   }, [patientUuid, medicationUuid], overrides);
 
 export const intakeLogRow = (id: string, patientUuid: string, medicationUuid: string, scheduleUuid: string, overrides: JsonObject = {}): JsonObject =>
-  deviceRow(intakeLogsTable, {
+  deviceRow('intake_logs', {
     id: 40, uuid: id, scheduleId: 3, medicationId: 7, patientId: 1, scheduledDatetime: '2026-03-02T08:30:00.000',
     confirmedDatetime: '2026-03-02T08:31:12.500', status: 'confirmed', createdAt: '2026-03-02T08:30:00.000',
   }, [patientUuid, medicationUuid, scheduleUuid], overrides);
 
 export const contactRow = (id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject =>
-  deviceRow(emergencyContactsTable, {
+  deviceRow('emergency_contacts', {
     id: 2, uuid: id, patientId: 1, fullName: 'Luis Martínez', phone: '+52 55 1234 5678', relationship: 'Hijo', priority: 1,
     receiveMissedDose: true, preferredChannel: 'fcm', ...times,
   }, [patientUuid], overrides);
 
 export const doctorRow = (id: string, patientUuid: string, overrides: JsonObject = {}): JsonObject =>
-  deviceRow(patientDoctorsTable, {
+  deviceRow('patient_doctors', {
     id: 5, uuid: id, patientId: 1, fullName: 'Dra. Ana López', specialty: 'Endocrinología', ...times,
   }, [patientUuid], overrides);
 

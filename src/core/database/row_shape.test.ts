@@ -62,6 +62,7 @@ describe('what a row carries off the device', () => {
     ]);
     expect(parentRefs('schedules').map((r) => r.idKey)).toEqual(['patientId', 'medicationId']);
     expect(parentRefs('patients')).toEqual([]);
+    expect(Object.keys(SYNCED_TABLES)).toEqual(['patients', 'medications', 'schedules', 'intake_logs', 'emergency_contacts', 'patient_doctors']);
     for (const [name, table] of Object.entries(SYNCED_TABLES)) expect(tableOfTarget(table.syncTarget!)).toBe(name);
   });
 });

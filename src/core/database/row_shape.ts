@@ -1,13 +1,5 @@
 import { travelOf, type AnyTableDescription, type Columns, type RecordOf, type TableDescription } from './schema';
-import {
-  allTables,
-  emergencyContactsTable,
-  intakeLogsTable,
-  medicationsTable,
-  patientDoctorsTable,
-  patientsTable,
-  schedulesTable,
-} from './tables';
+import { allTables } from './tables';
 
 // What of a row leaves this device, read off its table's column flags: the
 // payload of its change records, of the account backup and of a deletion,
@@ -16,15 +8,10 @@ import {
 
 export type SyncedTable = 'patients' | 'emergency_contacts' | 'medications' | 'schedules' | 'patient_doctors' | 'intake_logs';
 
-/** The tables whose rows sync, by SQL name. */
-export const SYNCED_TABLES: Readonly<Record<SyncedTable, AnyTableDescription>> = {
-  patients: patientsTable,
-  emergency_contacts: emergencyContactsTable,
-  medications: medicationsTable,
-  schedules: schedulesTable,
-  patient_doctors: patientDoctorsTable,
-  intake_logs: intakeLogsTable,
-};
+/** The tables whose rows sync (those with a queue name), by SQL name. */
+export const SYNCED_TABLES = Object.fromEntries(
+  allTables.filter((t) => t.syncTarget !== null).map((t) => [t.sqlName, t]),
+) as Readonly<Record<SyncedTable, AnyTableDescription>>;
 
 export function isSyncedTable(name: string): name is SyncedTable {
   return Object.hasOwn(SYNCED_TABLES, name);

@@ -1,15 +1,7 @@
 import { newUuid } from '../../utils/ids';
 import { readRecords } from '../rows';
-import {
-  emergencyContactsTable,
-  intakeLogsTable,
-  medicationsTable,
-  patientDoctorsTable,
-  patientsTable,
-  schedulesTable,
-  type Patient,
-  type PatientsCompanion,
-} from '../tables';
+import { emergencyContactsTable, intakeLogsTable, medicationsTable, patientDoctorsTable, patientsTable, schedulesTable } from '../tables';
+import type { Patient, PatientsCompanion } from '../tables';
 import type { Watched } from '../watch';
 import { Dao, type Executor } from './dao_support';
 import { removeDocumentFiles } from './document_files';
