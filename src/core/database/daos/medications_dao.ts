@@ -26,9 +26,8 @@ export interface DuplicateQuery {
 }
 
 export class MedicationsDao extends Dao {
-  async getMedicationById(id: number): Promise<Medication | null> {
-    const row = await this.db.selectFrom('medications').selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? readRecords(medicationsTable, [row])[0]! : null;
+  getMedicationById(id: number): Promise<Medication | null> {
+    return selectById(this.db, medicationsTable, id);
   }
 
   /** Active medications of the patient, by commercial name in byte order. */

@@ -1,5 +1,5 @@
 import { newUuid } from '../../utils/ids';
-import { readRecords } from '../rows';
+import { readRecords, selectById } from '../rows';
 import { emergencyContactsTable, intakeLogsTable, medicationsTable, patientDoctorsTable, patientsTable, schedulesTable } from '../tables';
 import type { Patient, PatientsCompanion } from '../tables';
 import type { Watched } from '../watch';
@@ -17,9 +17,8 @@ export interface NewPatient {
 }
 
 export class PatientsDao extends Dao {
-  async getPatientById(id: number): Promise<Patient | null> {
-    const row = await this.db.selectFrom('patients').selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? readRecords(patientsTable, [row])[0]! : null;
+  getPatientById(id: number): Promise<Patient | null> {
+    return selectById(this.db, patientsTable, id);
   }
 
   /** Active patients of this account (not those followed as a caregiver), by name in byte order. */

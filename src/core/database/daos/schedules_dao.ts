@@ -1,5 +1,5 @@
 import { newUuid } from '../../utils/ids';
-import { readRecords } from '../rows';
+import { readRecords, selectById } from '../rows';
 import { schedulesTable, type Schedule, type SchedulesCompanion } from '../tables';
 import type { Watched } from '../watch';
 import { Dao } from './dao_support';
@@ -18,9 +18,8 @@ export interface NewSchedule {
 }
 
 export class SchedulesDao extends Dao {
-  async getScheduleById(id: number): Promise<Schedule | null> {
-    const row = await this.db.selectFrom('schedules').selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? readRecords(schedulesTable, [row])[0]! : null;
+  getScheduleById(id: number): Promise<Schedule | null> {
+    return selectById(this.db, schedulesTable, id);
   }
 
   /** Active schedules of the medication, earliest time of day first. */
