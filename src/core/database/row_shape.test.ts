@@ -32,8 +32,8 @@ describe('what a row carries off the device', () => {
   // The account backup is restored through a full pull on another device, so
   // it names parents by uuid and leaves out ids, stamps and what is local.
   it.each<[SyncedTable, Record<string, string>, string[]]>([
-    ['patients', {}, ['uuid', 'fullName', 'photoPath', 'birthDate', 'bloodType', 'allergies', 'chronicConditions', 'treatingDoctor',
-      'doctorPhone', 'insuranceInfo', 'profileColor', 'isActive', 'isRemote', 'createdAt', 'updatedAt']],
+    ['patients', {}, ['uuid', 'fullName', 'birthDate', 'bloodType', 'profileColor', 'photoPath', 'allergies', 'chronicConditions',
+      'treatingDoctor', 'doctorPhone', 'insuranceInfo', 'isActive', 'isRemote', 'createdAt', 'updatedAt']],
     ['patient_doctors', { patientId: 'P' }, ['uuid', 'patientUuid', 'fullName', 'specialty', 'phone', 'email', 'createdAt', 'updatedAt']],
     ['medications', { patientId: 'P' }, ['uuid', 'patientUuid', 'commercialName', 'genericName', 'commonUse', 'sideEffects', 'dosage',
       'presentation', 'physicalDesc', 'instructions', 'startDate', 'endDate', 'isActive', 'snoozeAllowed', 'snoozeMaxTimes',

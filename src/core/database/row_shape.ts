@@ -60,21 +60,20 @@ export function changePayload<C extends Columns>(table: TableDescription<C>, rec
 }
 
 /**
- * The account backup's payload: server identities only, so parents by uuid
- * right after the row's own, then the backed-up columns in column order.
+ * The account backup's payload: server identities only, so the row's uuid,
+ * its parents by uuid, the table's leading columns, then the other backed-up
+ * columns in column order.
  */
 export function backupPayload<C extends Columns>(
   table: TableDescription<C>,
   record: RecordOf<C>,
   parentUuids: Readonly<Record<string, string>>,
 ): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const field of table.fields) {
-    if (!travelOf(table.columns[field]!).backedUp) continue;
-    out[field] = record[field] ?? null;
-    if (field === 'uuid') {
-      for (const ref of PARENT_REFS.get(table.sqlName) ?? []) out[ref.uuidKey] = parentUuids[ref.idKey] ?? null;
-    }
+  const out: Record<string, unknown> = { uuid: record.uuid };
+  for (const ref of PARENT_REFS.get(table.sqlName) ?? []) out[ref.uuidKey] = parentUuids[ref.idKey] ?? null;
+  const rest = table.fields.filter((f) => !table.backupLeads.includes(f));
+  for (const field of [...table.backupLeads, ...rest]) {
+    if (travelOf(table.columns[field]!).backedUp && !Object.hasOwn(out, field)) out[field] = record[field] ?? null;
   }
   return out;
 }

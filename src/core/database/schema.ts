@@ -159,6 +159,8 @@ export interface TableDescription<C extends Columns = Columns> {
   readonly sqlNames: Readonly<Record<keyof C & string, string>>;
   /** How the change queue names the table, for tables whose rows sync; null for the others. */
   readonly syncTarget: string | null;
+  /** Columns the account backup puts right after the row's uuid and parents, before the rest in column order. */
+  readonly backupLeads: readonly string[];
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- keyof makes the description invariant in C
@@ -169,11 +171,11 @@ export function defineTable<C extends Columns>(
   recordName: string,
   changeSetName: string,
   columns: C,
-  options: { syncTarget?: string } = {},
+  options: { syncTarget?: string; backupLeads?: readonly (keyof C & string)[] } = {},
 ): TableDescription<C> {
   const fields = Object.keys(columns) as (keyof C & string)[];
   const sqlNames = Object.fromEntries(fields.map((f) => [f, snakeCase(f)])) as Record<keyof C & string, string>;
-  return Object.freeze({ sqlName, recordName, changeSetName, columns, fields, sqlNames, syncTarget: options.syncTarget ?? null });
+  return Object.freeze({ sqlName, recordName, changeSetName, columns, fields, sqlNames, syncTarget: options.syncTarget ?? null, backupLeads: options.backupLeads ?? [] });
 }
 
 /** One column's SQL definition: name, type, NULL-ness, default, constraint. */

@@ -34,7 +34,11 @@ export const patientsTable = defineTable('patients', 'Patient', 'PatientsCompani
   createdAt: col.time(),
   updatedAt: col.time(),
   syncedAt: col.syncStamp(),
-}, { syncTarget: 'Patients' });
+}, {
+  syncTarget: 'Patients',
+  // The backup's long-standing order: the identity and the card's fields first.
+  backupLeads: ['fullName', 'birthDate', 'bloodType', 'profileColor', 'photoPath'],
+});
 
 export const medicationsTable = defineTable('medications', 'Medication', 'MedicationsCompanion', {
   id: col.id(),
