@@ -79,7 +79,7 @@ describe('where the token is read', () => {
       payload: { terms_version: 'v1' },
     });
     expect(res.statusCode).toBe(200);
-    expect(server.store.termsOf('firebase-uid-42')?.terms_version).toBe('v1');
+    expect(server.store.accounts.termsOf('firebase-uid-42')?.terms_version).toBe('v1');
   });
 });
 

@@ -31,20 +31,20 @@ describe('push-token registration', () => {
     server = await startTestServer();
     expect(await register('alice', 'tok-1')).toEqual({ status: 200, body: { success: true } });
     await register('alice', 'tok-2');
-    expect(server.store.pushTokensOf('alice')).toEqual(['tok-1', 'tok-2']);
+    expect(server.store.accounts.pushTokensOf('alice')).toEqual(['tok-1', 'tok-2']);
 
     await register('bob', 'tok-1');
-    expect(server.store.pushTokensOf('alice')).toEqual(['tok-2']);
-    expect(server.store.pushTokensOf('bob')).toEqual(['tok-1']);
+    expect(server.store.accounts.pushTokensOf('alice')).toEqual(['tok-2']);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual(['tok-1']);
   });
 
   it("removes only the caller's own token", async () => {
     server = await startTestServer();
     await register('bob', 'tok-b');
     expect(await unregister('alice', 'tok-b')).toEqual({ status: 200, body: { success: true, removed: false } });
-    expect(server.store.pushTokensOf('bob')).toEqual(['tok-b']);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual(['tok-b']);
     expect(await unregister('bob', 'tok-b')).toEqual({ status: 200, body: { success: true, removed: true } });
-    expect(server.store.pushTokensOf('bob')).toEqual([]);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual([]);
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('push-token registration', () => {
   ])('refuses %s with 400', async (_name, body) => {
     server = await startTestServer();
     expect((await post('/api/fcm/register', body, 'alice')).status).toBe(400);
-    expect(server.store.pushTokensOf('alice')).toEqual([]);
+    expect(server.store.accounts.pushTokensOf('alice')).toEqual([]);
   });
 
   it('needs a signed-in caller for both requests', async () => {

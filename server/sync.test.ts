@@ -182,7 +182,7 @@ describe('ownership', () => {
 
   it('serves a caregiver the linked patient with isRemote true, read-only', async () => {
     const { s, f, alice } = await aliceWithFamily();
-    s.store.grantAccess(f.p, 'carol', 'caregiver');
+    s.store.accounts.grantAccess(f.p, 'carol', 'caregiver');
     const carol = s.as('carol');
     const all = await carol.pullAll();
     expect(all.body.changes).toHaveLength(6);
@@ -557,7 +557,7 @@ describe('malformed changes', () => {
     const carol = server.as('carol');
     const p = uuid();
     await alice.push([change('Patients', 'INSERT', patientRow(p))]);
-    server.store.grantAccess(p, 'carol', 'caregiver');
+    server.store.accounts.grantAccess(p, 'carol', 'caregiver');
     let deep: unknown = 'fondo';
     for (let i = 0; i < 4110; i += 1) deep = [deep];
     const bad = [
@@ -714,7 +714,7 @@ describe('terms, CORS and real HTTP', () => {
     const ok = await server.app.inject({ method: 'POST', url: '/api/user/accept-terms', headers, payload: { terms_version: 'v1' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toMatchObject({ success: true, terms_version: 'v1' });
-    expect(server.store.termsOf('alice')?.terms_version).toBe('v1');
+    expect(server.store.accounts.termsOf('alice')?.terms_version).toBe('v1');
     const bad = await server.app.inject({ method: 'POST', url: '/api/user/accept-terms', headers, payload: { terms_version: 1 } });
     expect(bad.statusCode).toBe(400);
   });
