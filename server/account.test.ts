@@ -1,22 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AnnouncementBoard } from './announcements';
-import { change, contactRow, emulatorToken, medicationRow, patientRow, startTestServer, uuid, type TestServer } from './testing';
+import { change, closeAfterEach, contactRow, medicationRow, patientRow, startTestServer, uuid, type TestServer } from './testing';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
-async function call(method: 'GET' | 'DELETE' | 'PUT', url: string, uid: string | null, body?: unknown) {
-  const res = await server!.app.inject({
-    method,
-    url,
-    headers: { 'content-type': 'application/json', ...(uid === null ? {} : { authorization: `Bearer ${emulatorToken(uid)}` }) },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-}
+const call = (method: 'GET' | 'DELETE' | 'PUT', url: string, uid: string | null, body?: unknown) => server.call(method, url, body, uid);
 
 describe('DELETE /api/user/delete', () => {
   it("removes the caller's patients with their rows and links, the caller's access and push tokens, and nobody else's", async () => {
