@@ -20,6 +20,13 @@ import {
   type SyncTable,
 } from './wire';
 
+export type { Role, UserRemoval } from './store_accounts';
+
+export interface StoreOptions {
+  /** Wall clock in milliseconds; tests pin it. */
+  now?: () => number;
+}
+
 /**
  * What a caregiver may read beyond the patient row, and which links ended:
  * kept by the link routes, consulted by every pull.
@@ -69,13 +76,6 @@ const DELETED_KEY = '9999-12-31T23:59:59.999999';
 
 // References to the sender's own local rows mean nothing on another device.
 const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
-
-export type { Role, UserRemoval } from './store_accounts';
-
-export interface StoreOptions {
-  /** Wall clock in milliseconds; tests pin it. */
-  now?: () => number;
-}
 
 export class SyncStore {
   private readonly file: StoreFile;
