@@ -1,22 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AnnouncementBoard } from './announcements';
-import { change, contactRow, emulatorToken, medicationRow, patientRow, startTestServer, uuid, type TestServer } from './testing';
+import { change, closeAfterEach, contactRow, medicationRow, patientRow, startTestServer, uuid, type TestServer } from './testing';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
-async function call(method: 'GET' | 'DELETE' | 'PUT', url: string, uid: string | null, body?: unknown) {
-  const res = await server!.app.inject({
-    method,
-    url,
-    headers: { 'content-type': 'application/json', ...(uid === null ? {} : { authorization: `Bearer ${emulatorToken(uid)}` }) },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-}
+const call = (method: 'GET' | 'DELETE' | 'PUT', url: string, uid: string | null, body?: unknown) => server.call(method, url, body, uid);
 
 describe('DELETE /api/user/delete', () => {
   it("removes the caller's patients with their rows and links, the caller's access and push tokens, and nobody else's", async () => {
@@ -27,20 +16,20 @@ describe('DELETE /api/user/delete', () => {
     await ana.push([change('Patients', 'INSERT', patientRow(mine)), change('Medications', 'INSERT', medicationRow(uuid(), mine))]);
     await ana.push([change('EmergencyContacts', 'INSERT', contactRow(uuid(), mine))]);
     await server.as('bob').push([change('Patients', 'INSERT', patientRow(theirs))]);
-    server.store.grantAccess(mine, 'carol', 'caregiver');
-    server.store.grantAccess(theirs, 'ana', 'caregiver');
-    server.store.registerPushToken('ana', 'tok-ana', 'web');
-    server.store.registerPushToken('bob', 'tok-bob', 'web');
+    server.store.accounts.grantAccess(mine, 'carol', 'caregiver');
+    server.store.accounts.grantAccess(theirs, 'ana', 'caregiver');
+    server.store.accounts.registerPushToken('ana', 'tok-ana', 'web');
+    server.store.accounts.registerPushToken('bob', 'tok-bob', 'web');
 
     const res = await call('DELETE', '/api/user/delete', 'ana');
     expect(res).toEqual({ status: 200, body: { success: true, deleted: { patients: 1, rows: 3, access: 3, pushTokens: 1 } } });
 
-    expect(server.store.readablePatients('ana').size).toBe(0);
-    expect(server.store.readablePatients('carol').size).toBe(0);
-    expect([...server.store.readablePatients('bob')]).toEqual([[theirs, 'owner']]);
+    expect(server.store.accounts.readablePatients('ana').size).toBe(0);
+    expect(server.store.accounts.readablePatients('carol').size).toBe(0);
+    expect([...server.store.accounts.readablePatients('bob')]).toEqual([[theirs, 'owner']]);
     expect((await server.as('bob').pullAll()).body.changes).toHaveLength(1);
-    expect(server.store.pushTokensOf('ana')).toEqual([]);
-    expect(server.store.pushTokensOf('bob')).toEqual(['tok-bob']);
+    expect(server.store.accounts.pushTokensOf('ana')).toEqual([]);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual(['tok-bob']);
 
     // Asked again (a retry after a lost answer): nothing left to remove, still a success.
     expect((await call('DELETE', '/api/user/delete', 'ana')).body).toEqual({ success: true, deleted: { patients: 0, rows: 0, access: 0, pushTokens: 0 } });

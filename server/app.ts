@@ -224,7 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (!isUuid(patientUuid)) return badRequest(reply, 'patient uuid expected');
         const since = readSince((request.query as Record<string, unknown>).since);
         if (!since.ok) return badRequest(reply, 'since must be a cursor this server gave');
-        if (store.isForeignPatient(request.uid, patientUuid)) return reply.code(403).send({ error: 'forbidden' });
+        if (store.accounts.isForeignPatient(request.uid, patientUuid)) return reply.code(403).send({ error: 'forbidden' });
         await sleep(faultsFor(request.uid).pullDelay());
         return store.pull(request.uid, [patientUuid], since.since);
       });
@@ -237,14 +237,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (typeof version !== 'string' || version.trim() === '' || version.length > 64) {
           return badRequest(reply, 'terms_version expected');
         }
-        const acceptedAt = store.acceptTerms(request.uid, version);
+        const acceptedAt = store.accounts.acceptTerms(request.uid, version);
         return { success: true, terms_version: version, accepted_at: acceptedAt };
       });
 
       api.get('/announcements', async (request) => ({ data: announcements.activeFor(request.uid) }));
 
       // Only the caller's own account: the uid comes from the verified token, never from the request.
-      api.delete('/user/delete', async (request) => ({ success: true, deleted: store.deleteUser(request.uid) }));
+      api.delete('/user/delete', async (request) => ({ success: true, deleted: store.accounts.deleteUser(request.uid) }));
 
       api.post('/fcm/register', async (request, reply) => {
         const body = objectBody(request);
@@ -254,7 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (typeof platform !== 'string' || platform === '' || platform.length > MAX_PLATFORM_LENGTH) {
           return badRequest(reply, 'platform must be a short text');
         }
-        store.registerPushToken(request.uid, token, platform);
+        store.accounts.registerPushToken(request.uid, token, platform);
         return { success: true };
       });
 
@@ -262,7 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const token = objectBody(request)?.fcm_token;
         if (!isDeviceToken(token)) return badRequest(reply, 'fcm_token expected');
         // Someone else's token stays where it is.
-        return { success: true, removed: store.unregisterPushToken(request.uid, token) };
+        return { success: true, removed: store.accounts.unregisterPushToken(request.uid, token) };
       });
     },
     { prefix: '/api' },
@@ -295,7 +295,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.post('/__test/push', async (request, reply) => {
       const push = testPushOf(objectBody(request));
       if (push === null) return badRequest(reply, 'body must be {"uid", "notification"?, "data"?} with text values');
-      const tokens = store.pushTokensOf(push.uid);
+      const tokens = store.accounts.pushTokensOf(push.uid);
       testMessages += 1;
       const delivered = relay.deliver(push.uid, tokens, { messageId: `test-${testMessages}`, ...push.message });
       return { tokens: tokens.length, delivered };
@@ -303,7 +303,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.get('/__test/push', async (request, reply) => {
       const uid = scopeOf(request);
       if (uid === null) return badRequest(reply, 'uid expected');
-      const tokens = store.pushTokensOf(uid);
+      const tokens = store.accounts.pushTokensOf(uid);
       return { tokens: tokens.length, reachable: relay.reachable(uid, tokens) };
     });
     app.put('/__test/announcements', async (request, reply) => {

@@ -1,15 +1,12 @@
 import { SignJWT, importPKCS8, type JWTPayload } from 'jose';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { emulatorTokensAllowed, googleCertificateKeys, isLoopbackHost, tokenFromHeaders } from './auth';
 import { TEST_CERT_KEY_PEM, TEST_CERT_PEM } from './test_cert';
-import { EMULATOR, PROJECT, claimsFor, emulatorToken, makeSigner, startTestServer, type TestServer } from './testing';
+import { EMULATOR, PROJECT, claimsFor, closeAfterEach, emulatorToken, makeSigner, startTestServer, type TestServer } from './testing';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
 const pullWith = (s: TestServer, headers: Record<string, string>) => s.app.inject({ method: 'GET', url: '/api/sync/pull', headers });
 
@@ -79,7 +76,7 @@ describe('where the token is read', () => {
       payload: { terms_version: 'v1' },
     });
     expect(res.statusCode).toBe(200);
-    expect(server.store.termsOf('firebase-uid-42')?.terms_version).toBe('v1');
+    expect(server.store.accounts.termsOf('firebase-uid-42')?.terms_version).toBe('v1');
   });
 });
 

@@ -1,41 +1,29 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CODE_TTL_MS, MAX_WRONG_PER_CODE, TEXTS } from './links';
 import {
   change,
+  closeAfterEach,
   contactRow,
-  emulatorToken,
   intakeLogRow,
   medicationRow,
   patientRow,
   scheduleRow,
   startTestServer,
   uuid,
+  type Method,
   type TestServer,
 } from './testing';
 import type { JsonObject, PulledChange } from './wire';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read deep JSON without declaring it
 type Json = any;
 
-function user(app: FastifyInstance, uid: string, claims: JsonObject = {}) {
-  const token = emulatorToken(uid, claims);
-  const call = async (method: Method, url: string, body?: unknown): Promise<{ status: number; body: Json }> => {
-    const res = await app.inject({
-      method,
-      url: `/api${url}`,
-      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    return { status: res.statusCode, body: res.json() };
-  };
+function user(uid: string, claims: JsonObject = {}) {
+  const client = server.as(uid, claims);
+  const call = (method: Method, url: string, body?: unknown) => client.call<Json>(method, `/api${url}`, body);
   return {
     uid,
     call,
@@ -44,16 +32,16 @@ function user(app: FastifyInstance, uid: string, claims: JsonObject = {}) {
     caregivers: (patientUuid: string) => call('GET', `/link/my-caregivers/${patientUuid}`),
     permissions: (patientUuid: string, caregiverUid: string, permissions: JsonObject) =>
       call('PUT', '/link/permissions', { patientUuid, caregiverUid, permissions }),
-    pullAll: async () => (await call('GET', '/sync/pull')).body as { changes: PulledChange[]; serverTime: string },
-    push: (changes: unknown[]) => call('POST', '/sync/push', { changes }),
+    pullAll: async () => (await client.pullAll()).body,
+    push: client.push,
   };
 }
 
 /** An owner with one patient and one row of every kind on the server, and a caregiver not yet linked. */
 async function setUp(now?: () => number) {
   server = await startTestServer(now ? { now } : {});
-  const owner = user(server.app, 'owner-1', { email: 'carmen@example.mx', name: 'Carmen' });
-  const caregiver = user(server.app, 'carer-1', { email: 'luis@example.mx', name: 'Luis Pérez' });
+  const owner = user('owner-1', { email: 'carmen@example.mx', name: 'Carmen' });
+  const caregiver = user('carer-1', { email: 'luis@example.mx', name: 'Luis Pérez' });
   const p = uuid();
   const m = uuid();
   const s = uuid();
@@ -108,7 +96,7 @@ describe('link codes', () => {
     const f = await setUp(() => clock);
     const used = (await f.owner.create(f.p)).body.inviteCode;
     expect((await f.caregiver.accept(used)).status).toBe(200);
-    const third = user(server!.app, 'carer-2');
+    const third = user('carer-2');
     expect((await third.accept(used)).body).toEqual({ status: 'error', error: TEXTS.invalidCode });
 
     const replaced = (await f.owner.create(f.p)).body.inviteCode;
@@ -119,8 +107,8 @@ describe('link codes', () => {
     // A day later every account signs in again: tokens issued on the server's new day.
     const at = Math.floor(clock / 1000);
     const fresh = { iat: at - 1, auth_time: at - 1, exp: at + 3600 };
-    const thirdLater = user(server!.app, 'carer-2', fresh);
-    const ownerLater = user(server!.app, 'owner-1', { email: 'carmen@example.mx', name: 'Carmen', ...fresh });
+    const thirdLater = user('carer-2', fresh);
+    const ownerLater = user('owner-1', { email: 'carmen@example.mx', name: 'Carmen', ...fresh });
     expect((await thirdLater.accept(current)).body).toEqual({ status: 'error', error: TEXTS.invalidCode });
     const next = (await ownerLater.create(f.p)).body.inviteCode;
     expect((await thirdLater.accept(next)).status).toBe(200);
@@ -132,7 +120,7 @@ describe('link codes', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     for (const bad of [wrong, 'abc', '12345', 42, wrong]) expect((await f.caregiver.accept(bad)).status).toBe(404);
     expect(await f.caregiver.accept(code)).toEqual({ status: 429, body: { status: 'error', error: TEXTS.locked } });
-    const other = user(server!.app, 'carer-2');
+    const other = user('carer-2');
     expect((await other.accept(code)).status).toBe(200);
   });
 
@@ -140,7 +128,7 @@ describe('link codes', () => {
     const f = await setUp();
     const code: string = (await f.owner.create(f.p)).body.inviteCode;
     const wrong = code === '999999' ? '999998' : '999999';
-    for (let i = 0; i < MAX_WRONG_PER_CODE; i += 1) expect((await user(server!.app, `guesser-${i}`).accept(wrong)).status).toBe(404);
+    for (let i = 0; i < MAX_WRONG_PER_CODE; i += 1) expect((await user(`guesser-${i}`).accept(wrong)).status).toBe(404);
     expect((await f.caregiver.accept(code)).status).toBe(404);
   });
 
@@ -149,14 +137,14 @@ describe('link codes', () => {
     const code = (await f.owner.create(f.p)).body.inviteCode;
     expect(await f.owner.accept(code)).toEqual({ status: 400, body: { status: 'error', error: TEXTS.selfLink } });
     expect((await f.caregiver.accept(code)).body.error).toBe(TEXTS.alreadyLinked);
-    expect((await user(server!.app, 'carer-2').accept(code)).status).toBe(200);
+    expect((await user('carer-2').accept(code)).status).toBe(200);
   });
 });
 
 describe('who may manage links', () => {
   it('refuses everyone but the owner on create, the caregivers list and permissions, and checks patient uuids', async () => {
     const f = await linked();
-    const stranger = user(server!.app, 'stranger');
+    const stranger = user('stranger');
     for (const who of [stranger, f.caregiver]) {
       expect(await who.create(f.p)).toEqual({ status: 403, body: { status: 'error', error: TEXTS.notOwner } });
       expect((await who.caregivers(f.p)).status).toBe(403);
@@ -226,7 +214,7 @@ describe('what a caregiver reads and writes', () => {
 
   it('lets only the owner or the caregiver end a link', async () => {
     const f = await linked();
-    const stranger = user(server!.app, 'stranger');
+    const stranger = user('stranger');
     expect((await stranger.call('DELETE', `/link/caregivers/${f.p}/carer-1`)).status).toBe(403);
     expect((await f.owner.call('DELETE', `/link/caregivers/${f.p}/nobody`)).status).toBe(404);
     expect((await f.owner.call('DELETE', `/link/caregivers/${f.p}/carer-1`)).status).toBe(200);

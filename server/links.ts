@@ -123,7 +123,7 @@ export class LinkStore implements ReadPolicy {
   /** A patient's owner is whoever first stored it; nobody else manages its links. */
   private ownerCheck(uid: string, patientUuid: unknown): Outcome<string> {
     if (!isUuid(patientUuid)) return fail(400, TEXTS.badPatient);
-    const owner = this.store.ownerOf(patientUuid);
+    const owner = this.store.accounts.ownerOf(patientUuid);
     if (owner === null) return fail(400, TEXTS.notSynced);
     if (owner !== uid) return fail(403, TEXTS.notOwner);
     return { ok: true, value: patientUuid };
@@ -174,10 +174,10 @@ export class LinkStore implements ReadPolicy {
         .get(hashOf(code), now, MAX_WRONG_PER_CODE) as { id: number; patient_uuid: string; owner_uid: string } | undefined;
       if (row === undefined) return this.wrongAttempt(uid, now);
       // The owner is checked again: the patient may have changed hands since the code was made.
-      const owner = this.store.ownerOf(row.patient_uuid);
+      const owner = this.store.accounts.ownerOf(row.patient_uuid);
       if (owner === uid || row.owner_uid === uid) return fail(400, TEXTS.selfLink);
       if (owner !== row.owner_uid) return this.wrongAttempt(uid, now);
-      if (this.store.readablePatients(uid).has(row.patient_uuid)) return fail(409, TEXTS.alreadyLinked);
+      if (this.store.accounts.readablePatients(uid).has(row.patient_uuid)) return fail(409, TEXTS.alreadyLinked);
       this.db.prepare('UPDATE link_codes SET used_at = ?, used_by = ? WHERE rowid = ?').run(now, uid, row.id);
       this.db
         .prepare(
@@ -187,7 +187,7 @@ export class LinkStore implements ReadPolicy {
         )
         .run(row.patient_uuid, uid, identity.name, identity.email, JSON.stringify(ALL_GRANTED), now);
       this.db.prepare('DELETE FROM ended_links WHERE patient_uuid = ? AND caregiver_uid = ?').run(row.patient_uuid, uid);
-      this.store.grantAccess(row.patient_uuid, uid, 'caregiver');
+      this.store.accounts.grantAccess(row.patient_uuid, uid, 'caregiver');
       return { ok: true, value: { patientUuid: row.patient_uuid } };
     });
     return run();
@@ -237,7 +237,7 @@ export class LinkStore implements ReadPolicy {
     }
     const run = this.db.transaction((): Outcome<true> => {
       const removed = this.db.prepare('DELETE FROM caregiver_links WHERE patient_uuid = ? AND caregiver_uid = ?').run(patientUuid, caregiverUid).changes;
-      const revoked = this.store.revokeCaregiver(patientUuid, caregiverUid);
+      const revoked = this.store.accounts.revokeCaregiver(patientUuid, caregiverUid);
       if (removed === 0 && !revoked) return fail(404, TEXTS.noLink);
       this.db
         .prepare(
@@ -252,7 +252,7 @@ export class LinkStore implements ReadPolicy {
 
   /** Patients the user follows, as their rows are served to a caregiver. */
   caredPatients(uid: string): JsonObject[] {
-    const followed = [...this.store.readablePatients(uid)].filter(([, role]) => role === 'caregiver').map(([p]) => p);
+    const followed = [...this.store.accounts.readablePatients(uid)].filter(([, role]) => role === 'caregiver').map(([p]) => p);
     if (followed.length === 0) return [];
     return this.store
       .pull(uid, followed, null)

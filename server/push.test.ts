@@ -1,26 +1,11 @@
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 import { RELAY_CLOSE, RELAY_PATH } from './push_relay';
-import { emulatorToken, startTestServer, type TestServer } from './testing';
+import { closeAfterEach, connectRelay, emulatorToken, openSocket, signedInRelay, startTestServer, type TestServer } from './testing';
 
-let server: TestServer | null = null;
-const sockets: WebSocket[] = [];
-afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
-async function post(path: string, body: unknown, uid: string | null = null) {
-  const res = await server!.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': 'application/json', ...(uid === null ? {} : { authorization: `Bearer ${emulatorToken(uid)}` }) },
-    payload: JSON.stringify(body),
-  });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-}
+const post = (path: string, body: unknown, uid: string | null = null) => server.call('POST', path, body, uid);
 
 const register = (uid: string, token: string) => post('/api/fcm/register', { fcm_token: token, platform: 'web' }, uid);
 const unregister = (uid: string, token: string) => post('/api/fcm/unregister', { fcm_token: token }, uid);
@@ -31,20 +16,20 @@ describe('push-token registration', () => {
     server = await startTestServer();
     expect(await register('alice', 'tok-1')).toEqual({ status: 200, body: { success: true } });
     await register('alice', 'tok-2');
-    expect(server.store.pushTokensOf('alice')).toEqual(['tok-1', 'tok-2']);
+    expect(server.store.accounts.pushTokensOf('alice')).toEqual(['tok-1', 'tok-2']);
 
     await register('bob', 'tok-1');
-    expect(server.store.pushTokensOf('alice')).toEqual(['tok-2']);
-    expect(server.store.pushTokensOf('bob')).toEqual(['tok-1']);
+    expect(server.store.accounts.pushTokensOf('alice')).toEqual(['tok-2']);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual(['tok-1']);
   });
 
   it("removes only the caller's own token", async () => {
     server = await startTestServer();
     await register('bob', 'tok-b');
     expect(await unregister('alice', 'tok-b')).toEqual({ status: 200, body: { success: true, removed: false } });
-    expect(server.store.pushTokensOf('bob')).toEqual(['tok-b']);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual(['tok-b']);
     expect(await unregister('bob', 'tok-b')).toEqual({ status: 200, body: { success: true, removed: true } });
-    expect(server.store.pushTokensOf('bob')).toEqual([]);
+    expect(server.store.accounts.pushTokensOf('bob')).toEqual([]);
   });
 
   it.each([
@@ -57,7 +42,7 @@ describe('push-token registration', () => {
   ])('refuses %s with 400', async (_name, body) => {
     server = await startTestServer();
     expect((await post('/api/fcm/register', body, 'alice')).status).toBe(400);
-    expect(server.store.pushTokensOf('alice')).toEqual([]);
+    expect(server.store.accounts.pushTokensOf('alice')).toEqual([]);
   });
 
   it('needs a signed-in caller for both requests', async () => {
@@ -67,52 +52,14 @@ describe('push-token registration', () => {
   });
 });
 
-interface Client {
-  ws: WebSocket;
-  frames: Record<string, unknown>[];
-  closed: Promise<{ code: number; reason: string }>;
-  /** Resolves with the next frame of this type. */
-  next(type: string): Promise<Record<string, unknown>>;
-}
-
 async function listening(options: Parameters<typeof startTestServer>[0] = {}): Promise<string> {
   server = await startTestServer({ testControl: true, ...options });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-}
-
-function connect(url: string): Client {
-  const ws = new WebSocket(url);
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw)) as Record<string, unknown>;
-    frames.push(frame);
-    const i = waiters.findIndex((w) => w.type === frame.type);
-    if (i !== -1) waiters.splice(i, 1)[0]!.resolve(frame);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  const next = (type: string) => new Promise<Record<string, unknown>>((resolve) => waiters.push({ type, resolve }));
-  return { ws, frames, closed, next };
-}
-
-/** Opens a relay connection as `uid` holding `deviceToken`, and waits until the relay takes it. */
-async function signedIn(base: string, uid: string, deviceToken: string): Promise<Client> {
-  const client = connect(`${base}${RELAY_PATH}`);
-  await new Promise<void>((resolve) => client.ws.on('open', () => resolve()));
-  const ready = client.next('ready');
-  client.ws.send(JSON.stringify({ type: 'auth', idToken: emulatorToken(uid), deviceToken }));
-  await ready;
-  return client;
+  return server.listen();
 }
 
 /** The HTTP status a refused upgrade answered with. */
 function refusedStatus(url: string): Promise<number> {
-  const ws = new WebSocket(url);
-  sockets.push(ws);
+  const ws = openSocket(url);
   return new Promise((resolve, reject) => {
     ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     ws.on('open', () => reject(new Error('the relay took the connection')));
@@ -135,7 +82,7 @@ describe('push relay authentication', () => {
     ['an authentication without a device token', { type: 'auth', idToken: emulatorToken('alice') }, RELAY_CLOSE.badFirstMessage],
   ])('closes a connection whose first message is %s', async (_name, first, code) => {
     const base = await listening();
-    const client = connect(`${base}${RELAY_PATH}`);
+    const client = connectRelay(`${base}${RELAY_PATH}`);
     client.ws.on('open', () => client.ws.send(JSON.stringify(first)));
     expect((await client.closed).code).toBe(code);
     expect(client.frames).toEqual([]);
@@ -143,7 +90,7 @@ describe('push relay authentication', () => {
 
   it('closes a connection that says nothing', async () => {
     const base = await listening({ relayAuthTimeoutMs: 50 });
-    const client = connect(`${base}${RELAY_PATH}`);
+    const client = connectRelay(`${base}${RELAY_PATH}`);
     expect(await client.closed).toEqual({ code: RELAY_CLOSE.authTimeout, reason: 'authentication timeout' });
   });
 });
@@ -153,11 +100,11 @@ describe('push relay delivery', () => {
 
   it("delivers to the connections that hold the user's registered tokens, and to no one else", async () => {
     const base = await listening();
-    const phone = await signedIn(base, 'alice', 'tok-phone');
-    const tablet = await signedIn(base, 'alice', 'tok-tablet');
-    const unregistered = await signedIn(base, 'alice', 'tok-unregistered');
+    const phone = await signedInRelay(base, 'alice', 'tok-phone');
+    const tablet = await signedInRelay(base, 'alice', 'tok-tablet');
+    const unregistered = await signedInRelay(base, 'alice', 'tok-unregistered');
     // Bob claims Alice's token on his own connection.
-    const eavesdropper = await signedIn(base, 'bob', 'tok-phone');
+    const eavesdropper = await signedInRelay(base, 'bob', 'tok-phone');
     await register('alice', 'tok-phone');
     await register('alice', 'tok-tablet');
 
@@ -174,8 +121,8 @@ describe('push relay delivery', () => {
 
   it('follows a token that moved to another user and stops at unregistration', async () => {
     const base = await listening();
-    const alice = await signedIn(base, 'alice', 'tok-shared');
-    const bob = await signedIn(base, 'bob', 'tok-shared');
+    const alice = await signedInRelay(base, 'alice', 'tok-shared');
+    const bob = await signedInRelay(base, 'bob', 'tok-shared');
     await register('alice', 'tok-shared');
     await register('bob', 'tok-shared');
 
@@ -192,9 +139,9 @@ describe('push relay delivery', () => {
   it('counts what a delivery would reach, and checks what it is asked to send', async () => {
     const base = await listening();
     await register('alice', 'tok-1');
-    const probe = async () => (await server!.app.inject({ method: 'GET', url: '/__test/push?uid=alice' })).json();
+    const probe = async () => (await server.app.inject({ method: 'GET', url: '/__test/push?uid=alice' })).json();
     expect(await probe()).toEqual({ tokens: 1, reachable: 0 });
-    const client = await signedIn(base, 'alice', 'tok-1');
+    const client = await signedInRelay(base, 'alice', 'tok-1');
     expect(await probe()).toEqual({ tokens: 1, reachable: 1 });
     client.ws.close();
     await client.closed;

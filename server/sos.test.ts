@@ -1,57 +1,33 @@
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { RELAY_PATH } from './push_relay';
+import { describe, expect, it } from 'vitest';
 import { MAX_SOS_MEDICATIONS, MAX_SOS_NAME } from './sos';
-import { change, emulatorToken, patientRow, startTestServer, uuid, type TestServer } from './testing';
+import { change, closeAfterEach, patientRow, signedInRelay, startTestServer, uuid, type TestServer } from './testing';
 
-let server: TestServer | null = null;
-const sockets: WebSocket[] = [];
-afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
-async function call(method: 'POST' | 'PUT', url: string, body: unknown, uid: string) {
-  const res = await server!.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${emulatorToken(uid)}` },
-    payload: JSON.stringify(body),
-  });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-}
+const call = (method: 'POST' | 'PUT', url: string, body: unknown, uid: string) => server.call(method, `/api${url}`, body, uid);
 
 interface Device {
-  frames: Record<string, unknown>[];
+  /** The frames after "ready". */
+  readonly frames: Record<string, unknown>[];
 }
 
-/** A relay connection of `uid` with a registered token; its frames after "ready". */
+/** A relay connection of `uid` with a registered token. */
 async function device(base: string, uid: string): Promise<Device> {
   const token = `tok-${uid}`;
   await call('POST', '/fcm/register', { fcm_token: token, platform: 'web' }, uid);
-  const ws = new WebSocket(`${base}${RELAY_PATH}`);
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  const ready = new Promise<void>((resolve) =>
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as Record<string, unknown>;
-      if (frame.type === 'ready') resolve();
-      else frames.push(frame);
-    }),
-  );
-  await new Promise<void>((resolve) => ws.on('open', () => resolve()));
-  ws.send(JSON.stringify({ type: 'auth', idToken: emulatorToken(uid), deviceToken: token }));
-  await ready;
-  return { frames };
+  const client = await signedInRelay(base, uid, token);
+  return {
+    get frames() {
+      return client.frames.slice(1);
+    },
+  };
 }
 
 /** Owner "owner" with patient `p`; "ana" and "beto" linked, "beto" without viewSos; "otro" unrelated. */
 async function setUp(name = 'Rosa Elena Martínez') {
   server = await startTestServer({ testControl: true });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  const base = await server.listen();
   const p = uuid();
   expect((await call('POST', '/sync/push', { changes: [change('Patients', 'INSERT', patientRow(p, { fullName: name }))] }, 'owner')).status).toBe(200);
   for (const carer of ['ana', 'beto']) {
@@ -82,7 +58,7 @@ async function before(devices: Record<string, Device>, uids: string[]): Promise<
   const counts: number[] = [];
   for (const uid of uids) {
     const d = devices[uid]!;
-    await server!.app.inject({ method: 'POST', url: '/__test/push', payload: { uid, data: { type: 'marker' } } });
+    await server.call('POST', '/__test/push', { uid, data: { type: 'marker' } });
     await expect.poll(() => d.frames.some((f) => (f.message as { data: { type: string } }).data.type === 'marker')).toBe(true);
     counts.push(d.frames.length - 1);
   }

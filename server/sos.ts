@@ -23,7 +23,7 @@ export function registerSosRoute(api: FastifyInstance, deps: { store: SyncStore;
     if (body === null || !isUuid(patientUuid)) return reply.code(400).send({ error: 'patient_uuid expected' });
     const { uid } = request;
     // Only the owner or a linked caregiver may raise the patient's alarm.
-    if (!deps.store.readablePatients(uid).has(patientUuid)) return reply.code(403).send({ error: 'forbidden' });
+    if (!deps.store.accounts.readablePatients(uid).has(patientUuid)) return reply.code(403).send({ error: 'forbidden' });
     const name = deps.store.patientName(patientUuid);
     if (name === null) return reply.code(404).send({ error: 'unknown patient' });
 
@@ -43,7 +43,7 @@ export function registerSosRoute(api: FastifyInstance, deps: { store: SyncStore;
     let delivered = 0;
     for (const caregiver of recipients) {
       sent += 1;
-      delivered += deps.relay.deliver(caregiver, deps.store.pushTokensOf(caregiver), {
+      delivered += deps.relay.deliver(caregiver, deps.store.accounts.pushTokensOf(caregiver), {
         messageId: `sos-${sent}`,
         notification: { title: '🚨 Alerta SOS', body: `${patientName} necesita ayuda` },
         data,

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { SyncStore } from './store';
 import {
   change,
+  closeAfterEach,
   contactRow,
   doctorRow,
   emulatorToken,
@@ -18,13 +19,10 @@ import {
   uuid,
   type TestServer,
 } from './testing';
-import type { JsonObject, PulledChange } from './wire';
+import { SYNC_TABLES, type JsonObject, type PulledChange } from './wire';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+let server: TestServer;
+closeAfterEach();
 
 const LOCAL_IDS = ['id', 'patientId', 'medicationId', 'scheduleId'];
 /** What another device should receive for a pushed row: the row without the sender's local ids. */
@@ -58,6 +56,16 @@ function family() {
   return { p, m, s, rows, changes };
 }
 
+/** A server where Alice has pushed one family, and a cursor taken after it. */
+async function aliceWithFamily() {
+  server = await startTestServer();
+  const alice = server.as('alice');
+  const f = family();
+  await alice.push(f.changes);
+  const cursor = (await alice.pullAll()).body.serverTime;
+  return { alice, f, cursor };
+}
+
 describe('push and pull round trip', () => {
   it('serves every pushed row back with its camelCase keys, parents first, without the sender’s local ids', async () => {
     server = await startTestServer();
@@ -69,14 +77,7 @@ describe('push and pull round trip', () => {
 
     const pull = await alice.pullAll();
     expect(pull.status).toBe(200);
-    expect(pull.body.changes.map((c) => c.targetTable)).toEqual([
-      'patients',
-      'medications',
-      'schedules',
-      'patient_doctors',
-      'emergency_contacts',
-      'intake_logs',
-    ]);
+    expect(pull.body.changes.map((c) => c.targetTable)).toEqual(SYNC_TABLES);
     for (const c of pull.body.changes) {
       expect(c.operation).toBe('UPDATE');
       const row = f.rows[c.targetTable];
@@ -182,7 +183,7 @@ describe('ownership', () => {
 
   it('serves a caregiver the linked patient with isRemote true, read-only', async () => {
     const { s, f, alice } = await aliceWithFamily();
-    s.store.grantAccess(f.p, 'carol', 'caregiver');
+    s.store.accounts.grantAccess(f.p, 'carol', 'caregiver');
     const carol = s.as('carol');
     const all = await carol.pullAll();
     expect(all.body.changes).toHaveLength(6);
@@ -252,10 +253,7 @@ describe('conflicts: the newer updatedAt wins', () => {
   );
 
   it('rows without updatedAt (dose logs) take the last arrival', async () => {
-    server = await startTestServer();
-    const alice = server.as('alice');
-    const f = family();
-    await alice.push(f.changes);
+    const { alice, f } = await aliceWithFamily();
     const log = f.rows.intake_logs;
     const res = await alice.push([change('IntakeLogs', 'UPDATE', { ...log, status: 'missed', caregiverNotified: true })]);
     expect(res.body.conflicts).toEqual([]);
@@ -294,13 +292,9 @@ describe('deletions', () => {
     ['Medications', 'medications'],
     ['Schedules', 'schedules'],
   ] as const)('a pushed %s DELETE is served back as the last full row with isActive false', async (wire, table) => {
-    server = await startTestServer();
-    const alice = server.as('alice');
-    const f = family();
-    await alice.push(f.changes);
+    const { alice, f, cursor } = await aliceWithFamily();
     const target = f.rows[table];
     const payload = table === 'patients' ? { uuid: f.p } : { uuid: target.uuid, patientId: 1, patientUuid: f.p };
-    const cursor = (await alice.pullAll()).body.serverTime;
     const res = await alice.push([change(wire, 'DELETE', payload)]);
     expect(res.body).toMatchObject({ conflicts: [], rejected: [], skipped: [] });
     for (const pull of [await alice.pullAll(), await alice.pullAll(cursor), await alice.pullPatient(f.p, cursor)]) {
@@ -319,12 +313,8 @@ describe('deletions', () => {
     ['EmergencyContacts', 'emergency_contacts'],
     ['PatientDoctors', 'patient_doctors'],
   ] as const)('a pushed %s DELETE removes the row and later pulls by cursor announce it', async (wire, table) => {
-    server = await startTestServer();
-    const alice = server.as('alice');
-    const f = family();
-    await alice.push(f.changes);
+    const { alice, f, cursor } = await aliceWithFamily();
     const rowUuid = f.rows[table].uuid as string;
-    const cursor = (await alice.pullAll()).body.serverTime;
     await alice.push([change(wire, 'DELETE', { uuid: rowUuid, patientId: 1, patientUuid: f.p })]);
 
     const full = await alice.pullAll();
@@ -339,11 +329,7 @@ describe('deletions', () => {
   });
 
   it('a row pushed again after its deletion comes back, and its deletion notice goes', async () => {
-    server = await startTestServer();
-    const alice = server.as('alice');
-    const f = family();
-    await alice.push(f.changes);
-    const cursor = (await alice.pullAll()).body.serverTime;
+    const { alice, f, cursor } = await aliceWithFamily();
     await alice.push([change('EmergencyContacts', 'DELETE', { uuid: f.rows.emergency_contacts.uuid, patientId: 1, patientUuid: f.p })]);
     await alice.push([change('EmergencyContacts', 'INSERT', f.rows.emergency_contacts)]);
     const since = await alice.pullAll(cursor);
@@ -454,10 +440,7 @@ describe('cursors', () => {
   );
 
   it('a POST pull reads its cursor from the body, and an empty body is a full pull', async () => {
-    server = await startTestServer();
-    const alice = server.as('alice');
-    const f = family();
-    await alice.push(f.changes);
+    const { alice } = await aliceWithFamily();
     const headers = { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' };
     const full = await server.app.inject({ method: 'POST', url: '/api/sync/pull', headers, payload: '' });
     expect(full.json().changes).toHaveLength(6);
@@ -557,7 +540,7 @@ describe('malformed changes', () => {
     const carol = server.as('carol');
     const p = uuid();
     await alice.push([change('Patients', 'INSERT', patientRow(p))]);
-    server.store.grantAccess(p, 'carol', 'caregiver');
+    server.store.accounts.grantAccess(p, 'carol', 'caregiver');
     let deep: unknown = 'fondo';
     for (let i = 0; i < 4110; i += 1) deep = [deep];
     const bad = [
@@ -714,7 +697,7 @@ describe('terms, CORS and real HTTP', () => {
     const ok = await server.app.inject({ method: 'POST', url: '/api/user/accept-terms', headers, payload: { terms_version: 'v1' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toMatchObject({ success: true, terms_version: 'v1' });
-    expect(server.store.termsOf('alice')?.terms_version).toBe('v1');
+    expect(server.store.accounts.termsOf('alice')?.terms_version).toBe('v1');
     const bad = await server.app.inject({ method: 'POST', url: '/api/user/accept-terms', headers, payload: { terms_version: 1 } });
     expect(bad.statusCode).toBe(400);
   });

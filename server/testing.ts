@@ -1,8 +1,12 @@
-// Helpers for the service's tests: tokens, rows as the device writes them, and a client over inject.
+// Helpers for the service's tests: tokens, rows as the device writes them, a client over inject, and relay sockets.
 import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { afterEach } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildServer, type ServerOptions } from './app';
+import { RELAY_PATH } from './push_relay';
 import { SyncStore } from './store';
 import { changePayload, parentRefs, SYNCED_TABLES, type SyncedTable } from '../src/core/database/row_shape';
 import type { JsonObject, PullResult, PushResult } from './wire';
@@ -111,12 +115,15 @@ export function change(targetTable: string, operation: string, payload: JsonObje
 export interface Reply<T> {
   status: number;
   body: T;
-  headers: Record<string, unknown>;
 }
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface UserClient {
   uid: string;
   token: string;
+  /** Any request as this user; `body` goes as JSON. */
+  call<T = JsonObject>(method: Method, url: string, body?: unknown): Promise<Reply<T>>;
   push(changes: unknown[]): Promise<Reply<PushResult>>;
   pullAll(since?: string): Promise<Reply<PullResult>>;
   pullPatient(patientUuid: string, since?: string): Promise<Reply<PullResult>>;
@@ -126,30 +133,51 @@ export interface UserClient {
 export interface TestServer {
   app: FastifyInstance;
   store: SyncStore;
-  as(uid: string): UserClient;
+  /** A client of `uid`, its token carrying `claims` besides the usual ones. */
+  as(uid: string, claims?: JWTPayload): UserClient;
+  /** A request as `uid`, or without a token when none is given. */
+  call<T = JsonObject>(method: Method, url: string, body?: unknown, uid?: string | null): Promise<Reply<T>>;
+  /** Listens on a free loopback port; the ws:// address of it. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
-async function send<T>(app: FastifyInstance, token: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Reply<T>> {
+async function send<T>(app: FastifyInstance, token: string | null, method: Method, url: string, payload?: unknown): Promise<Reply<T>> {
   const res = await app.inject({
     method,
     url,
-    headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+      ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
   });
-  return { status: res.statusCode, body: res.json() as T, headers: res.headers };
+  return { status: res.statusCode, body: res.json() as T };
+}
+
+// What the running test opened, for closeAfterEach.
+const opened = { servers: new Set<TestServer>(), sockets: new Set<WebSocket>() };
+
+/** Closes, after each test of the calling file, the servers it started and the sockets it opened. */
+export function closeAfterEach(): void {
+  afterEach(async () => {
+    for (const ws of opened.sockets) ws.terminate();
+    opened.sockets.clear();
+    for (const server of [...opened.servers]) await server.close();
+  });
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const store = options.store ?? new SyncStore(':memory:', { now: options.now });
   const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, ...options, store });
-  const as = (uid: string): UserClient => {
+  const as = (uid: string, claims: JWTPayload = {}): UserClient => {
     // Issued by the server's clock, which tests may pin in the past.
     const at = Math.floor((options.now ?? Date.now)() / 1000);
-    const token = emulatorToken(uid, { iat: at - 10, auth_time: at - 10, exp: at + 3600 });
+    const token = emulatorToken(uid, { iat: at - 10, auth_time: at - 10, exp: at + 3600, ...claims });
     return {
       uid,
       token,
+      call: (method, url, body) => send(app, token, method, url, body),
       push: (changes) => send(app, token, 'POST', '/api/sync/push', { changes }),
       pullAll: (since) => send(app, token, 'GET', `/api/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`),
       pullPatient: (p, since) => send(app, token, 'GET', `/api/sync/pull/${p}${since ? `?since=${encodeURIComponent(since)}` : ''}`),
@@ -157,13 +185,63 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         send(app, token, 'POST', '/api/sync/pull/batch', since === undefined ? { patientUuids } : { patientUuids, since }),
     };
   };
-  return {
+  const server: TestServer = {
     app,
     store,
     as,
+    call: (method, url, body, uid) => (uid == null ? send(app, null, method, url, body) : as(uid).call(method, url, body)),
+    listen: async () => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    },
     close: async () => {
+      opened.servers.delete(server);
       await app.close();
       store.close();
     },
   };
+  opened.servers.add(server);
+  return server;
+}
+
+/** A socket closed by closeAfterEach. */
+export function openSocket(url: string): WebSocket {
+  const ws = new WebSocket(url);
+  opened.sockets.add(ws);
+  return ws;
+}
+
+export interface RelayClient {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+  /** Resolves with the next frame of this type. */
+  next(type: string): Promise<Record<string, unknown>>;
+}
+
+export function connectRelay(url: string): RelayClient {
+  const ws = openSocket(url);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as Record<string, unknown>;
+    frames.push(frame);
+    const i = waiters.findIndex((w) => w.type === frame.type);
+    if (i !== -1) waiters.splice(i, 1)[0]!.resolve(frame);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const next = (type: string) => new Promise<Record<string, unknown>>((resolve) => waiters.push({ type, resolve }));
+  return { ws, frames, closed, next };
+}
+
+/** A relay connection of `uid` holding `deviceToken`, once the relay has taken it ("ready" is its first frame). */
+export async function signedInRelay(base: string, uid: string, deviceToken: string): Promise<RelayClient> {
+  const client = connectRelay(`${base}${RELAY_PATH}`);
+  await new Promise<void>((resolve) => client.ws.on('open', () => resolve()));
+  const ready = client.next('ready');
+  client.ws.send(JSON.stringify({ type: 'auth', idToken: emulatorToken(uid), deviceToken }));
+  await ready;
+  return client;
 }

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RELAY_PATH } from '../../../server/push_relay';
@@ -19,8 +18,7 @@ afterEach(async () => {
 
 async function setup() {
   server = await startTestServer({ testControl: true });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}${RELAY_PATH}`;
+  const url = `${await server.listen()}${RELAY_PATH}`;
   const app = server.app;
 
   let uid: string | null = null;
