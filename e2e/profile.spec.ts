@@ -201,10 +201,13 @@ test.describe('announcements', () => {
       await expect(banner).toContainText('Mantenimiento programado');
       await expect(banner).toHaveAttribute('data-tone', 'warning');
       await shot(page, `announcement-${scheme}`);
-      await banner.getByRole('button', { name: 'Cerrar aviso' }).click();
+      // The start-up sync's "Sincronizando..." strip can push the banner down
+      // between Playwright's aim and its click, so the press goes to the button itself.
+      const close = () => banner.getByRole('button', { name: 'Cerrar aviso' }).dispatchEvent('click');
+      await close();
       await expect(banner).toContainText('Nueva función: exporta tus datos');
       await expect(banner).toHaveAttribute('data-tone', 'success');
-      await banner.getByRole('button', { name: 'Cerrar aviso' }).click();
+      await close();
       await expect(banner).toHaveCount(0);
     }
 
