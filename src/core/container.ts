@@ -98,30 +98,37 @@ export type StreamState<T> =
 const LOADING = { status: 'loading' } as const;
 
 /**
- * A stream provider over a watched query: loading, then each value or the
- * error. It subscribes on first mount and keeps the subscription for the
- * container's life, so a later watcher gets the latest value at once.
+ * An atom that holds `initial` until its source first sends. `subscribe`
+ * runs once, on first mount, and stays for the container's life, so a later
+ * watcher gets the latest value at once.
  */
-export function streamProvider<T>(source: (get: Getter) => Watched<T>): Atom<StreamState<T>> {
-  const stateAtom = atom<StreamState<T>>(LOADING);
-  const startedAtom = atom(() => ({ started: false }));
+export function subscribedAtom<T>(initial: T, subscribe: (get: Getter, set: (value: T) => void, current: () => T) => void): Atom<T> {
+  const value = atom<T>(initial);
+  const started = atom(() => ({ started: false }));
   const controller = atom(
-    (get) => get(stateAtom),
+    (get) => get(value),
     (get, set) => {
-      const flag = get(startedAtom);
+      const flag = get(started);
       if (flag.started) return;
       flag.started = true;
-      source(get).subscribe(
-        (value) => {
-          // Watched queries hand back the same list when nothing changed: then nobody re-renders.
-          const current = get(stateAtom);
-          if (current.status === 'value' && current.value === value) return;
-          set(stateAtom, { status: 'value', value });
-        },
-        (error) => set(stateAtom, { status: 'error', error }),
-      );
+      subscribe(get, (v) => set(value, v), () => get(value));
     },
   );
   controller.onMount = (start) => start();
   return controller;
+}
+
+/** A stream provider over a watched query: loading, then each value or the error. */
+export function streamProvider<T>(source: (get: Getter) => Watched<T>): Atom<StreamState<T>> {
+  return subscribedAtom<StreamState<T>>(LOADING, (get, set, current) =>
+    source(get).subscribe(
+      (value) => {
+        // Watched queries hand back the same list when nothing changed: then nobody re-renders.
+        const now = current();
+        if (now.status === 'value' && now.value === value) return;
+        set({ status: 'value', value });
+      },
+      (error) => set({ status: 'error', error }),
+    ),
+  );
 }

@@ -6,7 +6,7 @@ import type { Preferences } from '../../platform/preferences/types';
 import type { SyncLog } from '../../platform/sync_log/types';
 import type { SyncStatus } from '../../features/home/sync_banner_model';
 import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync_api';
-import { onDispose, platformProvider } from '../container';
+import { onDispose, platformProvider, subscribedAtom } from '../container';
 import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
 import type { DB } from '../database/tables';
@@ -347,19 +347,7 @@ export const syncEngineProvider = atom((get) => {
  * before that: a stream has no current value to give a late watcher.
  */
 function latestOf<T>(stream: (get: Getter) => Stream<T>) {
-  const value = atom<T | null>(null);
-  const started = atom(() => ({ started: false }));
-  const provider = atom(
-    (get) => get(value),
-    (get, set) => {
-      const flag = get(started);
-      if (flag.started) return;
-      flag.started = true;
-      stream(get).subscribe((v) => set(value, v));
-    },
-  );
-  provider.onMount = (start) => start();
-  return provider;
+  return subscribedAtom<T | null>(null, (get, set) => stream(get).subscribe(set));
 }
 
 export const syncStatusProvider = latestOf((get) => get(syncEngineProvider).statusStream);
