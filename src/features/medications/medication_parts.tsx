@@ -37,6 +37,9 @@ export const BLUE = Palette.brandBlue;
 /** Dialog actions keep their own width (the theme widens contained buttons). */
 export const dialogButtonSx = { width: 'auto', minHeight: 40, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
 
+/** A bordered row that opens a picker (the end date, a schedule's time). */
+export const PICKER_BUTTON_SX = { justifyContent: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', width: '100%' } as const;
+
 export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? Palette.darkCard : Palette.white);
 
 function CapsuleIcon(props: SvgIconProps) {
