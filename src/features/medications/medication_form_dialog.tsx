@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,10 +16,9 @@ import { SelectField } from '../../core/widgets/select_field';
 import { plainOptions } from '../../core/widgets/select_options';
 import { platformProvider } from '../../core/container';
 import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
-import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { MedPhotoPickerWidget } from './med_photo_picker';
 import { DUPLICATE, MISSING_END_DATE, type MedicationSave, type MedicationEdit } from './medication_actions';
-import { ORANGE, PICKER_BUTTON_SX, SaveCancelActions, type ScreenBars } from './medication_parts';
+import { ORANGE, PICKER_BUTTON_SX, SaveCancelActions, useDialogSave, type ScreenBars } from './medication_parts';
 import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, type DurationMode, type MedicationForm } from './medication_rules';
 
 // The "Nuevo Medicamento" and "Editar Medicamento" dialogs: the same fields,
@@ -77,15 +76,8 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
   const photos = useAtomValue(medicationPhotoServiceProvider);
   const [form, setForm] = useState<MedicationForm>(initial);
   const [showErrors, setShowErrors] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { open, saving, run } = useDialogSave(onReadOnly);
   const [picking, setPicking] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   // The stored photo is looked up once per dialog.
   useEffect(() => {
@@ -97,7 +89,7 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
       },
       (e: unknown) => console.error(e),
     );
-  }, [medicationId, photos]);
+  }, [medicationId, photos, open]);
 
   const set = <K extends keyof MedicationForm>(key: K, value: MedicationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -108,23 +100,13 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
       bars.show(MISSING_END_DATE, ORANGE);
       return;
     }
-    setSaving(true);
-    try {
+    await run(async () => {
       const result = await save(form);
       if (!open.current) return;
       if (result.kind === 'missingEndDate') bars.show(MISSING_END_DATE, ORANGE);
       else if (result.kind === 'duplicate') bars.show(DUPLICATE, ORANGE);
       else if (result.kind === 'saved') onSaved(result);
-    } catch (e) {
-      if (e instanceof ReadOnlyPatientError) {
-        if (open.current) onReadOnly();
-      } else {
-        // A failing step ends the save; the dialog stays open with its state.
-        console.error(e);
-      }
-    } finally {
-      if (open.current) setSaving(false);
-    }
+    });
   };
 
   const now = clock.now();

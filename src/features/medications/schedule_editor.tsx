@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +30,7 @@ import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { errorText } from '../../core/utils/error_text';
 import { withAlpha } from '../../core/utils/profile_color';
 import { addSchedule, deleteSchedule, editSchedule, medicationDeps, type ScheduleSave } from './medication_actions';
-import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, PICKER_BUTTON_SX, RED, SaveCancelActions, useInk, useTextColors, type ScreenBars } from './medication_parts';
+import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, PICKER_BUTTON_SX, RED, SaveCancelActions, useDialogSave, useInk, useTextColors, type ScreenBars } from './medication_parts';
 import {
   DAY_LETTERS,
   formatFrequency,
@@ -105,21 +105,13 @@ function ScheduleDialog({
   onReadOnly: () => void;
 }) {
   const [form, setForm] = useState(initial);
-  const [saving, setSaving] = useState(false);
+  const { open, saving, run } = useDialogSave(onReadOnly);
   const [picking, setPicking] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
   const set = <K extends keyof ScheduleForm>(key: K, value: ScheduleForm[K]) => setForm((f) => ({ ...f, [key]: value }));
   const time = scheduleValues(form).timeOfDay;
 
-  const onSave = async () => {
-    setSaving(true);
-    try {
+  const onSave = () =>
+    run(async () => {
       const result = await save(form);
       if (!open.current) return;
       if (result.kind === 'refused') {
@@ -129,16 +121,7 @@ function ScheduleDialog({
       onClose();
       const [armed, unarmed] = saveMessages[mode];
       bars.show(result.armed ? armed : unarmed, result.armed ? GREEN : ORANGE);
-    } catch (e) {
-      if (e instanceof ReadOnlyPatientError) {
-        if (open.current) onReadOnly();
-      } else {
-        console.error(e);
-      }
-    } finally {
-      if (open.current) setSaving(false);
-    }
-  };
+    });
 
   return (
     <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="xs">
