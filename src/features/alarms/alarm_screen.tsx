@@ -1,11 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import CheckIcon from '@mui/icons-material/Check';
-import SnoozeIcon from '@mui/icons-material/Snooze';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { platformProvider, type Container } from '../../core/container';
 import type { Navigator } from '../../core/navigation/navigator';
@@ -14,12 +11,12 @@ import type { AlarmRinger } from '../../platform/alarm_channel/types';
 import type { OpenAlarmScreen } from '../home/root_controller';
 import { PatientsListScreen } from '../patients/patients_list_screen';
 import { AlarmSession } from './alarm_session';
-import { Badge, DoseList, PulsingIcon, pulse } from './dose_cards';
+import { Badge, pulse } from './dose_cards';
 import { alarmSessionDeps } from './reminder_deps';
+import { ConfirmButton, DoseArea, OutlineButton, ReminderHeading, ReminderOverlay, SnoozeButton } from './reminder_overlay';
 import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, URGENCY_COLORS } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
 import { pressTurnsSoundOn, SoundPrompt } from './sound_prompt';
-import { confirmOnColourSx, OUTLINE_ON_COLOUR_SX, SOFT_ON_COLOUR_SX } from './alarm_buttons';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
 
@@ -30,11 +27,9 @@ const ignore = () => undefined;
 export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer: AlarmRinger }) {
   const state = useSyncExternalStore(session.subscribe, session.getState);
   const [reasonsOpen, setReasonsOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
   useEffect(() => session.attach(), [session]);
-  useEffect(() => root.current?.focus(), []);
 
-  const [first, second] = URGENCY_COLORS[state.urgencyLevel];
+  const [first] = URGENCY_COLORS[state.urgencyLevel];
   const heading = alarmHeading(state.urgencyLevel);
   const actions = alarmActions({ ...state, itemCount: state.items.length });
 
@@ -51,85 +46,39 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
   };
 
   return (
-    <Box
-      ref={root}
-      tabIndex={-1}
+    <ReminderOverlay
       role="alertdialog"
-      aria-modal
-      aria-labelledby="alarm-title"
-      data-testid="alarm-screen"
-      data-urgency={state.urgencyLevel}
+      titleId="alarm-title"
+      testId="alarm-screen"
+      colors={URGENCY_COLORS[state.urgencyLevel]}
+      topInset={16}
+      urgency={state.urgencyLevel}
       onKeyDown={onKeyDown}
       onPointerDown={onPress}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        background: `linear-gradient(135deg, ${first} 0%, ${second} 100%)`,
-        color: Palette.white,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        outline: 'none',
-        // The theme colours texts for its own surfaces; here they stay white.
-        '& .MuiTypography-root': { color: 'inherit' },
-        px: 2.5,
-        pt: 'max(16px, env(safe-area-inset-top))',
-        pb: 'max(20px, env(safe-area-inset-bottom))',
-      }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Badge icon={<AccessTimeIcon />}>{clockText(state.now)}</Badge>
       </Box>
       <SoundPrompt ringer={ringer} color={first} />
 
-      <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', mt: 1 }}>
-        <PulsingIcon periodMs={1000} />
-        <Typography sx={{ fontSize: 14, fontWeight: 600, letterSpacing: 0.3, opacity: 0.9, pt: 1 }}>{heading.label}</Typography>
-        <Typography id="alarm-title" component="h1" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.15 }}>
-          {heading.title}
-        </Typography>
+      <ReminderHeading periodMs={1000} mt={1} label={heading.label} titleId="alarm-title" title={heading.title}>
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', flexWrap: 'wrap', rowGap: 1 }}>
           {state.items.length > 1 && <Badge>{`${state.items.length} medicamentos pendientes`}</Badge>}
           {state.urgencyLevel > 1 && <Badge icon={<TimerOutlinedIcon />}>{`Sin confirmar · ${elapsedText(state.elapsedSeconds)}`}</Badge>}
         </Stack>
-      </Stack>
+      </ReminderHeading>
 
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', my: 2, display: 'flex', flexDirection: 'column', justifyContent: state.items.length === 1 ? 'center' : 'flex-start' }}>
-        <DoseList items={state.items} showInstructions />
-      </Box>
+      <DoseArea items={state.items} showInstructions />
 
       <Stack spacing={1.25}>
-        <Button
-          fullWidth
-          size="large"
-          startIcon={<CheckIcon />}
+        <ConfirmButton
+          color={first}
+          label={actions.confirm}
           onClick={() => void session.confirmAll().catch(ignore)}
-          sx={{
-            ...confirmOnColourSx(first),
-            animation: `${pulse} 1000ms ease-in-out infinite alternate`,
-            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-          }}
-        >
-          {actions.confirm}
-        </Button>
-        <Button
-          fullWidth
-          variant="outlined"
-          onClick={() => void session.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT }).catch(ignore)}
-          sx={OUTLINE_ON_COLOUR_SX}
-        >
-          {actions.notNeeded}
-        </Button>
-        {actions.snooze !== null && (
-          <Button
-            fullWidth
-            startIcon={<SnoozeIcon />}
-            onClick={() => void session.snoozeAll().catch(ignore)}
-            sx={SOFT_ON_COLOUR_SX}
-          >
-            {actions.snooze}
-          </Button>
-        )}
+          sx={{ animation: `${pulse} 1000ms ease-in-out infinite alternate`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
+        />
+        <OutlineButton label={actions.notNeeded} onClick={() => void session.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT }).catch(ignore)} />
+        <SnoozeButton label={actions.snooze} onClick={() => void session.snoozeAll().catch(ignore)} />
         {actions.reasons !== null && (
           <Button
             fullWidth
@@ -146,7 +95,7 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
         onClose={() => setReasonsOpen(false)}
         onSkip={(reason, reasonText) => void session.skipAll(reason, { reasonText }).catch(ignore)}
       />
-    </Box>
+    </ReminderOverlay>
   );
 }
 

@@ -1,26 +1,17 @@
 import { useState } from 'react';
-import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import GoogleIcon from '@mui/icons-material/Google';
 import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import googleLogoUrl from '../../assets/google_logo.svg?url';
-import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
-import { authServiceProvider } from '../../core/services/auth_service';
-import { useMounted } from '../patients/use_mounted';
-import { forgotPassword, login, loginWithGoogle, type ActionScreen } from './auth_actions';
-import { useAuthBars } from './auth_bars';
+import { forgotPassword, login, loginWithGoogle } from './auth_actions';
+import { AuthForm, EmailField, PasswordField, SubmitButton, useAuthScreen } from './auth_form';
 import { RegisterScreen } from './register_screen';
-
 
 /** The Google logo bundled with the app; a plain "G" icon if it cannot be shown. */
 function GoogleLogo() {
@@ -31,18 +22,13 @@ function GoogleLogo() {
 
 /** Shown while nobody is signed in; the wrapper replaces it once somebody is. */
 export function LoginScreen() {
-  const store = useStore();
   const navigator = useNavigator();
-  const bar = useAuthBars(useMessageBars());
-  const mounted = useMounted();
+  const { auth, screen } = useAuthScreen();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [signingIn, setSigningIn] = useState(false);
   const [resetting, setResetting] = useState(false);
   const [withGoogle, setWithGoogle] = useState(false);
-
-  const screen = (setBusy: (busy: boolean) => void): ActionScreen => ({ shown: () => mounted.current, setBusy, bar });
-  const auth = () => store.get(authServiceProvider);
 
   return (
     <Box
@@ -58,14 +44,10 @@ export function LoginScreen() {
         py: 'max(24px, env(safe-area-inset-top))',
       }}
     >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (!signingIn) void login(auth(), { email, password }, screen(setSigningIn));
-        }}
-        sx={{ width: '100%', maxWidth: 420, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      <AuthForm
+        busy={signingIn}
+        onSubmit={() => void login(auth(), { email, password }, screen(setSigningIn))}
+        sx={{ width: '100%' }}
       >
         <Box sx={{ textAlign: 'center', mb: 2 }}>
           <HealthAndSafetyIcon color="primary" sx={{ fontSize: 80 }} />
@@ -73,42 +55,9 @@ export function LoginScreen() {
             Quelvora
           </Typography>
         </Box>
-        <TextField
-          label="Correo Electrónico"
-          type="email"
-          autoComplete="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'email' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="Contraseña"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Button type="submit" variant="contained" size="large" disabled={signingIn} aria-busy={signingIn} sx={{ minHeight: 52 }}>
-          {signingIn ? <CircularProgress size={24} color="inherit" aria-label="Iniciando sesión" /> : 'Iniciar Sesión'}
-        </Button>
+        <EmailField icon value={email} onChange={setEmail} />
+        <PasswordField icon label="Contraseña" autoComplete="current-password" value={password} onChange={setPassword} />
+        <SubmitButton busy={signingIn} label="Iniciar Sesión" busyLabel="Iniciando sesión" />
         <Button
           variant="text"
           disabled={resetting}
@@ -136,7 +85,7 @@ export function LoginScreen() {
         <Button variant="text" onClick={() => void navigator.push(<RegisterScreen />)} sx={{ alignSelf: 'center', mt: 1 }}>
           ¿No tienes cuenta? Registrate aquí
         </Button>
-      </Box>
+      </AuthForm>
     </Box>
   );
 }

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
@@ -25,6 +24,7 @@ import { documentStorageServiceProvider } from '../../core/services/document_sto
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { ImageCropDialog } from '../../core/widgets/image_crop_dialog';
+import { SelectField } from '../../core/widgets/select_field';
 import type { ImageCodec } from '../../platform/image_codec/types';
 import { useMounted } from '../patients/use_mounted';
 import {
@@ -58,6 +58,7 @@ interface CropRequest {
 }
 
 const PDF_RED = Palette.red700;
+const CATEGORY_OPTIONS = ADD_CATEGORIES.map((c) => ({ value: c.key, label: c.label }));
 
 const SOURCES = [
   { source: 'camera', label: 'Cámara', Icon: PhotoCameraIcon },
@@ -202,13 +203,7 @@ export function AddDocumentScreen({ patient }: { patient: Patient }) {
           rows={2}
           fullWidth
         />
-        <TextField select label="Categoría" value={category} onChange={(e) => setCategory(e.target.value)} fullWidth>
-          {ADD_CATEGORIES.map((c) => (
-            <MenuItem key={c.key} value={c.key}>
-              {c.label}
-            </MenuItem>
-          ))}
-        </TextField>
+        <SelectField label="Categoría" value={category} options={CATEGORY_OPTIONS} onChange={setCategory} fullWidth />
         <Button
           variant="contained"
           disabled={!form || saving}

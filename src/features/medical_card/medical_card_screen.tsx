@@ -69,6 +69,19 @@ function exportDeps(card: HTMLElement | null, mounted: { readonly current: boole
   };
 }
 
+/** An app-bar button; the span keeps its tooltip working while it is disabled. */
+function BarAction({ label, icon, disabled, onClick }: { label: string; icon: ReactNode; disabled: boolean; onClick: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 /** A one-page summary of a patient's health data, shown and exported as a picture. */
 export function MedicalCardScreen({ patient }: { patient: Patient }) {
   const ports = useAtomValue(platformProvider);
@@ -100,20 +113,8 @@ export function MedicalCardScreen({ patient }: { patient: Patient }) {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             Ficha Médica
           </Typography>
-          <Tooltip title="Compartir por WhatsApp">
-            <span>
-              <IconButton aria-label="Compartir por WhatsApp" disabled={exporting} onClick={share}>
-                <ShareIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Guardar como imagen">
-            <span>
-              <IconButton aria-label="Guardar como imagen" disabled={exporting} onClick={save}>
-                <SaveAltIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <BarAction label="Compartir por WhatsApp" icon={<ShareIcon />} disabled={exporting} onClick={share} />
+          <BarAction label="Guardar como imagen" icon={<SaveAltIcon />} disabled={exporting} onClick={save} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,23 +6,39 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { SpanishDatePickers } from '../../core/theme/spanish_date_pickers';
+import { SelectField } from '../../core/widgets/select_field';
+import { plainOptions } from '../../core/widgets/select_options';
 import { platformProvider } from '../../core/container';
 import { medicationPhotoServiceProvider } from '../../core/services/medication_photo_service';
-import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { MedPhotoPickerWidget } from './med_photo_picker';
 import { DUPLICATE, MISSING_END_DATE, type MedicationSave, type MedicationEdit } from './medication_actions';
-import { ORANGE, SaveCancelActions, type ScreenBars } from './medication_parts';
+import { ORANGE, PICKER_BUTTON_SX, SaveCancelActions, useDialogSave, type ScreenBars } from './medication_parts';
 import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, type DurationMode, type MedicationForm } from './medication_rules';
 
 // The "Nuevo Medicamento" and "Editar Medicamento" dialogs: the same fields,
 // the edit adding "Instrucciones adicionales" and starting from the row.
+
+const PRESENTATION_OPTIONS = plainOptions(PRESENTATIONS);
+const DAY_COUNT_OPTIONS = DAY_COUNTS.map((n) => ({ value: n, label: `${n} días` }));
+
+/** A field that must not stay empty; "Requerido" once a save was tried. */
+function RequiredField({ label, value, showError, onChange }: { label: string; value: string; showError: boolean; onChange: (value: string) => void }) {
+  const missing = showError && value.trim() === '';
+  return <TextField label={label} value={value} onChange={(e) => onChange(e.target.value)} error={missing} helperText={missing ? 'Requerido' : undefined} />;
+}
+
+/** A count typed on the number pad. */
+function CountField({ label, placeholder, value, onChange }: { label: string; placeholder: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField label={label} placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+  );
+}
 
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 const midnight = (d: Date) => addDays(d, 0);
@@ -60,15 +76,8 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
   const photos = useAtomValue(medicationPhotoServiceProvider);
   const [form, setForm] = useState<MedicationForm>(initial);
   const [showErrors, setShowErrors] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { open, saving, run } = useDialogSave(onReadOnly);
   const [picking, setPicking] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   // The stored photo is looked up once per dialog.
   useEffect(() => {
@@ -80,10 +89,9 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
       },
       (e: unknown) => console.error(e),
     );
-  }, [medicationId, photos]);
+  }, [medicationId, photos, open]);
 
   const set = <K extends keyof MedicationForm>(key: K, value: MedicationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
-  const missing = (text: string) => showErrors && text.trim() === '';
 
   const onSave = async () => {
     setShowErrors(true);
@@ -92,23 +100,13 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
       bars.show(MISSING_END_DATE, ORANGE);
       return;
     }
-    setSaving(true);
-    try {
+    await run(async () => {
       const result = await save(form);
       if (!open.current) return;
       if (result.kind === 'missingEndDate') bars.show(MISSING_END_DATE, ORANGE);
       else if (result.kind === 'duplicate') bars.show(DUPLICATE, ORANGE);
       else if (result.kind === 'saved') onSaved(result);
-    } catch (e) {
-      if (e instanceof ReadOnlyPatientError) {
-        if (open.current) onReadOnly();
-      } else {
-        // A failing step ends the save; the dialog stays open with its state.
-        console.error(e);
-      }
-    } finally {
-      if (open.current) setSaving(false);
-    }
+    });
   };
 
   const now = clock.now();
@@ -120,68 +118,23 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
       <DialogTitle>{mode === 'add' ? 'Nuevo Medicamento' : 'Editar Medicamento'}</DialogTitle>
       <DialogContent dividers>
         <Stack spacing={2} sx={{ pt: 0.5 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <TextField
-            label="Nombre comercial *"
-            value={form.commercialName}
-            onChange={(e) => set('commercialName', e.target.value)}
-            error={missing(form.commercialName)}
-            helperText={missing(form.commercialName) ? 'Requerido' : undefined}
-          />
+          <RequiredField label="Nombre comercial *" value={form.commercialName} showError={showErrors} onChange={(v) => set('commercialName', v)} />
           <TextField label="Ingrediente activo" value={form.genericName} onChange={(e) => set('genericName', e.target.value)} />
-          <TextField
-            label="Dosis (ej: 500mg) *"
-            value={form.dosage}
-            onChange={(e) => set('dosage', e.target.value)}
-            error={missing(form.dosage)}
-            helperText={missing(form.dosage) ? 'Requerido' : undefined}
-          />
-          <TextField select label="Presentación *" value={form.presentation} onChange={(e) => set('presentation', e.target.value)}>
-            {PRESENTATIONS.map((p) => (
-              <MenuItem key={p} value={p}>
-                {p}
-              </MenuItem>
-            ))}
-          </TextField>
+          <RequiredField label="Dosis (ej: 500mg) *" value={form.dosage} showError={showErrors} onChange={(v) => set('dosage', v)} />
+          <SelectField label="Presentación *" value={form.presentation} options={PRESENTATION_OPTIONS} onChange={(v) => set('presentation', v)} />
           <MedPhotoPickerWidget photo={form.photo} onChanged={(file) => setForm((f) => ({ ...f, photo: file, photoKnown: true }))} />
           <TextField label="Descripción física" placeholder="ej: pastilla blanca redonda" value={form.physicalDesc} onChange={(e) => set('physicalDesc', e.target.value)} />
-          <TextField
-            label="Unidades disponibles"
-            placeholder="ej: 30 pastillas"
-            value={form.stock}
-            onChange={(e) => set('stock', e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-          <TextField
-            label="Alertar cuando queden menos de"
-            placeholder="ej: 5"
-            value={form.alertThreshold}
-            onChange={(e) => set('alertThreshold', e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
+          <CountField label="Unidades disponibles" placeholder="ej: 30 pastillas" value={form.stock} onChange={(v) => set('stock', v)} />
+          <CountField label="Alertar cuando queden menos de" placeholder="ej: 5" value={form.alertThreshold} onChange={(v) => set('alertThreshold', v)} />
           {mode === 'edit' && (
             <TextField label="Instrucciones adicionales" placeholder="ej: tomar con alimentos" value={form.instructions} onChange={(e) => set('instructions', e.target.value)} />
           )}
-          <TextField select label="Duración del tratamiento" value={form.durationMode} onChange={(e) => set('durationMode', e.target.value as DurationMode)}>
-            {DURATION_MODES.map((m) => (
-              <MenuItem key={m.value} value={m.value}>
-                {m.label}
-              </MenuItem>
-            ))}
-          </TextField>
+          <SelectField label="Duración del tratamiento" value={form.durationMode} options={DURATION_MODES} onChange={(v) => set('durationMode', v as DurationMode)} />
           {form.durationMode === 'days' && (
-            <TextField select label="Días de tratamiento" value={form.dayCount} onChange={(e) => set('dayCount', Number(e.target.value))}>
-              {DAY_COUNTS.map((n) => (
-                <MenuItem key={n} value={n}>
-                  {`${n} días`}
-                </MenuItem>
-              ))}
-            </TextField>
+            <SelectField label="Días de tratamiento" value={form.dayCount} options={DAY_COUNT_OPTIONS} onChange={(v) => set('dayCount', Number(v))} />
           )}
           {form.durationMode === 'date' && (
-            <ButtonBase
-              onClick={() => setPicking(true)}
-              sx={{ justifyContent: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', width: '100%' }}
-            >
+            <ButtonBase onClick={() => setPicking(true)} sx={PICKER_BUTTON_SX}>
               <CalendarMonthIcon color="primary" />
               <Typography sx={{ fontSize: 15 }}>{form.endDate ? `Termina el ${fmtDate(form.endDate)}` : 'Seleccionar fecha de fin'}</Typography>
             </ButtonBase>

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -21,9 +21,11 @@ import TodayIcon from '@mui/icons-material/Today';
 import VaccinesIcon from '@mui/icons-material/Vaccines';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { useMessageBars } from '../../core/navigation/message_bars';
+import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
 import { readableOn } from '../../core/utils/readable_color';
+import { useMounted } from '../patients/use_mounted';
 import { presentationIcon, type DurationIcon } from './medication_rules';
 import { Palette } from '../../core/theme/palette';
 
@@ -36,6 +38,9 @@ export const BLUE = Palette.brandBlue;
 
 /** Dialog actions keep their own width (the theme widens contained buttons). */
 export const dialogButtonSx = { width: 'auto', minHeight: 40, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
+
+/** A bordered row that opens a picker (the end date, a schedule's time). */
+export const PICKER_BUTTON_SX = { justifyContent: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', width: '100%' } as const;
 
 export const cardSurface = (theme: Theme) => (theme.palette.mode === 'dark' ? Palette.darkCard : Palette.white);
 
@@ -228,6 +233,31 @@ export function DotTitle({ color, tag, title, fontSize }: { color: string; tag?:
 }
 
 /** "Cancelar" and "Guardar" of the dialogs, both disabled while the save runs. */
+/**
+ * A dialog's save with its busy flag. A write refused for a monitored patient
+ * goes to `onReadOnly`; another failure ends the save and is logged, and the
+ * dialog stays open with its state. `open` says whether it is still shown.
+ */
+export function useDialogSave(onReadOnly: () => void) {
+  const open = useMounted();
+  const [saving, setSaving] = useState(false);
+  const run = async (work: () => Promise<void>) => {
+    setSaving(true);
+    try {
+      await work();
+    } catch (e) {
+      if (e instanceof ReadOnlyPatientError) {
+        if (open.current) onReadOnly();
+      } else {
+        console.error(e);
+      }
+    } finally {
+      if (open.current) setSaving(false);
+    }
+  };
+  return { open, saving, run };
+}
+
 export function SaveCancelActions({ saving, onCancel, onSave }: { saving: boolean; onCancel: () => void; onSave: () => Promise<void> }) {
   return (
     <DialogActions>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +10,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -24,20 +23,21 @@ import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 import { enUS } from 'date-fns/locale/en-US';
 import { platformProvider } from '../../core/container';
+import { SelectField } from '../../core/widgets/select_field';
 import { schedulesForMedicationProvider } from '../../core/database/providers';
 import type { Medication, Schedule } from '../../core/database/tables';
 import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { errorText } from '../../core/utils/error_text';
 import { withAlpha } from '../../core/utils/profile_color';
 import { addSchedule, deleteSchedule, editSchedule, medicationDeps, type ScheduleSave } from './medication_actions';
-import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, RED, SaveCancelActions, useInk, useTextColors, type ScreenBars } from './medication_parts';
+import { cardSurface, ConfirmDeleteDialog, GREEN, ORANGE, PICKER_BUTTON_SX, RED, SaveCancelActions, useDialogSave, useInk, useTextColors, type ScreenBars } from './medication_parts';
 import {
   DAY_LETTERS,
-  FREQUENCY_TYPES,
-  INTERVAL_CHOICES,
   formatFrequency,
   formatTime12h,
   formFromSchedule,
+  frequencyOptions,
+  intervalOptions,
   newScheduleForm,
   scheduleValues,
   timeHourMinute,
@@ -105,21 +105,13 @@ function ScheduleDialog({
   onReadOnly: () => void;
 }) {
   const [form, setForm] = useState(initial);
-  const [saving, setSaving] = useState(false);
+  const { open, saving, run } = useDialogSave(onReadOnly);
   const [picking, setPicking] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
   const set = <K extends keyof ScheduleForm>(key: K, value: ScheduleForm[K]) => setForm((f) => ({ ...f, [key]: value }));
   const time = scheduleValues(form).timeOfDay;
 
-  const onSave = async () => {
-    setSaving(true);
-    try {
+  const onSave = () =>
+    run(async () => {
       const result = await save(form);
       if (!open.current) return;
       if (result.kind === 'refused') {
@@ -129,16 +121,7 @@ function ScheduleDialog({
       onClose();
       const [armed, unarmed] = saveMessages[mode];
       bars.show(result.armed ? armed : unarmed, result.armed ? GREEN : ORANGE);
-    } catch (e) {
-      if (e instanceof ReadOnlyPatientError) {
-        if (open.current) onReadOnly();
-      } else {
-        console.error(e);
-      }
-    } finally {
-      if (open.current) setSaving(false);
-    }
-  };
+    });
 
   return (
     <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="xs">
@@ -148,7 +131,7 @@ function ScheduleDialog({
           <ButtonBase
             onClick={() => setPicking(true)}
             aria-label="Hora"
-            sx={{ justifyContent: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', width: '100%', textAlign: 'left' }}
+            sx={{ ...PICKER_BUTTON_SX, textAlign: 'left' }}
           >
             <AccessTimeIcon color="primary" />
             <Box>
@@ -156,26 +139,14 @@ function ScheduleDialog({
               <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Toca para cambiar la hora</Typography>
             </Box>
           </ButtonBase>
-          <TextField select label="Frecuencia" value={form.frequencyType} onChange={(e) => set('frequencyType', e.target.value)}>
-            {FREQUENCY_TYPES.map((t) => (
-              <MenuItem key={t.value} value={t.value}>
-                {t.label}
-              </MenuItem>
-            ))}
-            {!FREQUENCY_TYPES.some((t) => t.value === form.frequencyType) && (
-              <MenuItem value={form.frequencyType} sx={{ display: 'none' }}>
-                {form.frequencyType}
-              </MenuItem>
-            )}
-          </TextField>
+          <SelectField label="Frecuencia" value={form.frequencyType} options={frequencyOptions(form.frequencyType)} onChange={(v) => set('frequencyType', v)} />
           {form.frequencyType === 'interval' && (
-            <TextField select label="Cada cuántas horas" value={form.intervalHours} onChange={(e) => set('intervalHours', Number(e.target.value))}>
-              {[...new Set([...INTERVAL_CHOICES, form.intervalHours])].map((n) => (
-                <MenuItem key={n} value={n} sx={(INTERVAL_CHOICES as readonly number[]).includes(n) ? undefined : { display: 'none' }}>
-                  {`Cada ${n} horas`}
-                </MenuItem>
-              ))}
-            </TextField>
+            <SelectField
+              label="Cada cuántas horas"
+              value={form.intervalHours}
+              options={intervalOptions(form.intervalHours)}
+              onChange={(v) => set('intervalHours', Number(v))}
+            />
           )}
           {form.frequencyType === 'specific_days' && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="group" aria-label="Días">

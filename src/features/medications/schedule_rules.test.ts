@@ -7,6 +7,8 @@ import {
   formatFrequency,
   formatTime12h,
   formFromSchedule,
+  frequencyOptions,
+  intervalOptions,
   newScheduleForm,
   scheduleValues,
   timeHourMinute,
@@ -113,5 +115,29 @@ describe('frequency rules', () => {
       form({ frequencyType: 'specific_days' }), { text: 'Selecciona al menos un día', durationMs: 4000 }],
   ])('editing %s', (_label, existing, edited, f, refusal) => {
     expect(editRefusal(f, edited, existing)).toEqual(refusal);
+  });
+});
+
+describe('menus of a stored schedule', () => {
+  const shown = (options: readonly { label: string; hidden?: boolean }[]) => options.filter((o) => !o.hidden).map((o) => o.label);
+  const offered = ['Cada 4 horas', 'Cada 6 horas', 'Cada 8 horas', 'Cada 12 horas', 'Cada 24 horas'];
+
+  it.each([
+    ['an offered type', 'interval', 3],
+    ['a type this app no longer offers', 'weekly', 4],
+  ])('frequency with %s keeps it selectable', (_label, current, count) => {
+    const options = frequencyOptions(current);
+    expect(options).toHaveLength(count);
+    expect(options.map((o) => o.value)).toContain(current);
+    expect(shown(options)).toEqual(['Todos los días', 'Cada X horas', 'Días específicos']);
+  });
+
+  it.each([
+    [8, [4, 6, 8, 12, 24]],
+    [3, [4, 6, 8, 12, 24, 3]],
+  ])('interval %d keeps it selectable, only the five offered shown', (current, values) => {
+    const options = intervalOptions(current);
+    expect(options.map((o) => o.value)).toEqual(values);
+    expect(shown(options)).toEqual(offered);
   });
 });

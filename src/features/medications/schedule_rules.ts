@@ -1,5 +1,6 @@
 import type { Schedule } from '../../core/database/tables';
 import { parseWeekdays, ringingTime } from '../../core/services/schedule_timing';
+import type { SelectOption } from '../../core/widgets/select_options';
 
 // The schedule editor's texts and rules, apart from its views.
 
@@ -12,6 +13,16 @@ export const FREQUENCY_TYPES: readonly { value: FrequencyType; label: string }[]
 ];
 
 export const INTERVAL_CHOICES = [4, 6, 8, 12, 24] as const;
+
+/** The frequency menu for a schedule whose stored type is `current`. */
+export function frequencyOptions(current: string): SelectOption<string>[] {
+  const known = FREQUENCY_TYPES.some((t) => t.value === current);
+  return known ? [...FREQUENCY_TYPES] : [...FREQUENCY_TYPES, { value: current, label: current, hidden: true }];
+}
+
+/** The interval menu for a schedule whose stored interval is `current`. */
+export const intervalOptions = (current: number): SelectOption<number>[] =>
+  [...new Set([...INTERVAL_CHOICES, current])].map((n) => ({ value: n, label: `Cada ${n} horas`, hidden: !(INTERVAL_CHOICES as readonly number[]).includes(n) }));
 export const DEFAULT_INTERVAL = 8;
 
 export const DAY_LETTERS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;

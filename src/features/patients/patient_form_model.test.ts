@@ -3,6 +3,7 @@ import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
 import {
   birthDateLine,
+  bloodTypeOptions,
   doctorMaps,
   doctorsFromLegacy,
   initialBirthDate,
@@ -167,6 +168,15 @@ describe('reading stored forms', () => {
     expect(doctorMaps([{ name: ' ', specialty: 'Otro', phone: '555', email: '' }, { name: 'Dr. C ', specialty: 'rara', phone: '', email: ' c@d.mx ' }])).toEqual([
       { name: 'Dr. C', specialty: 'rara', phone: '', email: 'c@d.mx' },
     ]);
+  });
+
+  it.each([
+    ['O+', ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-']],
+    ['O positivo', ['O positivo', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-']],
+  ])('blood type %j opens with the menu %j', (stored, labels) => {
+    const options = bloodTypeOptions(stored);
+    expect(options.map((o) => o.label)).toEqual(labels);
+    expect(options.every((o) => o.value === o.label && !o.hidden)).toBe(true);
   });
 
   it.each([

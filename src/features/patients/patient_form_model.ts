@@ -6,8 +6,13 @@ import { formatLocalIso, parseIso } from '../../core/utils/local_time';
 import { paletteColorFor } from '../../core/utils/profile_color';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
 import { longDate } from '../../core/utils/spanish_dates';
+import { plainOptions, type SelectOption } from '../../core/widgets/select_options';
 
 export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+
+/** The blood-type menu: a stored type outside the eight stays selected, first, until another is picked. */
+export const bloodTypeOptions = (current: string): SelectOption<string>[] =>
+  plainOptions<string>((BLOOD_TYPES as readonly string[]).includes(current) ? BLOOD_TYPES : [current, ...BLOOD_TYPES]);
 
 /** "" stands for "Sin especificar". */
 export const SPECIALTIES = [

@@ -6,7 +6,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -33,9 +32,11 @@ import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { readableOn } from '../../core/utils/readable_color';
+import { SelectField } from '../../core/widgets/select_field';
+import { plainOptions } from '../../core/widgets/select_options';
 import {
-  BLOOD_TYPES,
   birthDateLine,
+  bloodTypeOptions,
   DEFAULT_BLOOD_TYPE,
   doctorsFromLegacy,
   doctorsFromRows,
@@ -100,6 +101,36 @@ function EntryCard({ children }: { children: ReactNode }) {
 }
 
 const startIcon = (icon: ReactElement) => ({ input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment>, sx: FIELD_TEXT } });
+
+/** A multi-line field of free text with its icon in front. */
+function NotesField(props: { label: string; placeholder: string; value: string; onChange: (value: string) => void; icon: ReactElement }) {
+  return (
+    <TextField
+      label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      multiline
+      maxRows={2}
+      slotProps={startIcon(props.icon)}
+    />
+  );
+}
+
+/** A section's "add one more" button. */
+function AddAction({ label, onClick }: { label: string; onClick: () => void }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: readableOn(dark, BLUE) }}>
+        <AddIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const SPECIALTY_OPTIONS = SPECIALTIES.map((s) => ({ value: s, label: s === '' ? 'Sin especificar' : s }));
+const INSURANCE_OPTIONS = plainOptions(INSURANCE_TYPES);
 
 function RemoveButton({ onRemove }: { onRemove: () => void }) {
   return (
@@ -253,59 +284,38 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
               },
             }}
           />
-          <TextField
-            select
+          <SelectField
             label="Tipo de sangre *"
             value={bloodType}
-            onChange={(e) => setBloodType(e.target.value)}
+            options={bloodTypeOptions(bloodType)}
+            onChange={setBloodType}
             sx={selectSx}
+            itemSx={menuText}
             slotProps={{ input: { startAdornment: <InputAdornment position="start"><WaterDropIcon sx={{ color: `${RED} !important` }} /></InputAdornment> } }}
-          >
-            {/* A stored type outside the eight stays selected until another is picked. */}
-            {!(BLOOD_TYPES as readonly string[]).includes(bloodType) && (
-              <MenuItem value={bloodType} sx={menuText}>
-                {bloodType}
-              </MenuItem>
-            )}
-            {BLOOD_TYPES.map((t) => (
-              <MenuItem key={t} value={t} sx={menuText}>
-                {t}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
         </Box>
 
         <SectionHeader title="Información Médica" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-          <TextField
+          <NotesField
             label="Alergias"
             placeholder="ej: Penicilina, Sulfa, Mariscos"
             value={allergies}
-            onChange={(e) => setAllergies(e.target.value)}
-            multiline
-            maxRows={2}
-            slotProps={startIcon(<WarningAmberRoundedIcon sx={{ color: `${RED} !important` }} />)}
+            onChange={setAllergies}
+            icon={<WarningAmberRoundedIcon sx={{ color: `${RED} !important` }} />}
           />
-          <TextField
+          <NotesField
             label="Condiciones crónicas"
             placeholder="ej: Diabetes tipo 2, Hipertensión"
             value={conditions}
-            onChange={(e) => setConditions(e.target.value)}
-            multiline
-            maxRows={2}
-            slotProps={startIcon(<HealingOutlinedIcon sx={{ color: `${ORANGE} !important` }} />)}
+            onChange={setConditions}
+            icon={<HealingOutlinedIcon sx={{ color: `${ORANGE} !important` }} />}
           />
         </Box>
 
         <SectionHeader
           title="Médicos Tratantes"
-          action={
-            <Tooltip title="Agregar médico">
-              <IconButton aria-label="Agregar médico" onClick={addDoctor} sx={{ color: readableOn(theme.palette.mode === 'dark', BLUE) }}>
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
-          }
+          action={<AddAction label="Agregar médico" onClick={addDoctor} />}
         />
         {doctors.map((d) => (
           <EntryCard key={d.key}>
@@ -319,20 +329,15 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
               />
               <RemoveButton onRemove={() => setDoctors((list) => list.filter((x) => x.key !== d.key))} />
             </Box>
-            <TextField
-              select
+            <SelectField
               label="Especialidad"
               value={(SPECIALTIES as readonly string[]).includes(d.specialty) ? d.specialty : ''}
-              onChange={(e) => updateDoctor(d.key, { specialty: e.target.value })}
+              options={SPECIALTY_OPTIONS}
+              onChange={(specialty) => updateDoctor(d.key, { specialty })}
               sx={selectSx}
+              itemSx={menuText}
               slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            >
-              {SPECIALTIES.map((s) => (
-                <MenuItem key={s} value={s} sx={menuText}>
-                  {s === '' ? 'Sin especificar' : s}
-                </MenuItem>
-              ))}
-            </TextField>
+            />
             <TextField
               label="Teléfono (opcional)"
               type="tel"
@@ -357,30 +362,19 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
 
         <SectionHeader
           title="Seguro Médico"
-          action={
-            <Tooltip title="Agregar seguro">
-              <IconButton aria-label="Agregar seguro" onClick={addInsurance} sx={{ color: readableOn(theme.palette.mode === 'dark', BLUE) }}>
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
-          }
+          action={<AddAction label="Agregar seguro" onClick={addInsurance} />}
         />
         {insurance.map((entry) => (
           <EntryCard key={entry.key}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <TextField
-                select
+              <SelectField
                 label="Tipo de seguro"
                 value={entry.type}
-                onChange={(e) => updateInsurance(entry.key, { type: e.target.value })}
+                options={INSURANCE_OPTIONS}
+                onChange={(type) => updateInsurance(entry.key, { type })}
                 sx={{ flex: 1, minWidth: 0, ...selectSx, '& .MuiSelect-select': { ...selectSx['& .MuiSelect-select'], overflow: 'hidden', textOverflow: 'ellipsis' } }}
-              >
-                {INSURANCE_TYPES.map((t) => (
-                  <MenuItem key={t} value={t} sx={menuText}>
-                    {t}
-                  </MenuItem>
-                ))}
-              </TextField>
+                itemSx={menuText}
+              />
               <RemoveButton onRemove={() => setInsurance((list) => list.filter((x) => x.key !== entry.key))} />
             </Box>
             <TextField

@@ -57,6 +57,7 @@ import {
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
+import { ListError, ListLoading } from './list_placeholders';
 
 const AdherenceReportScreen = lazyScreen(() => import('../reports/adherence_report_screen').then((m) => m.AdherenceReportScreen));
 
@@ -296,16 +297,8 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
         </Toolbar>
       </AppBar>
       <PatientHeader patient={patient} />
-      {history.status === 'loading' && (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
-      )}
-      {history.status === 'error' && (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          <Typography align="center">{`Error: ${errorText(history.error)}`}</Typography>
-        </Box>
-      )}
+      {history.status === 'loading' && <ListLoading />}
+      {history.status === 'error' && <ListError text={`Error: ${errorText(history.error)}`} />}
       {history.status === 'value' && history.value.length === 0 && <EmptyHistory />}
       {history.status === 'value' && history.value.length > 0 && (
         <Box sx={{ px: 2, pt: 1, pb: 4 }}>

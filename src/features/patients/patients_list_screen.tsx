@@ -3,7 +3,6 @@ import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -26,6 +25,7 @@ import { patientsListBody, showsAddButton } from './patients_list_model';
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
+import { ListError, ListLoading } from './list_placeholders';
 
 const CaregiverDashboardScreen = lazyScreen(() => import('../caregiver/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen));
 const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
@@ -118,16 +118,8 @@ export function PatientsListScreen({ embedded }: { embedded: boolean }) {
 
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-      {body.kind === 'loading' && (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
-      )}
-      {body.kind === 'error' && (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          <Typography align="center">{body.text}</Typography>
-        </Box>
-      )}
+      {body.kind === 'loading' && <ListLoading />}
+      {body.kind === 'error' && <ListError text={body.text} />}
       {body.kind === 'welcome' && <EmptyState onAdd={onAddPatient} />}
       {body.kind === 'cards' && <PatientsList patients={body.patients} />}
       {showsAddButton(body) && <AddPatientFab embedded={embedded} />}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -14,6 +14,7 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
@@ -65,10 +66,32 @@ import { profileAvatarServiceProvider } from './profile_avatar';
 type Busy = 'backup' | 'restore' | 'export';
 type Role = 'primary' | 'secondary' | 'success' | 'info' | 'warning' | 'error';
 
-const MODES: readonly { mode: ThemeMode; label: string; icon: ReactElement }[] = [
-  { mode: 'light', label: 'Tema claro', icon: <LightModeOutlinedIcon fontSize="small" /> },
-  { mode: 'dark', label: 'Tema oscuro', icon: <DarkModeOutlinedIcon fontSize="small" /> },
-  { mode: 'system', label: 'Seguir sistema', icon: <SettingsBrightnessOutlinedIcon fontSize="small" /> },
+/** What a tile shows besides its trailing part. */
+interface TileFace {
+  Icon: SvgIconComponent;
+  role: Role;
+  title: string;
+  subtitle?: string;
+}
+
+const MODES: readonly (TileFace & { mode: ThemeMode })[] = [
+  { mode: 'light', Icon: LightModeOutlinedIcon, role: 'secondary', title: 'Tema claro' },
+  { mode: 'dark', Icon: DarkModeOutlinedIcon, role: 'secondary', title: 'Tema oscuro' },
+  { mode: 'system', Icon: SettingsBrightnessOutlinedIcon, role: 'secondary', title: 'Seguir sistema' },
+];
+
+const CLOUD_TILES: readonly (TileFace & { kind: Busy })[] = [
+  { kind: 'backup', Icon: CloudUploadOutlinedIcon, role: 'primary', title: 'Respaldar en la nube', subtitle: 'Sube todos tus datos al servidor ahora' },
+  { kind: 'restore', Icon: CloudDownloadOutlinedIcon, role: 'info', title: 'Restaurar desde la nube', subtitle: 'Descarga todos tus datos al dispositivo' },
+  { kind: 'export', Icon: FileDownloadOutlinedIcon, role: 'success', title: 'Exportar mis datos', subtitle: 'Descarga un archivo JSON con toda tu información' },
+];
+
+type AccountAction = 'password' | 'privacy' | 'terms';
+
+const ACCOUNT_TILES: readonly (TileFace & { action: AccountAction })[] = [
+  { action: 'password', Icon: LockResetOutlinedIcon, role: 'primary', title: 'Cambiar contraseña', subtitle: 'Te enviaremos un enlace por correo' },
+  { action: 'privacy', Icon: PrivacyTipOutlinedIcon, role: 'secondary', title: 'Aviso de Privacidad', subtitle: 'LFPDPPP • Tus datos y derechos ARCO' },
+  { action: 'terms', Icon: DescriptionOutlinedIcon, role: 'secondary', title: 'Términos de Servicio', subtitle: 'Condiciones de uso y limitaciones' },
 ];
 
 const bar = (text: string, color?: string): MessageBar => ({ content: text, durationMs: 4000, ...(color ? { color } : {}) });
@@ -99,28 +122,54 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
-function Tile(props: {
-  icon: ReactElement;
-  role: Role;
-  title: string;
-  subtitle?: string;
-  trailing?: ReactNode;
-  disabled?: boolean;
-  onClick: () => void;
-}) {
-  const color = (t: Theme) => t.palette[props.role].main;
+const spinner = <CircularProgress size={20} aria-label="Trabajando" />;
+
+/** A row of the page; `busy` holds it with a spinner while its work runs. */
+function Tile({ Icon, role, title, subtitle, trailing, busy = false, onClick }: TileFace & { trailing?: ReactNode; busy?: boolean; onClick: () => void }) {
+  const color = (t: Theme) => t.palette[role].main;
   return (
-    <ListItemButton onClick={props.onClick} disabled={props.disabled} sx={{ py: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
+    <ListItemButton onClick={onClick} disabled={busy} sx={{ py: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
       <ListItemIcon sx={{ minWidth: 52 }}>
-        <Avatar sx={{ width: 36, height: 36, bgcolor: (t) => alpha(color(t), 0.14), color }}>{props.icon}</Avatar>
+        <Avatar sx={{ width: 36, height: 36, bgcolor: (t) => alpha(color(t), 0.14), color }}>
+          <Icon fontSize="small" />
+        </Avatar>
       </ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.subtitle} primaryTypographyProps={{ fontWeight: 600 }} />
-      {props.trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+      <ListItemText primary={title} secondary={subtitle} primaryTypographyProps={{ fontWeight: 600 }} />
+      {(busy ? spinner : trailing) ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
     </ListItemButton>
   );
 }
 
-const spinner = <CircularProgress size={20} aria-label="Trabajando" />;
+/** A bottom sheet's list under its heading. */
+function SheetList({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <List sx={{ pb: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, px: 3, py: 1.5 }}>
+        {title}
+      </Typography>
+      {children}
+    </List>
+  );
+}
+
+function SheetOption(props: {
+  Icon: SvgIconComponent;
+  color: 'primary' | 'secondary' | 'warning' | 'error';
+  text: string;
+  secondary?: string;
+  danger?: boolean;
+  onClick: () => void;
+}) {
+  const { Icon } = props;
+  return (
+    <ListItemButton onClick={props.onClick}>
+      <ListItemIcon>
+        <Icon color={props.color} />
+      </ListItemIcon>
+      <ListItemText primary={props.text} secondary={props.secondary} {...(props.danger ? { primaryTypographyProps: { color: 'error' } } : {})} />
+    </ListItemButton>
+  );
+}
 
 export function ProfileScreen() {
   const store = useStore();
@@ -334,6 +383,18 @@ export function ProfileScreen() {
     void resetSound().then(() => show('Tono restablecido al predeterminado'));
   };
 
+  const cloudActions: Record<Busy, () => void> = {
+    backup: () => void backupNow(),
+    restore: () => void restoreNow(),
+    export: () => void exportNow(),
+  };
+
+  const accountActions: Record<AccountAction, () => void> = {
+    password: () => void changePassword(),
+    privacy: () => void navigator.push(<LegalScreen initialTab={0} />),
+    terms: () => void navigator.push(<LegalScreen initialTab={1} />),
+  };
+
   const check = (on: boolean) =>
     on ? <CheckCircleIcon color="primary" aria-label="Seleccionado" /> : <RadioButtonUncheckedIcon sx={{ color: 'text.disabled' }} />;
 
@@ -358,46 +419,22 @@ export function ProfileScreen() {
 
       <SectionTitle>Datos y nube</SectionTitle>
       <Card>
-        <Tile
-          icon={<CloudUploadOutlinedIcon fontSize="small" />}
-          role="primary"
-          title="Respaldar en la nube"
-          subtitle="Sube todos tus datos al servidor ahora"
-          disabled={busy.has('backup')}
-          trailing={busy.has('backup') ? spinner : undefined}
-          onClick={() => void backupNow()}
-        />
-        <Tile
-          icon={<CloudDownloadOutlinedIcon fontSize="small" />}
-          role="info"
-          title="Restaurar desde la nube"
-          subtitle="Descarga todos tus datos al dispositivo"
-          disabled={busy.has('restore')}
-          trailing={busy.has('restore') ? spinner : undefined}
-          onClick={() => void restoreNow()}
-        />
-        <Tile
-          icon={<FileDownloadOutlinedIcon fontSize="small" />}
-          role="success"
-          title="Exportar mis datos"
-          subtitle="Descarga un archivo JSON con toda tu información"
-          disabled={busy.has('export')}
-          trailing={busy.has('export') ? spinner : undefined}
-          onClick={() => void exportNow()}
-        />
+        {CLOUD_TILES.map((t) => (
+          <Tile key={t.kind} {...t} busy={busy.has(t.kind)} onClick={cloudActions[t.kind]} />
+        ))}
       </Card>
 
       <SectionTitle>Apariencia</SectionTitle>
       <Card>
         {MODES.map((m) => (
-          <Tile key={m.mode} icon={m.icon} role="secondary" title={m.label} trailing={check(mode === m.mode)} onClick={() => void setMode(m.mode)} />
+          <Tile key={m.mode} {...m} trailing={check(mode === m.mode)} onClick={() => void setMode(m.mode)} />
         ))}
       </Card>
 
       <SectionTitle>Alarmas y Recordatorios</SectionTitle>
       <Card>
         <Tile
-          icon={<MusicNoteOutlinedIcon fontSize="small" />}
+          Icon={MusicNoteOutlinedIcon}
           role="warning"
           title="Tono de alarma"
           subtitle={sound ? 'Personalizado seleccionado' : 'Predeterminado del sistema'}
@@ -408,7 +445,7 @@ export function ProfileScreen() {
       <SectionTitle>Accesibilidad</SectionTitle>
       <Card>
         <Tile
-          icon={<RecordVoiceOverOutlinedIcon fontSize="small" />}
+          Icon={RecordVoiceOverOutlinedIcon}
           role="info"
           title="Lectura en voz alta"
           subtitle={ttsEnabled ? 'Activado' : 'Desactivado'}
@@ -427,27 +464,9 @@ export function ProfileScreen() {
 
       <SectionTitle>Cuenta</SectionTitle>
       <Card>
-        <Tile
-          icon={<LockResetOutlinedIcon fontSize="small" />}
-          role="primary"
-          title="Cambiar contraseña"
-          subtitle="Te enviaremos un enlace por correo"
-          onClick={() => void changePassword()}
-        />
-        <Tile
-          icon={<PrivacyTipOutlinedIcon fontSize="small" />}
-          role="secondary"
-          title="Aviso de Privacidad"
-          subtitle="LFPDPPP • Tus datos y derechos ARCO"
-          onClick={() => void navigator.push(<LegalScreen initialTab={0} />)}
-        />
-        <Tile
-          icon={<DescriptionOutlinedIcon fontSize="small" />}
-          role="secondary"
-          title="Términos de Servicio"
-          subtitle="Condiciones de uso y limitaciones"
-          onClick={() => void navigator.push(<LegalScreen initialTab={1} />)}
-        />
+        {ACCOUNT_TILES.map((t) => (
+          <Tile key={t.action} {...t} onClick={accountActions[t.action]} />
+        ))}
       </Card>
 
       <Box sx={{ px: 2, pt: 3, pb: 1 }}>
@@ -469,52 +488,23 @@ export function ProfileScreen() {
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
         {sheet === 'avatar' && (
-          <List sx={{ pb: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, px: 3, py: 1.5 }}>
-              Foto de perfil
-            </Typography>
-            <ListItemButton onClick={() => void pickAvatar('camera')}>
-              <ListItemIcon>
-                <PhotoCameraIcon color="primary" />
-              </ListItemIcon>
-              <ListItemText primary="Tomar foto" />
-            </ListItemButton>
-            <ListItemButton onClick={() => void pickAvatar('gallery')}>
-              <ListItemIcon>
-                <PhotoLibraryOutlinedIcon color="secondary" />
-              </ListItemIcon>
-              <ListItemText primary="Elegir de galería" />
-            </ListItemButton>
-            {avatar && (
-              <ListItemButton onClick={() => void removeAvatar()}>
-                <ListItemIcon>
-                  <DeleteOutlineIcon color="error" />
-                </ListItemIcon>
-                <ListItemText primary="Eliminar foto" primaryTypographyProps={{ color: 'error' }} />
-              </ListItemButton>
-            )}
-          </List>
+          <SheetList title="Foto de perfil">
+            <SheetOption Icon={PhotoCameraIcon} color="primary" text="Tomar foto" onClick={() => void pickAvatar('camera')} />
+            <SheetOption Icon={PhotoLibraryOutlinedIcon} color="secondary" text="Elegir de galería" onClick={() => void pickAvatar('gallery')} />
+            {avatar && <SheetOption Icon={DeleteOutlineIcon} color="error" danger text="Eliminar foto" onClick={() => void removeAvatar()} />}
+          </SheetList>
         )}
         {sheet === 'tone' && (
-          <List sx={{ pb: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, px: 3, py: 1.5 }}>
-              Tono de alarma
-            </Typography>
-            <ListItemButton onClick={chooseSound}>
-              <ListItemIcon>
-                <MusicNoteOutlinedIcon color="primary" />
-              </ListItemIcon>
-              <ListItemText primary="Elegir de mi biblioteca" secondary="Selecciona un archivo de audio (MP3, WAV)" />
-            </ListItemButton>
-            {sound && (
-              <ListItemButton onClick={restoreDefaultSound}>
-                <ListItemIcon>
-                  <RestartAltIcon color="warning" />
-                </ListItemIcon>
-                <ListItemText primary="Restablecer al predeterminado" />
-              </ListItemButton>
-            )}
-          </List>
+          <SheetList title="Tono de alarma">
+            <SheetOption
+              Icon={MusicNoteOutlinedIcon}
+              color="primary"
+              text="Elegir de mi biblioteca"
+              secondary="Selecciona un archivo de audio (MP3, WAV)"
+              onClick={chooseSound}
+            />
+            {sound && <SheetOption Icon={RestartAltIcon} color="warning" text="Restablecer al predeterminado" onClick={restoreDefaultSound} />}
+          </SheetList>
         )}
       </Drawer>
       {cropping && <AvatarCropDialog picture={cropping} onClose={(square) => void finishCrop(cropping, square)} />}
