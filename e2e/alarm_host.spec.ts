@@ -78,6 +78,13 @@ async function arm(page: Page, ...doses: Dose[]): Promise<void> {
   for (const d of doses) expect(await invoke(page, 'scheduleAlarm', d)).toBe(true);
 }
 
+/** Arms a dose due in a minute and runs the clock past it: the app has been handed it once. */
+async function ringOnce(page: Page, d: Dose): Promise<void> {
+  await arm(page, d);
+  await page.clock.runFor(MINUTE + SECOND);
+  await expect.poll(() => calls(page)).toEqual(triggered([d]));
+}
+
 /** Store steps run in call order: once this answers, every check queued before it has delivered. */
 async function settle(page: Page): Promise<void> {
   await invoke(page, 'cancelAlarm', { schedule_id: 9999 });
@@ -136,6 +143,21 @@ interface WorkerScope {
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/**
+ * Taps alarm 3's notification as the worker's click handler would. Without a
+ * real tap the worker may not be allowed to open a window; `mayFail` lets the
+ * caller judge by the record the worker leaves instead.
+ */
+async function tapNotification(context: BrowserContext, { mayFail = false } = {}): Promise<void> {
+  const worker = await serviceWorker(context);
+  await worker.evaluate(async (tolerate) => {
+    const scope = self as unknown as WorkerScope;
+    const [tapped] = await scope.registration.getNotifications({ tag: '3' });
+    const opening = scope.openFromAlarmNotification(tapped!);
+    await (tolerate ? opening.catch(() => {}) : opening);
+  }, mayFail);
 }
 
 test.describe('the browser alarm host', () => {
@@ -308,9 +330,7 @@ test.describe('the browser alarm host', () => {
     test('a daily one rings and stays armed for the same time tomorrow, when it rings again', async ({ page }) => {
       await openHost(page);
       const d = dose(3, T0 + MINUTE);
-      await arm(page, d);
-      await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      await ringOnce(page, d);
       const tomorrow = T0 + MINUTE + DAY;
       expect(await armedTimes(page)).toEqual([{ id: 3, triggerAt: tomorrow, trigger_at: tomorrow }]);
 
@@ -361,9 +381,7 @@ test.describe('the browser alarm host', () => {
     test('a snooze alarm rings once and is not repeated', async ({ page }) => {
       await openHost(page);
       const d = dose(10003, T0 + MINUTE);
-      await arm(page, d);
-      await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      await ringOnce(page, d);
       expect(await armedTimes(page)).toEqual([]);
       await page.clock.fastForward(DAY);
       await page.clock.runFor(MINUTE);
@@ -404,9 +422,7 @@ test.describe('the browser alarm host', () => {
       await openHost(page);
       expect(await invoke(page, 'checkNotificationPermission')).toBe(false);
       const d = dose(3, T0 + MINUTE);
-      await arm(page, d);
-      await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => calls(page)).toEqual(triggered([d]));
+      await ringOnce(page, d);
       expect(await notifications(page)).toEqual([]);
     });
 
@@ -416,17 +432,10 @@ test.describe('the browser alarm host', () => {
       // The app's start-up question has been answered, as it is by the time anyone taps.
       await expectLaunch(page, []);
       const d = dose(3, T0 + MINUTE);
-      await arm(page, d);
-      await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => calls(page)).toHaveLength(1);
+      await ringOnce(page, d);
       expect(await notifications(page)).toHaveLength(1);
 
-      const worker = await serviceWorker(context);
-      await worker.evaluate(async () => {
-        const scope = self as unknown as WorkerScope;
-        const [tapped] = await scope.registration.getNotifications({ tag: '3' });
-        await scope.openFromAlarmNotification(tapped!);
-      });
+      await tapNotification(context);
       await expect.poll(() => calls(page)).toEqual(triggered([d], [d]));
       expect(await notifications(page)).toEqual([]);
     });
@@ -435,19 +444,11 @@ test.describe('the browser alarm host', () => {
       await context.grantPermissions(['notifications']);
       await openHost(page);
       const d = dose(3, T0 + MINUTE);
-      await arm(page, d);
-      await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => calls(page)).toHaveLength(1);
+      await ringOnce(page, d);
       expect(await notifications(page)).toHaveLength(1);
 
       await page.goto('about:blank');
-      const worker = await serviceWorker(context);
-      // Without a real tap the worker may not open a window; the record it leaves is what counts.
-      await worker.evaluate(async () => {
-        const scope = self as unknown as WorkerScope;
-        const [tapped] = await scope.registration.getNotifications({ tag: '3' });
-        await scope.openFromAlarmNotification(tapped!).catch(() => {});
-      });
+      await tapNotification(context, { mayFail: true });
       const opened = context.pages().find((p) => p !== page);
       const target = opened ?? page;
       if (opened) await opened.waitForFunction(() => window.__quelvoraAlarms !== undefined);
@@ -461,9 +462,7 @@ test.describe('the browser alarm host', () => {
       await openHost(page);
       await expectLaunch(page, []);
       const d = dose(3, T0 + MINUTE);
-      await arm(page, d);
-      await page.clock.runFor(MINUTE + SECOND);
-      await expect.poll(() => calls(page)).toHaveLength(1);
+      await ringOnce(page, d);
 
       // The worker has recorded a tap on alarm 3; only its own message may act on it.
       const worker = await serviceWorker(context);
@@ -559,9 +558,7 @@ test.describe('the alarm sound', () => {
       HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('No gesture yet', 'NotAllowedError'));
     });
     const d = dose(3, T0 + MINUTE);
-    await arm(page, d);
-    await page.clock.runFor(MINUTE + SECOND);
-    await expect.poll(() => calls(page)).toEqual(triggered([d]));
+    await ringOnce(page, d);
     expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
   });
 
