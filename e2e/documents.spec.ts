@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './app_page';
 import { CSP_PROBE } from './csp_reports';
 import { query, shotBoth, sql, storeFile } from './documents_page';
+import { drawPicture } from './pictures';
 
 // A patient's medical documents in the browser: add one from a file through
 // the cropper, find it, open it, delete it; a seeded list of 45 with its
@@ -72,25 +73,17 @@ async function seedDocuments(page: Page, docs: Seed[]): Promise<void> {
 }
 
 /** A picture drawn by the page itself, as PNG or JPEG bytes. */
-async function picture(page: Page, type: 'image/png' | 'image/jpeg', label: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([t, text]) => {
-      const c = document.createElement('canvas');
-      c.width = 600;
-      c.height = 800;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#FFFFFF';
-      g.fillRect(0, 0, 600, 800);
-      g.fillStyle = '#00838F';
-      g.fillRect(40, 40, 520, 120);
-      g.fillStyle = '#212121';
-      g.font = 'bold 44px sans-serif';
-      g.fillText(text, 60, 300);
-      return c.toDataURL(t);
-    },
-    [type, label] as const,
-  );
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+function picture(page: Page, type: 'image/png' | 'image/jpeg', label: string): Promise<Buffer> {
+  return drawPicture(page, {
+    width: 600,
+    height: 800,
+    background: '#FFFFFF',
+    type,
+    shapes: [
+      { fill: '#00838F', rect: [40, 40, 520, 120] },
+      { fill: '#212121', text: label, at: [60, 300], font: 'bold 44px sans-serif' },
+    ],
+  });
 }
 
 /** A small, well-formed PDF with one line of text on each of `pages` pages. */

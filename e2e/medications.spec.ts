@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { armedAlarms, openApp } from './app_page';
+import { drawPicture } from './pictures';
 
 // A patient's medications in the browser: add one with a photo, give it two
 // schedules (armed on the browser alarm host), edit one, delete it all.
@@ -32,22 +33,16 @@ async function seedPatient(page: Page): Promise<void> {
 }
 
 /** A 640 × 420 PNG drawn by the page itself: a box with a label. */
-async function samplePng(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 420;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#E3F2FD';
-    g.fillRect(0, 0, 640, 420);
-    g.fillStyle = '#1565C0';
-    g.fillRect(80, 90, 480, 240);
-    g.fillStyle = '#FFFFFF';
-    g.font = 'bold 56px sans-serif';
-    g.fillText('Losartán 50', 130, 230);
-    return c.toDataURL('image/png');
+function samplePng(page: Page): Promise<Buffer> {
+  return drawPicture(page, {
+    width: 640,
+    height: 420,
+    background: '#E3F2FD',
+    shapes: [
+      { fill: '#1565C0', rect: [80, 90, 480, 240] },
+      { fill: '#FFFFFF', text: 'Losartán 50', at: [130, 230], font: 'bold 56px sans-serif' },
+    ],
   });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
 
@@ -263,16 +258,7 @@ test('a card swiped away asks first, then the medication and its alarm go', asyn
 
 /** A 640 × 420 JPEG from the page's canvas with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
 async function sideways(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 420;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#2E7D32';
-    g.fillRect(0, 0, 640, 420);
-    return c.toDataURL('image/jpeg', 0.9);
-  });
-  const jpeg = Buffer.from(dataUrl.split(',')[1]!, 'base64');
+  const jpeg = await drawPicture(page, { width: 640, height: 420, background: '#2E7D32', type: 'image/jpeg', quality: 0.9 });
   const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
   const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
   const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { openApp, TEST_PASSWORD } from './app_page';
+import { drawPicture } from './pictures';
 import { API_ORIGIN, clearFaults, query, serverRows, setFaults } from './sync_support';
 
 // The account page against the stand-in server and the Auth emulator:
@@ -35,21 +36,8 @@ async function openAccount(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Mi Cuenta' })).toBeVisible();
 }
 
-async function samplePng(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 400;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#FFE0B2';
-    g.fillRect(0, 0, 600, 400);
-    g.fillStyle = '#E65100';
-    g.beginPath();
-    g.arc(300, 200, 150, 0, Math.PI * 2);
-    g.fill();
-    return c.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+function samplePng(page: Page): Promise<Buffer> {
+  return drawPicture(page, { width: 600, height: 400, background: '#FFE0B2', shapes: [{ fill: '#E65100', circle: [300, 200, 150] }] });
 }
 
 async function resetCodesFor(request: APIRequestContext, email: string): Promise<number> {
