@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { armedAlarms, openApp, settleStartupChecks } from './app_page';
+import { armedAlarms, openApp, seedPatient, settleStartupChecks } from './app_page';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // One dose from its alarm to its answer, through the real app: the alarm
@@ -26,15 +26,11 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: `artifacts/screens/${name}.png`, animations: 'disabled' });
 
 async function seedDose(page: Page): Promise<void> {
+  await seedPatient(page, { id: PATIENT_ID, uuid: 'journey-p', fullName: PATIENT_NAME });
   await page.evaluate(
-    async ({ patientId, medicationId, scheduleId, medName, patientName }) => {
+    async ({ patientId, medicationId, scheduleId, medName }) => {
       const db = window.__quelvoraDebug!;
       const created = '2025-03-01T09:00:00.000';
-      await db.execute(
-        `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
-         VALUES (?, 'journey-p', ?, '1950-04-02', 'O+', '#4CAF50', ?, ?)`,
-        [patientId, patientName, created, created],
-      );
       await db.execute(
         `INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, instructions, physical_desc,
            start_date, is_active, snooze_allowed, snooze_interval_min, stock, created_at, updated_at)
@@ -47,7 +43,7 @@ async function seedDose(page: Page): Promise<void> {
         [scheduleId, medicationId, patientId, created, created],
       );
     },
-    { patientId: PATIENT_ID, medicationId: MEDICATION_ID, scheduleId: SCHEDULE_ID, medName: MED_NAME, patientName: PATIENT_NAME },
+    { patientId: PATIENT_ID, medicationId: MEDICATION_ID, scheduleId: SCHEDULE_ID, medName: MED_NAME },
   );
 }
 

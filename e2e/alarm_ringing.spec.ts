@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openApp } from './app_page';
+import { openApp, seedPatient } from './app_page';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // The alarm as it rings in the browser, with the real app: the page that
@@ -74,15 +74,11 @@ async function record(page: Page): Promise<void> {
 
 /** A patient with one daily dose at 08:01, armed as the app arms it (by default for 08:01 of the test's clock). */
 async function seedDose(page: Page, { doseAt = DOSE_AT } = {}): Promise<void> {
+  await seedPatient(page, { uuid: 'ringing-p' });
   await page.evaluate(
     async ({ scheduleId, medName, doseAt }) => {
       const db = window.__quelvoraDebug!;
       const created = '2025-03-01T09:00:00.000';
-      await db.execute(
-        `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
-         VALUES (1, 'ringing-p', 'Rosa Martínez', '1950-04-02', 'O+', '#4CAF50', ?, ?)`,
-        [created, created],
-      );
       await db.execute(
         `INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, start_date, is_active,
            snooze_allowed, snooze_interval_min, created_at, updated_at)

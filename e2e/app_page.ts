@@ -83,3 +83,16 @@ export async function settleStartupChecks(page: Page): Promise<void> {
     return state !== undefined && state.rearmRuns > 0 && !state.busy;
   });
 }
+
+/** The patient the alarm journeys give their doses to, created on 1 March 2025. */
+export async function seedPatient(page: Page, { id = 1, uuid, fullName = 'Rosa Martínez' }: { id?: number; uuid: string; fullName?: string }): Promise<void> {
+  await page.evaluate(
+    ({ id, uuid, fullName }) =>
+      window.__quelvoraDebug!.execute(
+        `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
+         VALUES (?, ?, ?, '1950-04-02', 'O+', '#4CAF50', '2025-03-01T09:00:00.000', '2025-03-01T09:00:00.000')`,
+        [id, uuid, fullName],
+      ),
+    { id, uuid, fullName },
+  );
+}

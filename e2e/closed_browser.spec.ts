@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { armedAlarms, openApp, settleStartupChecks } from './app_page';
+import { armedAlarms, openApp, seedPatient, settleStartupChecks } from './app_page';
 
 // A family's week as the browser sees it: the app is closed for days, or
 // closed while an alarm rings, and every schedule must be armed again when
@@ -49,15 +49,11 @@ const WEEK: SeedSchedule[] = [
 ];
 
 async function seed(page: Page, schedules: SeedSchedule[]): Promise<void> {
+  await seedPatient(page, { uuid: 'week-p' });
   await page.evaluate(
     async ({ schedules, medications }) => {
       const db = window.__quelvoraDebug!;
       const created = '2025-03-01T09:00:00.000';
-      await db.execute(
-        `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
-         VALUES (1, 'week-p', 'Rosa Martínez', '1950-04-02', 'O+', '#4CAF50', ?, ?)`,
-        [created, created],
-      );
       for (const medicationId of new Set(schedules.map((s) => s.medicationId))) {
         await db.execute(
           `INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, start_date, is_active,
@@ -109,6 +105,17 @@ const unansweredLogs = (page: Page) =>
 const missedSheet = (page: Page) => page.locator('.MuiDrawer-paper').filter({ has: page.getByRole('heading', { name: 'Medicamentos sin confirmar' }) });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `artifacts/screens/${name}.png`, animations: 'disabled' });
+
+/** Runs the clock to `time`, when the alarm for `names` shows above whatever is open, and answers it with `answer`. */
+async function answerAlarmAt(page: Page, time: string, names: string[], shotName: string, answer: string): Promise<void> {
+  await page.clock.runFor(at(time) - (await page.evaluate(() => Date.now())));
+  const alarm = page.getByTestId('alarm-screen');
+  await expect(alarm).toBeVisible();
+  for (const name of names) await expect(alarm.getByText(name, { exact: true })).toBeVisible();
+  await shot(page, shotName);
+  await alarm.getByRole('button', { name: answer }).click();
+  await expect(alarm).toBeHidden();
+}
 
 test.describe('a browser closed for a while', () => {
   let profile: string;
@@ -186,14 +193,7 @@ test.describe('a browser closed for a while', () => {
     await shot(page, 'closed-three-days-sheet');
 
     // 08:00 comes while the sheet is still open: the alarm shows above it and is answered there.
-    await page.clock.runFor(at('2025-03-13T08:00:01') - (await page.evaluate(() => Date.now())));
-    const alarm = page.getByTestId('alarm-screen');
-    await expect(alarm).toBeVisible();
-    await expect(alarm.getByText('Metformina', { exact: true })).toBeVisible();
-    await expect(alarm.getByText('Amoxicilina', { exact: true })).toBeVisible();
-    await shot(page, 'closed-three-days-alarm-over-sheet');
-    await alarm.getByRole('button', { name: 'Ya las tomé todas' }).click();
-    await expect(alarm).toBeHidden();
+    await answerAlarmAt(page, '2025-03-13T08:00:01', ['Metformina', 'Amoxicilina'], 'closed-three-days-alarm-over-sheet', 'Ya las tomé todas');
 
     // The sheet is back in front and answers as before; a second check adds nothing.
     await expect(sheet).toBeVisible();
@@ -261,12 +261,7 @@ test.describe('over the snooze reminder', () => {
     const reminder = page.getByTestId('snooze-reminder-screen');
     await expect(reminder).toBeVisible();
     await settleStartupChecks(page);
-    await page.clock.runFor(at('2025-03-10T08:05:01') - (await page.evaluate(() => Date.now())));
-    await expect(alarm).toBeVisible();
-    await expect(alarm.getByText('Paracetamol', { exact: true })).toBeVisible();
-    await shot(page, 'alarm-over-snooze-reminder');
-    await alarm.getByRole('button', { name: 'Ya la tomé' }).click();
-    await expect(alarm).toBeHidden();
+    await answerAlarmAt(page, '2025-03-10T08:05:01', ['Paracetamol'], 'alarm-over-snooze-reminder', 'Ya la tomé');
 
     await expect(reminder).toBeVisible();
     await reminder.getByRole('button', { name: 'Ya la tomé' }).click();
