@@ -4,17 +4,7 @@ import { markSosFalseAlarm, recordSosEvent, type SentSosAlert } from './sos_even
 
 const t = setupTestDatabase('2026-03-05T10:00:00');
 
-async function newPatient(): Promise<number> {
-  return t.db.patientsDao.createPatient({
-    fullName: 'Ana',
-    birthDate: '1950-01-01T00:00:00.000',
-    bloodType: 'O+',
-    profileColor: '#4CAF50',
-    allergies: null,
-    chronicConditions: null,
-    insuranceInfo: null,
-  });
-}
+const newPatient = () => t.addPatient();
 
 const events = async () => (await t.exec('SELECT * FROM sos_events ORDER BY id')).rows as Record<string, unknown>[];
 

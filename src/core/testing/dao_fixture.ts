@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
+import type { NewPatient } from '../database/daos/patients_dao';
 import { allTables } from '../database/tables';
 import { makeTestPorts } from './database_fixture';
 
@@ -39,6 +40,19 @@ export function setupTestDatabase(start = '2026-03-05T10:00:00') {
         priority: Number(r.priority),
         createdAt: String(r.created_at),
       }));
+    },
+    /** Creates a patient through the data-access object ("Ana" unless told otherwise); resolves to its id. */
+    addPatient(over: Partial<NewPatient> = {}): Promise<number> {
+      return db.patientsDao.createPatient({
+        fullName: 'Ana',
+        birthDate: '1950-01-01T00:00:00.000',
+        bloodType: 'O+',
+        profileColor: '#4CAF50',
+        allergies: null,
+        chronicConditions: null,
+        insuranceInfo: null,
+        ...over,
+      });
     },
     /** Runs raw SQL, for fixtures the data-access objects do not offer. */
     exec(sql: string, params: unknown[] = []) {

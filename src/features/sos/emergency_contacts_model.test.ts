@@ -6,15 +6,7 @@ import { caregiverChoice, contactSubtitle, deleteContact, formatRelationship, in
 const t = setupTestDatabase('2026-03-05T10:00:00');
 
 async function patientWithContacts(names: string[]): Promise<number> {
-  const patientId = await t.db.patientsDao.createPatient({
-    fullName: 'Rosa',
-    birthDate: '1948-02-11T00:00:00.000',
-    bloodType: 'O+',
-    profileColor: '#1E88E5',
-    allergies: null,
-    chronicConditions: null,
-    insuranceInfo: null,
-  });
+  const patientId = await t.addPatient({ fullName: 'Rosa', birthDate: '1948-02-11T00:00:00.000', profileColor: '#1E88E5' });
   for (const [i, fullName] of names.entries()) {
     await t.db.emergencyContactsDao.createContact({ patientId, fullName, phone: '', relationship: 'otro', priority: i + 1, isAppCaregiver: false, receiveSos: false, receiveMissedDose: false });
   }

@@ -11,15 +11,7 @@ const t = setupTestDatabase('2026-03-05T10:00:00');
 afterEach(() => vi.useRealTimers());
 
 async function patientWith(contacts: { name: string; uid: string | null; sos?: boolean }[]): Promise<Patient> {
-  const id = await t.db.patientsDao.createPatient({
-    fullName: 'Rosa Elena Martínez',
-    birthDate: '1948-02-11T00:00:00.000',
-    bloodType: 'O+',
-    profileColor: '#1E88E5',
-    allergies: null,
-    chronicConditions: null,
-    insuranceInfo: null,
-  });
+  const id = await t.addPatient({ fullName: 'Rosa Elena Martínez', birthDate: '1948-02-11T00:00:00.000', profileColor: '#1E88E5' });
   for (const [i, c] of contacts.entries()) {
     await t.db.emergencyContactsDao.createContact({
       patientId: id,

@@ -8,17 +8,7 @@ const t = setupTestDatabase('2026-03-05T10:00:00');
 const dao = () => t.db.emergencyContactsDao;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function newPatient(fullName = 'Ana'): Promise<number> {
-  return t.db.patientsDao.createPatient({
-    fullName,
-    birthDate: '1950-01-01T00:00:00.000',
-    bloodType: 'O+',
-    profileColor: '#4CAF50',
-    allergies: null,
-    chronicConditions: null,
-    insuranceInfo: null,
-  });
-}
+const newPatient = (fullName = 'Ana') => t.addPatient({ fullName });
 
 function contact(patientId: number, over: Partial<NewEmergencyContact> = {}): NewEmergencyContact {
   return {

@@ -6,12 +6,7 @@ import { patientDocumentsFolder } from './document_files';
 const t = setupTestDatabase('2026-03-05T10:00:00');
 const T0 = '2026-01-01T08:00:00.000';
 
-async function seedPatient(name: string) {
-  return t.db.patientsDao.createPatient({
-    fullName: name, birthDate: '1950-01-01T00:00:00.000', bloodType: 'O+', profileColor: '#4CAF50',
-    allergies: null, chronicConditions: null, insuranceInfo: null,
-  });
-}
+const seedPatient = (fullName: string) => t.addPatient({ fullName });
 
 /** A patient with one active and one inactive medication, and a row of every kind. */
 async function seedFamily() {
