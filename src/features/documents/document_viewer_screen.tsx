@@ -22,7 +22,7 @@ import type { SharedFile } from '../../platform/image_export/types';
 import { sniffDocument, type DocumentContent } from './document_content';
 import { usePictureUrl } from './document_parts';
 import { Palette } from '../../core/theme/palette';
-import { usePinchZoom } from '../../core/widgets/pinch_zoom';
+import { ZoomablePicture } from '../../core/widgets/zoomable_picture';
 
 // A stored document on black: a picture with zoom, a PDF's pages drawn by
 // pdf.js, or, for anything else, only a download. What is shown follows the
@@ -148,33 +148,15 @@ function InfoBar({ doc, onOpenWith }: { doc: MedicalDocument; onOpenWith?: () =>
 function PhotoViewer({ bytes, doc }: { bytes: Uint8Array; doc: MedicalDocument }) {
   const url = usePictureUrl(bytes);
   const [broken, setBroken] = useState(false);
-  const { view, onDown, onMove, onUp, onWheel } = usePinchZoom();
 
   return (
     <>
-      <Box
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
-        onWheel={onWheel}
-        sx={{ flex: 1, overflow: 'hidden', touchAction: 'none', display: 'grid', placeItems: 'center', minHeight: 0 }}
-      >
-        {broken ? (
-          <BrokenImageIcon sx={{ fontSize: 96, color: Palette.grey500 }} />
-        ) : (
-          url && (
-            <Box
-              component="img"
-              src={url}
-              alt={doc.title}
-              draggable={false}
-              onError={() => setBroken(true)}
-              sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, userSelect: 'none' }}
-            />
-          )
-        )}
-      </Box>
+      <ZoomablePicture
+        url={url}
+        alt={doc.title}
+        onError={() => setBroken(true)}
+        fallback={broken ? <BrokenImageIcon sx={{ fontSize: 96, color: Palette.grey500 }} /> : undefined}
+      />
       <InfoBar doc={doc} />
     </>
   );

@@ -26,7 +26,7 @@ import type { ImageSource } from '../../platform/file_picker/types';
 import { useTextColors } from './medication_parts';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
-import { usePinchZoom } from '../../core/widgets/pinch_zoom';
+import { ZoomablePicture } from '../../core/widgets/zoomable_picture';
 
 // The photo field of the medication dialogs, its cropper, the photo at the
 // top of the detail screen and the full-screen view.
@@ -228,7 +228,6 @@ export function MedPhotoSection({ medicationId }: { medicationId: number }) {
 export function FullImageScreen({ file, title }: { file: string; title: string }) {
   const navigator = useNavigator();
   const url = usePhotoUrl(file);
-  const { view, onDown, onMove, onUp, onWheel } = usePinchZoom();
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: Palette.black, display: 'flex', flexDirection: 'column', zIndex: 1200 }}>
@@ -242,24 +241,7 @@ export function FullImageScreen({ file, title }: { file: string; title: string }
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
-        onWheel={onWheel}
-        sx={{ flex: 1, overflow: 'hidden', touchAction: 'none', display: 'grid', placeItems: 'center' }}
-      >
-        {url && (
-          <Box
-            component="img"
-            src={url}
-            alt={title}
-            draggable={false}
-            sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, userSelect: 'none' }}
-          />
-        )}
-      </Box>
+      <ZoomablePicture url={url} alt={title} />
     </Box>
   );
 }
