@@ -391,6 +391,16 @@ test.describe('the browser alarm host', () => {
   });
 
   test.describe('notifications', () => {
+    /** With notifications allowed, alarm 3 rings once; `launchAnswered` first settles the app's start-up question. */
+    async function ringShown(page: Page, context: BrowserContext, { launchAnswered = false } = {}): Promise<Dose> {
+      await context.grantPermissions(['notifications']);
+      await openHost(page);
+      if (launchAnswered) await expectLaunch(page, []);
+      const d = dose(3, T0 + MINUTE);
+      await ringOnce(page, d);
+      return d;
+    }
+
     test('shows one per ringing alarm and closes it on dismiss and on cancel', async ({ page, context }) => {
       await context.grantPermissions(['notifications']);
       await openHost(page);
@@ -427,12 +437,8 @@ test.describe('the browser alarm host', () => {
     });
 
     test('a tap on an open page hands the alarm over again when the app has not taken it', async ({ page, context }) => {
-      await context.grantPermissions(['notifications']);
-      await openHost(page);
       // The app's start-up question has been answered, as it is by the time anyone taps.
-      await expectLaunch(page, []);
-      const d = dose(3, T0 + MINUTE);
-      await ringOnce(page, d);
+      const d = await ringShown(page, context, { launchAnswered: true });
       expect(await notifications(page)).toHaveLength(1);
 
       await tapNotification(context);
@@ -441,10 +447,7 @@ test.describe('the browser alarm host', () => {
     });
 
     test('a tap that opens the app fresh is reported by getAlarmData', async ({ page, context }) => {
-      await context.grantPermissions(['notifications']);
-      await openHost(page);
-      const d = dose(3, T0 + MINUTE);
-      await ringOnce(page, d);
+      const d = await ringShown(page, context);
       expect(await notifications(page)).toHaveLength(1);
 
       await page.goto('about:blank');
@@ -458,11 +461,7 @@ test.describe('the browser alarm host', () => {
     });
 
     test('messages that do not come from our worker are ignored', async ({ page, context }) => {
-      await context.grantPermissions(['notifications']);
-      await openHost(page);
-      await expectLaunch(page, []);
-      const d = dose(3, T0 + MINUTE);
-      await ringOnce(page, d);
+      const d = await ringShown(page, context, { launchAnswered: true });
 
       // The worker has recorded a tap on alarm 3; only its own message may act on it.
       const worker = await serviceWorker(context);

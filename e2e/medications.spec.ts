@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { armedAlarms, openApp } from './app_page';
 import { drawPicture } from './pictures';
 
@@ -32,6 +32,18 @@ async function seedPatient(page: Page): Promise<void> {
   );
 }
 
+/** Opens the app with the seeded patient and goes to its medications. */
+async function openMedications(page: Page): Promise<void> {
+  await openApp(page);
+  await seedPatient(page);
+  await page.getByText(PATIENT).click();
+}
+
+async function openAddDialog(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Agregar Medicamento' }).click();
+  return page.getByRole('dialog', { name: 'Nuevo Medicamento' });
+}
+
 /** A 640 × 420 PNG drawn by the page itself: a box with a label. */
 function samplePng(page: Page): Promise<Buffer> {
   return drawPicture(page, {
@@ -63,9 +75,7 @@ async function enterTime(page: Page, hh: string, mm: string, meridiem: 'AM' | 'P
 }
 
 test('a medication with a photo and two schedules: add, edit, delete', async ({ page }) => {
-  await openApp(page);
-  await seedPatient(page);
-  await page.getByText(PATIENT).click();
+  await openMedications(page);
   await expect(page.getByText('Sin medicamentos')).toBeVisible();
   await expect(page.getByText(`Agrega el primer medicamento de ${PATIENT}`)).toBeVisible();
   await shotBoth(page, 'meds-empty');
@@ -266,11 +276,8 @@ async function sideways(page: Page): Promise<Buffer> {
 }
 
 test('a sideways phone photo is stored upright', async ({ page }) => {
-  await openApp(page);
-  await seedPatient(page);
-  await page.getByText(PATIENT).click();
-  await page.getByRole('button', { name: 'Agregar Medicamento' }).click();
-  const add = page.getByRole('dialog', { name: 'Nuevo Medicamento' });
+  await openMedications(page);
+  const add = await openAddDialog(page);
   await add.getByLabel('Nombre comercial *').fill('Omeprazol');
   await add.getByLabel('Dosis (ej: 500mg) *').fill('20 mg');
   await add.getByRole('button', { name: 'Toma una foto de la caja' }).click();
@@ -309,13 +316,10 @@ function storedPhotos(page: Page): Promise<string[]> {
 }
 
 test('end dates, duplicates, a photo removed, a weekday schedule deleted', async ({ page }) => {
-  await openApp(page);
-  await seedPatient(page);
-  await page.getByText(PATIENT).click();
+  await openMedications(page);
 
   // Mode "date" asks for a day; a day chosen and then "indefinite" saves no end.
-  await page.getByRole('button', { name: 'Agregar Medicamento' }).click();
-  const add = page.getByRole('dialog', { name: 'Nuevo Medicamento' });
+  const add = await openAddDialog(page);
   await add.getByLabel('Nombre comercial *').fill('Glucophage');
   await add.getByLabel('Ingrediente activo').fill('Metformina');
   await add.getByLabel('Dosis (ej: 500mg) *').fill('500mg');
