@@ -1,4 +1,3 @@
-import './platform/sqlite/web_prestart';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
@@ -9,7 +8,7 @@ import { databaseProvider } from './core/database/providers';
 import { firstScreenSlot } from './core/navigation/first_screen';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
-import { driveHttpProvider, googleAccountProvider } from './core/services/google_drive_backup_service';
+import { driveHttpProvider, googleAccountProvider } from './core/services/drive_access';
 import { syncEngineProvider } from './core/services/sync_engine';
 import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
@@ -18,18 +17,13 @@ import { installSyncDebugHook } from './sync_debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { createWebAuth, installAuthDebugHook, WebAuth } from './platform/auth/web';
-import { WebBinaryHttp } from './platform/binary_http/web';
 import { systemClock } from './platform/clock/web';
-import { WebDocumentViewer } from './platform/document_viewer/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
-import { WebGoogleAccount } from './platform/google_account/web';
 import { cacheRestOfApp, requestPersistentStorage, WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
-import { WebImageCodec } from './platform/image_codec/web';
-import { WebImageExport } from './platform/image_export/web';
+import { lazyPort } from './platform/lazy_port';
 import { WebHaptics } from './platform/haptics/web';
-import { WebLocation } from './platform/location/web';
 import { WebNetworkState } from './platform/network/web';
 import { ConsoleSyncLog } from './platform/sync_log/web';
 import { MemorySyncLog } from './platform/sync_log/memory';
@@ -70,14 +64,37 @@ function main(): void {
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),
-    imageCodec: new WebImageCodec(),
-    imageExport: new WebImageExport(),
+    imageCodec: lazyPort(() => import('./platform/image_codec/web').then((m) => new m.WebImageCodec()), {
+      decode: true,
+      crop: true,
+      resize: true,
+      encodeJpeg: true,
+    }),
+    imageExport: lazyPort(() => import('./platform/image_export/web').then((m) => new m.WebImageExport()), {
+      rasterizePdfPage: true,
+      encodePng: true,
+      convertToJpeg: true,
+      hasGalleryAccess: true,
+      requestGalleryAccess: true,
+      saveToAlbum: true,
+      shareFile: true,
+    }),
     externalUrl: new WebExternalUrlOpener(),
-    documentViewer: new WebDocumentViewer(),
+    documentViewer: lazyPort(() => import('./platform/document_viewer/web').then((m) => new m.WebDocumentViewer()), {
+      openPdf: true,
+      openWithApp: true,
+      download: true,
+    }),
     push,
     // The console only in development; a release keeps the entries in memory.
     syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
-    location: new WebLocation(),
+    location: lazyPort(() => import('./platform/location/web').then((m) => new m.WebLocation()), {
+      isServiceEnabled: true,
+      checkPermission: true,
+      requestPermission: true,
+      getCurrentPosition: true,
+      getLastKnownPosition: true,
+    }),
     haptics: new WebHaptics(),
   };
   const store = createContainer(ports);
@@ -90,8 +107,11 @@ function main(): void {
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
   // Drive calls go on their own path with the Google grant only.
-  store.set(driveHttpProvider, new WebBinaryHttp());
-  if (auth instanceof WebAuth) store.set(googleAccountProvider, new WebGoogleAccount(auth));
+  store.set(driveHttpProvider, lazyPort(() => import('./platform/binary_http/web').then((m) => new m.WebBinaryHttp()), { send: true }));
+  if (auth instanceof WebAuth) {
+    const account = () => import('./platform/google_account/web').then((m) => new m.WebGoogleAccount(auth));
+    store.set(googleAccountProvider, lazyPort(account, { hasAccount: true, signInSilently: true, signIn: true, accessToken: true }));
+  }
 
   // The hooks browser tests and benchmarks drive the app through; a release
   // build leaves them out (the bundler drops this branch and its modules).
