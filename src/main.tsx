@@ -28,8 +28,7 @@ import { WebNetworkState } from './platform/network/web';
 import { ConsoleSyncLog } from './platform/sync_log/web';
 import { MemorySyncLog } from './platform/sync_log/memory';
 import { WebPreferences } from './platform/preferences/web';
-import { createWebRelayPush } from './platform/push/relay';
-import { createFirebasePush } from './platform/push/web';
+import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
 import { WebSpeechEngine } from './platform/speech/web';
 import { WebSqliteHost } from './platform/sqlite/web';
@@ -47,8 +46,8 @@ function main(): void {
   const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
   // The stand-in's relay in development and tests, Firebase Cloud Messaging otherwise.
   const push = pushPlatformFromBuild(import.meta.env, {
-    relay: (url) => createWebRelayPush(url, auth),
-    firebase: (settings) => createFirebasePush(settings),
+    relay: (url) => lazyPush(() => import('./platform/push/relay').then((m) => m.createWebRelayPush(url, auth))),
+    firebase: (settings) => lazyPush(() => import('./platform/push/web').then((m) => m.createFirebasePush(settings))),
   });
   push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   const ports: PlatformPorts = {
