@@ -5,11 +5,11 @@ import { tokenSourceProvider } from './core/api/api_client';
 import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
-import { firstScreenSlot } from './core/navigation/first_screen';
+import { firstScreenShown, firstScreenSlot } from './core/navigation/first_screen';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
 import { driveHttpProvider, googleAccountProvider } from './core/services/drive_access';
-import { syncEngineProvider } from './core/services/sync_engine';
+import { syncEngineProvider, syncStartAfterProvider } from './core/services/sync_engine';
 import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
@@ -36,6 +36,9 @@ import { WebSqliteHost } from './platform/sqlite/web';
 // The entry point: build the platform ports, create the one provider
 // container, and run the app in it. A phone's portrait lock and status-bar
 // style have no browser counterpart; the manifest asks for portrait.
+
+/** The longest the sync engine's start waits for the patient list (a start on the sign-in screen never shows it). */
+const SYNC_START_LIMIT_MS = 3000;
 
 function main(): void {
   const files = new WebFiles();
@@ -103,6 +106,10 @@ function main(): void {
   void requestPersistentStorage();
   // The rest of the offline copy is fetched once the patient list has painted.
   store.get(firstScreenSlot).current = () => requestAnimationFrame(() => void cacheRestOfApp());
+  // The sync engine's start-up write queues behind the list's reads, not ahead of them.
+  const untilListShown = () => firstScreenShown(store.get(firstScreenSlot), SYNC_START_LIMIT_MS);
+  // Wrapped: a function given to `set` would be taken for an updater.
+  store.set(syncStartAfterProvider, () => untilListShown);
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
   // Drive calls go on their own path with the Google grant only.
