@@ -66,6 +66,7 @@ function main(): void {
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),
+    // Ports the patient list never uses load on their first call, off the first download.
     imageCodec: lazyPort(() => import('./platform/image_codec/web').then((m) => new m.WebImageCodec()), {
       decode: true,
       crop: true,
