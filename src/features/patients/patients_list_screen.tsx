@@ -37,9 +37,10 @@ const PRIMARY_BLUE = Palette.brandBlue;
 const FAB_BOTTOM_EMBEDDED = 96;
 const FAB_BOTTOM = 24;
 
-// About what a phone's screen shows: these render at once, the rest a frame
-// later, so the list appears without waiting for cards below the fold.
-const FIRST_CARDS = 3;
+// What a phone's screen shows (the second card cut by the bottom bar): these
+// render at once, the rest a frame later, so the list appears without
+// waiting for cards below the fold.
+const FIRST_CARDS = 2;
 
 const PatientsList = memo(function PatientsList({ patients }: { patients: readonly Patient[] }) {
   const [all, setAll] = useState(patients.length <= FIRST_CARDS);
