@@ -16,7 +16,6 @@ import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './co
 import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
 import type { AlarmItem } from './core/services/alarm_item';
-import { DbMaintenanceService } from './core/services/db_maintenance_service';
 import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
 import { pushScreensFor } from './core/services/push_screens';
 import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
@@ -72,7 +71,11 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
       preferences: ports.preferences,
       clock: ports.clock,
       missedDoses: store.get(missedDoseDetectorProvider),
-      maintenance: () => new DbMaintenanceService(store.get(databaseProvider), ports.preferences),
+      // Runs 23 s after the start at the earliest: its code loads then.
+      maintenance: () => ({
+        runIfNeeded: () =>
+          import('./core/services/db_maintenance_service').then((m) => new m.DbMaintenanceService(store.get(databaseProvider), ports.preferences).runIfNeeded()),
+      }),
       sync: store.get(syncEngineProvider),
       push: store.get(fcmServiceProvider),
       rearm: { rescheduleAll: () => new AlarmScheduler(store.get(databaseProvider), store.get(alarmServiceProvider)).rescheduleAll() },

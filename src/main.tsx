@@ -1,4 +1,3 @@
-import './platform/sqlite/web_prestart';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
@@ -6,11 +5,11 @@ import { tokenSourceProvider } from './core/api/api_client';
 import { createContainer, type PlatformPorts } from './core/container';
 import { DATABASE_FILE } from './core/database/connection';
 import { databaseProvider } from './core/database/providers';
-import { firstScreenSlot } from './core/navigation/first_screen';
+import { firstScreenShown, firstScreenSlot } from './core/navigation/first_screen';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
-import { driveHttpProvider, googleAccountProvider } from './core/services/google_drive_backup_service';
-import { syncEngineProvider } from './core/services/sync_engine';
+import { driveHttpProvider, googleAccountProvider } from './core/services/drive_access';
+import { syncEngineProvider, syncStartAfterProvider } from './core/services/sync_engine';
 import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
@@ -18,24 +17,18 @@ import { installSyncDebugHook } from './sync_debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { createWebAuth, installAuthDebugHook, WebAuth } from './platform/auth/web';
-import { WebBinaryHttp } from './platform/binary_http/web';
 import { systemClock } from './platform/clock/web';
-import { WebDocumentViewer } from './platform/document_viewer/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
-import { WebGoogleAccount } from './platform/google_account/web';
 import { cacheRestOfApp, requestPersistentStorage, WebFiles } from './platform/files/web';
 import { WebHttp } from './platform/http/web';
-import { WebImageCodec } from './platform/image_codec/web';
-import { WebImageExport } from './platform/image_export/web';
+import { lazyPort } from './platform/lazy_port';
 import { WebHaptics } from './platform/haptics/web';
-import { WebLocation } from './platform/location/web';
 import { WebNetworkState } from './platform/network/web';
 import { ConsoleSyncLog } from './platform/sync_log/web';
 import { MemorySyncLog } from './platform/sync_log/memory';
 import { WebPreferences } from './platform/preferences/web';
-import { createWebRelayPush } from './platform/push/relay';
-import { createFirebasePush } from './platform/push/web';
+import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
 import { WebSpeechEngine } from './platform/speech/web';
 import { WebSqliteHost } from './platform/sqlite/web';
@@ -43,6 +36,9 @@ import { WebSqliteHost } from './platform/sqlite/web';
 // The entry point: build the platform ports, create the one provider
 // container, and run the app in it. A phone's portrait lock and status-bar
 // style have no browser counterpart; the manifest asks for portrait.
+
+/** The longest the sync engine's start waits for the patient list (a start on the sign-in screen never shows it). */
+const SYNC_START_LIMIT_MS = 3000;
 
 function main(): void {
   const files = new WebFiles();
@@ -53,8 +49,8 @@ function main(): void {
   const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
   // The stand-in's relay in development and tests, Firebase Cloud Messaging otherwise.
   const push = pushPlatformFromBuild(import.meta.env, {
-    relay: (url) => createWebRelayPush(url, auth),
-    firebase: (settings) => createFirebasePush(settings),
+    relay: (url) => lazyPush(() => import('./platform/push/relay').then((m) => m.createWebRelayPush(url, auth))),
+    firebase: (settings) => lazyPush(() => import('./platform/push/web').then((m) => m.createFirebasePush(settings))),
   });
   push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   const ports: PlatformPorts = {
@@ -70,14 +66,38 @@ function main(): void {
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),
-    imageCodec: new WebImageCodec(),
-    imageExport: new WebImageExport(),
+    // Ports the patient list never uses load on their first call, off the first download.
+    imageCodec: lazyPort(() => import('./platform/image_codec/web').then((m) => new m.WebImageCodec()), {
+      decode: true,
+      crop: true,
+      resize: true,
+      encodeJpeg: true,
+    }),
+    imageExport: lazyPort(() => import('./platform/image_export/web').then((m) => new m.WebImageExport()), {
+      rasterizePdfPage: true,
+      encodePng: true,
+      convertToJpeg: true,
+      hasGalleryAccess: true,
+      requestGalleryAccess: true,
+      saveToAlbum: true,
+      shareFile: true,
+    }),
     externalUrl: new WebExternalUrlOpener(),
-    documentViewer: new WebDocumentViewer(),
+    documentViewer: lazyPort(() => import('./platform/document_viewer/web').then((m) => new m.WebDocumentViewer()), {
+      openPdf: true,
+      openWithApp: true,
+      download: true,
+    }),
     push,
     // The console only in development; a release keeps the entries in memory.
     syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
-    location: new WebLocation(),
+    location: lazyPort(() => import('./platform/location/web').then((m) => new m.WebLocation()), {
+      isServiceEnabled: true,
+      checkPermission: true,
+      requestPermission: true,
+      getCurrentPosition: true,
+      getLastKnownPosition: true,
+    }),
     haptics: new WebHaptics(),
   };
   const store = createContainer(ports);
@@ -87,11 +107,18 @@ function main(): void {
   void requestPersistentStorage();
   // The rest of the offline copy is fetched once the patient list has painted.
   store.get(firstScreenSlot).current = () => requestAnimationFrame(() => void cacheRestOfApp());
+  // The sync engine's start-up write queues behind the list's reads, not ahead of them.
+  const untilListShown = () => firstScreenShown(store.get(firstScreenSlot), SYNC_START_LIMIT_MS);
+  // Wrapped: a function given to `set` would be taken for an updater.
+  store.set(syncStartAfterProvider, () => untilListShown);
   store.set(authPlatformProvider, auth);
   store.set(tokenSourceProvider, idTokenSource(auth));
   // Drive calls go on their own path with the Google grant only.
-  store.set(driveHttpProvider, new WebBinaryHttp());
-  if (auth instanceof WebAuth) store.set(googleAccountProvider, new WebGoogleAccount(auth));
+  store.set(driveHttpProvider, lazyPort(() => import('./platform/binary_http/web').then((m) => new m.WebBinaryHttp()), { send: true }));
+  if (auth instanceof WebAuth) {
+    const account = () => import('./platform/google_account/web').then((m) => new m.WebGoogleAccount(auth));
+    store.set(googleAccountProvider, lazyPort(account, { hasAccount: true, signInSilently: true, signIn: true, accessToken: true }));
+  }
 
   // The hooks browser tests and benchmarks drive the app through; a release
   // build leaves them out (the bundler drops this branch and its modules).

@@ -1,11 +1,14 @@
 import { atom } from 'jotai';
 
 // The entry point's hook for "the patient list is up": work that must not
-// compete with the start (the rest of the offline copy) waits for it.
+// compete with the start (the rest of the offline copy, the sync engine's
+// own start-up writes) waits for it.
 
 export interface FirstScreenSlot {
   current: (() => void) | null;
   shown: boolean;
+  /** Who waits through `firstScreenShown`. */
+  waiting?: (() => void)[];
 }
 
 export const firstScreenSlot = atom<FirstScreenSlot>(() => ({ current: null, shown: false }));
@@ -15,4 +18,17 @@ export function markFirstScreenShown(slot: FirstScreenSlot): void {
   if (slot.shown) return;
   slot.shown = true;
   slot.current?.();
+  for (const resume of slot.waiting?.splice(0) ?? []) resume();
+}
+
+/**
+ * Resolves once the first screen is up, or after `limitMs`: a start that
+ * never shows the list (sign-in, an unreadable database) must not wait forever.
+ */
+export function firstScreenShown(slot: FirstScreenSlot, limitMs: number): Promise<void> {
+  if (slot.shown) return Promise.resolve();
+  return new Promise((resolve) => {
+    (slot.waiting ??= []).push(resolve);
+    setTimeout(resolve, limitMs);
+  });
 }

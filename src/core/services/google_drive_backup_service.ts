@@ -1,10 +1,8 @@
-import { atom } from 'jotai';
-import type { BinaryHttp } from '../../platform/binary_http/types';
-import type { GoogleAccount } from '../../platform/google_account/types';
 import { driveBaseUrlSetting } from '../constants/drive_settings';
 import { DriveClient, type DriveFileInfo } from '../api/drive_client';
 import type { Container } from '../container';
 import type { Patient } from '../database/tables';
+import { driveBaseUrlProvider, driveHttpProvider, googleAccountProvider } from './drive_access';
 import { DocumentExportService } from './document_export_service';
 import { DocumentImportService, importSummary, type ImportResult } from './document_import_service';
 
@@ -13,27 +11,9 @@ import { DocumentImportService, importSummary, type ImportResult } from './docum
 // them, lets the person choose one and imports it into the open patient.
 // Archives and downloads stay in memory: nothing is left in temporary storage.
 
+export { driveBaseUrlProvider, driveHttpProvider, googleAccountProvider };
+
 export const BACKUPS_LISTED = 40;
-
-const noAccount: GoogleAccount = {
-  hasAccount: async () => false,
-  signInSilently: async () => false,
-  signIn: async () => false,
-  accessToken: async () => null,
-};
-
-/** The Google account of the Drive backup; start-up sets the browser's. */
-export const googleAccountProvider = atom<GoogleAccount>(noAccount);
-const noHttp: BinaryHttp = {
-  send: async () => {
-    throw new Error('Google Drive no está disponible en esta versión');
-  },
-};
-
-/** The HTTP path of Drive calls, apart from the REST client and its ID token; start-up sets it. */
-export const driveHttpProvider = atom<BinaryHttp>(noHttp);
-/** Another Drive host than the build's (tests); the build setting is read when a client is made, so a bad one fails the backup, not the start. */
-export const driveBaseUrlProvider = atom<string | null>(null);
 
 export function backupFileName(patientUuid: string, epochMs: number): string {
   return `quelvora_${patientUuid.slice(0, 8)}_${epochMs}.zip`;

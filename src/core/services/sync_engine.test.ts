@@ -127,7 +127,7 @@ const pathOf = (r: HttpRequest) => {
 const engines: SyncEngine[] = [];
 const NO_WAIT = { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 };
 
-function harness(route: Route, preferences = new MemoryPreferences(), pushTiming = NO_WAIT) {
+function harness(route: Route, preferences = new MemoryPreferences(), pushTiming = NO_WAIT, startAfter?: () => Promise<void>) {
   let current = route;
   const http = new MemoryHttp().always((r) => current(r, pathOf(r)));
   const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
@@ -137,6 +137,7 @@ function harness(route: Route, preferences = new MemoryPreferences(), pushTiming
   const log = new MemorySyncLog();
   const engine = new SyncEngine({
     database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock), log, pushTiming,
+    ...(startAfter ? { startAfter } : {}),
   });
   engines.push(engine);
   const statuses: SyncStatus[] = [];
@@ -257,6 +258,21 @@ describe('queue push', () => {
   it('puts records left "processing" by an interrupted run back to pending at start, and pushes them', async () => {
     const stuck = await queueRecords(2, { status: 'processing' });
     const h = harness(ok);
+    await h.settle();
+    expect(h.pushes().flat().map((c) => c.uuid)).toEqual(stuck);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('leaves interrupted records and pushes alone until its start gate opens, then recovers and pushes them', async () => {
+    const stuck = await queueRecords(2, { status: 'processing' });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const h = harness(ok, undefined, undefined, () => gate);
+    void h.engine.processSyncQueue();
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(await queueRows()).toEqual(stuck.map((u) => `${u} processing`));
+    expect(h.pushes()).toEqual([]);
+    open();
     await h.settle();
     expect(h.pushes().flat().map((c) => c.uuid)).toEqual(stuck);
     expect(await queueRows()).toEqual([]);

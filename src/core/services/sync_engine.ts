@@ -80,6 +80,12 @@ export interface SyncEngineDeps {
    * only the owner pushes; when absent, pushes go whoever is signed in.
    */
   owner?: { scope(): Promise<AccountScope>; isCurrent(uid: string | null): boolean };
+  /**
+   * What the engine's start-up write (the recovery of interrupted pushes)
+   * waits for, so it does not queue ahead of the first screen's reads; absent,
+   * it runs at once. Pushes wait for the recovery.
+   */
+  startAfter?: () => Promise<void>;
 }
 
 export class SyncEngine {
@@ -115,7 +121,8 @@ export class SyncEngine {
     });
     this._initConnectivityListener();
     this.track(this._loadInitialSyncTime());
-    this.started = this.queue.recoverInterrupted();
+    const recover = () => this.queue.recoverInterrupted();
+    this.started = deps.startAfter ? deps.startAfter().then(recover, recover) : recover();
     this.track(this.started.then(() => this._initQueueWatcher()));
   }
 
@@ -326,6 +333,9 @@ export class SyncEngine {
 
 // --- providers -----------------------------------------------------------------
 
+/** What the app's engine starts after; the entry point sets "the patient list is up". */
+export const syncStartAfterProvider = atom<(() => Promise<void>) | null>(null);
+
 export const syncEngineProvider = atom((get) => {
   const ports = get(platformProvider);
   const engine = new SyncEngine({
@@ -337,6 +347,7 @@ export const syncEngineProvider = atom((get) => {
     alarms: get(alarmServiceProvider),
     log: ports.syncLog,
     owner: get(deviceOwnerProvider),
+    startAfter: get(syncStartAfterProvider) ?? undefined,
   });
   onDispose(get, () => engine.dispose());
   return engine;

@@ -1,5 +1,5 @@
-import { useState, type ReactElement } from 'react';
-import { useAtomValue } from 'jotai';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -29,9 +29,10 @@ import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { platformProvider } from '../../core/container';
 import { pendingSyncCountProvider } from '../../core/database/providers';
+import { firstScreenShown, firstScreenSlot } from '../../core/navigation/first_screen';
 import { useNavigator } from '../../core/navigation/navigator';
 import { DEVICE_HELD_TEXT, deviceHeldProvider } from '../../core/services/device_owner';
-import { lastSyncTimeProvider, syncStatusProvider } from '../../core/services/sync_engine';
+import { lastSyncTimeProvider, syncStatusProvider, type SyncStatus } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { AnnouncementBanner } from '../announcements/announcement_banner';
 import { PatientsListScreen } from '../patients/patients_list_screen';
@@ -58,13 +59,51 @@ const TONES: Record<SyncBannerTone, { icon: ReactElement; light: [string, string
   pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: [Palette.orange50, Palette.orange900], dark: [alpha(Palette.darkWarning, 0.12), Palette.darkWarning] },
 };
 
+/** How long the banner waits for the patient list before it counts the queue anyway. */
+const BANNER_WAIT_MS = 3000;
+
+/** Whether the patient list has shown, or the wait for it gave up. */
+function useListShown(): boolean {
+  const store = useStore();
+  const slot = store.get(firstScreenSlot);
+  const [shown, setShown] = useState(slot.shown);
+  useEffect(() => {
+    if (shown) return;
+    let live = true;
+    void firstScreenShown(slot, BANNER_WAIT_MS).then(() => live && setShown(true));
+    return () => {
+      live = false;
+    };
+  }, [shown, slot]);
+  return shown;
+}
+
+/**
+ * The banner counts the change queue once the patient list is up, so the
+ * count does not queue on the database ahead of the list's query; until
+ * then it shows what it showed while the count was loading. The status
+ * streams are watched from the start, so no change of status is missed.
+ */
 function SyncBanner() {
-  const theme = useTheme();
   const status = useAtomValue(syncStatusProvider);
-  const pending = useAtomValue(pendingSyncCountProvider);
   const lastSync = useAtomValue(lastSyncTimeProvider);
+  return useListShown() ? <CountedSyncBanner status={status} lastSync={lastSync} /> : <SyncBannerView status={status} pending={0} lastSync={lastSync} />;
+}
+
+interface SyncBannerState {
+  status: SyncStatus | null;
+  lastSync: Date | null;
+}
+
+function CountedSyncBanner(props: SyncBannerState) {
+  const pending = useAtomValue(pendingSyncCountProvider);
+  return <SyncBannerView {...props} pending={pending.status === 'value' ? pending.value : 0} />;
+}
+
+function SyncBannerView({ status, pending, lastSync }: SyncBannerState & { pending: number }) {
+  const theme = useTheme();
   const { clock } = useAtomValue(platformProvider);
-  const model = syncBannerModel(status, pending.status === 'value' ? pending.value : 0, lastSync, clock.now());
+  const model = syncBannerModel(status, pending, lastSync, clock.now());
   if (model.kind === 'none') return null;
   const dark = theme.palette.mode === 'dark';
   const [bg, fg, icon, size, weight] =

@@ -37,11 +37,23 @@ const PRIMARY_BLUE = Palette.brandBlue;
 const FAB_BOTTOM_EMBEDDED = 96;
 const FAB_BOTTOM = 24;
 
+// What a phone's screen shows (the second card cut by the bottom bar): these
+// render at once, the rest a frame later, so the list appears without
+// waiting for cards below the fold.
+const FIRST_CARDS = 2;
+
 const PatientsList = memo(function PatientsList({ patients }: { patients: readonly Patient[] }) {
+  const [all, setAll] = useState(patients.length <= FIRST_CARDS);
+  useEffect(() => {
+    if (all) return;
+    const frame = requestAnimationFrame(() => setAll(true));
+    return () => cancelAnimationFrame(frame);
+  }, [all]);
+  const shown = all ? patients : patients.slice(0, FIRST_CARDS);
   // Room at the bottom lets the last card scroll clear of the add button.
   return (
     <Box sx={{ pt: 2, px: 2, pb: '140px' }}>
-      {patients.map((p) => (
+      {shown.map((p) => (
         <PatientCard key={p.id} patient={p} isCaregiverView={false} />
       ))}
     </Box>
