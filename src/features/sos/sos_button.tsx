@@ -70,7 +70,8 @@ export function SosButton({ patient }: { patient: Patient }) {
       {state.isHolding && <Box aria-hidden sx={{ position: 'absolute', inset: 0, width: `${progress * 100}%`, bgcolor: Palette.sosHold }} />}
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2 }}>
         <SosIcon sx={{ color: Palette.white }} />
-        <Typography noWrap sx={{ flex: 1, fontWeight: 700, color: Palette.white }}>
+        {/* Sized so the whole idle label fits a phone-wide card beside the caption. */}
+        <Typography noWrap sx={{ flex: 1, fontSize: 17, letterSpacing: 0, fontWeight: 700, color: Palette.white }}>
           {state.isHolding ? 'Activando... suelta para cancelar' : 'SOS — Emergencia'}
         </Typography>
         <Typography sx={{ fontSize: 12, color: withAlpha(Palette.white, 0.8) }}>{holdCaption(state)}</Typography>
