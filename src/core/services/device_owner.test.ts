@@ -12,7 +12,6 @@ import { CURSOR_PREFIX, DEVICE_OWNER_KEY, DeviceOwner, foreignCursorPrefix } fro
 import { SyncEngine, type SyncTransport } from './sync_engine';
 
 const t = setupTestDatabase();
-const PATIENT = { birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', allergies: null, chronicConditions: null, insuranceInfo: null };
 
 function accounts() {
   const auth = new MemoryAuth();
@@ -113,7 +112,7 @@ describe('the push under the owner gate', () => {
   it('sends nothing while nobody is signed in, and everything once the owner is', async () => {
     const { auth, preferences, owner } = accounts();
     const { engine, pushes } = engineWith(owner, preferences);
-    await t.db.patientsDao.createPatient({ ...PATIENT, fullName: 'Rosa' });
+    await t.addPatient({ fullName: 'Rosa', birthDate: '1950-01-01' });
     await engine.processSyncQueue();
     await engine.whenIdle();
     expect(pushes).toEqual([]);
@@ -130,7 +129,7 @@ describe('the push under the owner gate', () => {
     auth.becomeAccount('ana@example.mx');
     const { engine, pushes } = engineWith(owner, preferences);
     await engine.whenIdle();
-    await t.db.patientsDao.createPatient({ ...PATIENT, fullName: 'Rosa' });
+    await t.addPatient({ fullName: 'Rosa', birthDate: '1950-01-01' });
     // The switch lands between the account check and the send.
     const scope = owner.scope.bind(owner);
     owner.scope = async () => {

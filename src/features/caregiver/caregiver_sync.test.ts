@@ -79,9 +79,7 @@ describe('a caregiver device', () => {
       change('Schedules', 'INSERT', scheduleRow(s, p, m)),
       change('IntakeLogs', 'INSERT', intakeLogRow(uuid(), p, m, s)),
     ]);
-    const own = await t.db.patientsDao.createPatient({
-      fullName: 'Luis Propio', birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#43A047', allergies: null, chronicConditions: null, insuranceInfo: null,
-    });
+    const own = await t.addPatient({ fullName: 'Luis Propio', birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#43A047' });
     const carer = await device(server, 'carer-1');
     const ownerApi = (await device(server, 'owner-1')).caregivers;
 
@@ -118,9 +116,7 @@ describe('a caregiver device', () => {
   });
 
   it('never deletes an own patient, whatever a pull names as an ended link', async () => {
-    const own = await t.db.patientsDao.createPatient({
-      fullName: 'Ana', birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#43A047', allergies: null, chronicConditions: null, insuranceInfo: null,
-    });
+    const own = await t.addPatient({ birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#43A047' });
     const [row] = (await t.exec('SELECT uuid FROM patients WHERE id = ?', [own])).rows as { uuid: string }[];
     const notices = [
       { targetTable: 'patients', operation: 'DELETE', payload: { uuid: row!.uuid, isRemote: true } },
