@@ -385,10 +385,18 @@ describe('cursors', () => {
     expect(new Set(cursors).size).toBe(cursors.length);
   });
 
-  it('keep moving forward after a restart even when the clock went back', () => {
+  /** Runs `body` with a store file in a fresh folder, removed afterwards. */
+  function withStoreFile(name: string, body: (file: string) => void): void {
     const dir = mkdtempSync(path.join(tmpdir(), 'quelvora-server-'));
-    const file = path.join(dir, 'nested', 'server.db');
     try {
+      body(path.join(dir, name));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('keep moving forward after a restart even when the clock went back', () => {
+    withStoreFile(path.join('nested', 'server.db'), (file) => {
       const p = uuid();
       const before = new SyncStore(file, { now: () => Date.parse('2026-03-05T14:00:00.000Z') });
       before.push('alice', [change('Patients', 'INSERT', patientRow(p))]);
@@ -400,15 +408,11 @@ describe('cursors', () => {
       expect(since.changes.map((c) => c.payload.fullName)).toEqual(['Después']);
       expect(since.serverTime > cursor).toBe(true);
       after.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('deliver a later change to a cursor pull after a restart with the clock set back, when the cursor came from a pull', () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quelvora-server-'));
-    const file = path.join(dir, 'server.db');
-    try {
+    withStoreFile('server.db', (file) => {
       const p = uuid();
       let now = Date.parse('2026-03-05T14:00:00.000Z');
       const before = new SyncStore(file, { now: () => now });
@@ -422,9 +426,7 @@ describe('cursors', () => {
       expect(since.changes.map((c) => c.payload.fullName)).toEqual(['Después']);
       expect(since.serverTime > cursor).toBe(true);
       after.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it.each(['yesterday', '2026-03-05T14:07:09Z', '2026-03-05T14:07:09.123', '2026-13-45T14:07:09.123Z', '2026-03-05T14:07:09.123+00:00'])(

@@ -37,9 +37,6 @@ import { WebSqliteHost } from './platform/sqlite/web';
 // container, and run the app in it. A phone's portrait lock and status-bar
 // style have no browser counterpart; the manifest asks for portrait.
 
-/** The longest the sync engine's start waits for the patient list (a start on the sign-in screen never shows it). */
-const SYNC_START_LIMIT_MS = 3000;
-
 function main(): void {
   const files = new WebFiles();
   const preferences = new WebPreferences();
@@ -108,7 +105,7 @@ function main(): void {
   // The rest of the offline copy is fetched once the patient list has painted.
   store.get(firstScreenSlot).current = () => requestAnimationFrame(() => void cacheRestOfApp());
   // The sync engine's start-up write queues behind the list's reads, not ahead of them.
-  const untilListShown = () => firstScreenShown(store.get(firstScreenSlot), SYNC_START_LIMIT_MS);
+  const untilListShown = () => firstScreenShown(store.get(firstScreenSlot));
   // Wrapped: a function given to `set` would be taken for an updater.
   store.set(syncStartAfterProvider, () => untilListShown);
   store.set(authPlatformProvider, auth);

@@ -21,11 +21,14 @@ export function markFirstScreenShown(slot: FirstScreenSlot): void {
   for (const resume of slot.waiting?.splice(0) ?? []) resume();
 }
 
+/** The longest anything waits for the first screen: a start on the sign-in screen never shows the list. */
+export const FIRST_SCREEN_WAIT_MS = 3000;
+
 /**
  * Resolves once the first screen is up, or after `limitMs`: a start that
  * never shows the list (sign-in, an unreadable database) must not wait forever.
  */
-export function firstScreenShown(slot: FirstScreenSlot, limitMs: number): Promise<void> {
+export function firstScreenShown(slot: FirstScreenSlot, limitMs = FIRST_SCREEN_WAIT_MS): Promise<void> {
   if (slot.shown) return Promise.resolve();
   return new Promise((resolve) => {
     (slot.waiting ??= []).push(resolve);

@@ -59,9 +59,6 @@ const TONES: Record<SyncBannerTone, { icon: ReactElement; light: [string, string
   pending: { icon: <CloudUploadOutlinedIcon fontSize="inherit" />, light: [Palette.orange50, Palette.orange900], dark: [alpha(Palette.darkWarning, 0.12), Palette.darkWarning] },
 };
 
-/** How long the banner waits for the patient list before it counts the queue anyway. */
-const BANNER_WAIT_MS = 3000;
-
 /** Whether the patient list has shown, or the wait for it gave up. */
 function useListShown(): boolean {
   const store = useStore();
@@ -70,7 +67,7 @@ function useListShown(): boolean {
   useEffect(() => {
     if (shown) return;
     let live = true;
-    void firstScreenShown(slot, BANNER_WAIT_MS).then(() => live && setShown(true));
+    void firstScreenShown(slot).then(() => live && setShown(true));
     return () => {
       live = false;
     };

@@ -232,7 +232,6 @@ export function DotTitle({ color, tag, title, fontSize }: { color: string; tag?:
   );
 }
 
-/** "Cancelar" and "Guardar" of the dialogs, both disabled while the save runs. */
 /**
  * A dialog's save with its busy flag. A write refused for a monitored patient
  * goes to `onReadOnly`; another failure ends the save and is logged, and the
@@ -258,6 +257,7 @@ export function useDialogSave(onReadOnly: () => void) {
   return { open, saving, run };
 }
 
+/** "Cancelar" and "Guardar" of the dialogs, both disabled while the save runs. */
 export function SaveCancelActions({ saving, onCancel, onSave }: { saving: boolean; onCancel: () => void; onSave: () => Promise<void> }) {
   return (
     <DialogActions>

@@ -13,6 +13,7 @@ export const FREQUENCY_TYPES: readonly { value: FrequencyType; label: string }[]
 ];
 
 export const INTERVAL_CHOICES = [4, 6, 8, 12, 24] as const;
+export const DEFAULT_INTERVAL = 8;
 
 /** The frequency menu for a schedule whose stored type is `current`. */
 export function frequencyOptions(current: string): SelectOption<string>[] {
@@ -23,7 +24,6 @@ export function frequencyOptions(current: string): SelectOption<string>[] {
 /** The interval menu for a schedule whose stored interval is `current`. */
 export const intervalOptions = (current: number): SelectOption<number>[] =>
   [...new Set([...INTERVAL_CHOICES, current])].map((n) => ({ value: n, label: `Cada ${n} horas`, hidden: !(INTERVAL_CHOICES as readonly number[]).includes(n) }));
-export const DEFAULT_INTERVAL = 8;
 
 export const DAY_LETTERS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;
 export const DAY_NAMES = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'] as const;

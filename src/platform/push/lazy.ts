@@ -1,4 +1,4 @@
-import { lazyPort } from '../lazy_port';
+import { lazyPort, loadOnce } from '../lazy_port';
 import type { PushMessage, PushPlatform } from './types';
 
 // The push adapter as a chunk of its own, off the first download. Its load
@@ -7,12 +7,7 @@ import type { PushMessage, PushPlatform } from './types';
 // when it arrives. Set-up itself starts half a second after the start.
 
 export function lazyPush(load: () => Promise<PushPlatform>): PushPlatform {
-  let loading: Promise<PushPlatform> | null = null;
-  const platform = () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    }));
+  const platform = loadOnce(load);
   platform().catch(() => undefined);
   type Calls = Pick<PushPlatform, 'requestPermission' | 'permission' | 'getToken' | 'deleteToken' | 'getInitialMessage'>;
   const calls = lazyPort<Calls>(platform, {
