@@ -32,14 +32,14 @@ async function schemaCounts(db: ReturnType<ReturnType<typeof makeTestPorts>['ope
 }
 
 describe('first and second opening', () => {
-  it('creates a key, an encrypted file at version 12 with every table and index, and no temporary file', async () => {
+  it('creates a key, an encrypted file at the current version with every table and index, and no temporary file', async () => {
     const f = fixture();
     const db = f.open();
     const [{ user_version }] = (await db.driver.query<{ user_version: number }>('PRAGMA user_version')) as [
       { user_version: number },
     ];
-    expect(user_version).toBe(12);
-    expect(await schemaCounts(db)).toEqual({ table: 9, index: 12 });
+    expect(user_version).toBe(13);
+    expect(await schemaCounts(db)).toEqual({ table: 9, index: 13 });
     await db.close();
 
     expect(f.secureStore.values.get(DATABASE_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
@@ -171,14 +171,14 @@ class FaultyHost implements SqliteHost {
 }
 
 describe('conversion of an unencrypted file', () => {
-  it('encrypts a plain version-9 file with its rows intact and upgrades it to 12', async () => {
+  it('encrypts a plain version-9 file with its rows intact and upgrades it to the current version', async () => {
     const f = fixture();
     await writeLegacyFile(f.dbPath, 9);
     expect(startsPlain(f.dbPath)).toBe(true);
     const db = f.open();
     expect(await db.driver.query('SELECT full_name, is_remote FROM patients')).toEqual([{ full_name: 'Ana López', is_remote: 0 }]);
     expect(await db.driver.query('SELECT commercial_name, stock FROM medications')).toEqual([{ commercial_name: 'Losartán', stock: null }]);
-    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
     await db.close();
     expect(startsPlain(f.dbPath)).toBe(false);
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);

@@ -20,7 +20,9 @@ const MEDICATION_COLUMNS_V2 = [
   'snooze_interval_min', 'info_cache_json', 'info_source', 'created_at', 'updated_at', 'synced_at',
 ];
 const MEDICATION_COLUMNS_CURRENT = [...MEDICATION_COLUMNS_V2.slice(0, 21), 'stock', 'alert_threshold', 'synced_at'];
-const UPGRADE_INDICES = 11;
+// The eleven that reach every file upgraded from before version 11, and the history's compound index.
+const UPGRADE_INDICES = 12;
+const HISTORY_INDEX = 'idx_intake_logs_patient_id_scheduled_datetime';
 
 async function openAt(version: number, prepare?: string[]) {
   const f = makeTestPorts();
@@ -53,24 +55,25 @@ describe('upgrades', () => {
     [7, [...PATIENT_COLUMNS_V1, 'is_remote'], [...MEDICATION_COLUMNS_V2, 'stock', 'alert_threshold'], UPGRADE_INDICES],
     [9, PATIENT_COLUMNS_CURRENT, [...MEDICATION_COLUMNS_V2, 'stock', 'alert_threshold'], UPGRADE_INDICES],
     [11, PATIENT_COLUMNS_CURRENT, MEDICATION_COLUMNS_CURRENT, UPGRADE_INDICES],
-    [12, PATIENT_COLUMNS_CURRENT, MEDICATION_COLUMNS_CURRENT, 12],
-    [13, PATIENT_COLUMNS_CURRENT, MEDICATION_COLUMNS_CURRENT, 12],
+    [12, PATIENT_COLUMNS_CURRENT, MEDICATION_COLUMNS_CURRENT, 13],
+    [13, PATIENT_COLUMNS_CURRENT, MEDICATION_COLUMNS_CURRENT, 13],
   ])('from version %i', async (from, patientColumns, medicationColumns, indexCount) => {
     const db = await openAt(from);
-    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
     expect(await tablesOf(db)).toBe(9);
     expect(await columnsOf(db, 'patients')).toEqual(patientColumns);
     expect(await columnsOf(db, 'medications')).toEqual(medicationColumns);
     const indices = await indicesOf(db);
     expect(indices).toHaveLength(indexCount);
     expect(indices.includes('idx_medical_documents_patient_id')).toBe(from >= 12);
+    expect(indices).toContain(HISTORY_INDEX);
     expect(await db.driver.query('SELECT is_remote FROM patients')).toEqual([{ is_remote: 0 }]);
     await db.close();
   });
 
   it('finishes an upgrade that had already added its columns', async () => {
     const db = await openAt(7, ['ALTER TABLE patients ADD COLUMN is_remote INTEGER NOT NULL DEFAULT 0']);
-    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
     expect((await columnsOf(db, 'patients')).filter((c) => c === 'is_remote')).toHaveLength(1);
     await db.close();
   });

@@ -2,12 +2,18 @@ import type { SqlExecutor } from './driver';
 import { columnSql, createTableSql } from './schema';
 import { allIndices, allTables, medicationsTable, patientsTable, type IndexDescription } from './tables';
 
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 const tableNamed = (name: string) => {
   const t = allTables.find((x) => x.sqlName === name);
   if (!t) throw new Error(`Unknown table ${name}`);
   return t;
+};
+
+const indexNamed = (name: string) => {
+  const ix = allIndices.find((i) => i.name === name);
+  if (!ix) throw new Error(`Unknown index ${name}`);
+  return ix;
 };
 
 const createIndexSql = (ix: IndexDescription, ifNotExists: boolean) =>
@@ -66,10 +72,10 @@ async function upgrade(db: SqlExecutor, from: number): Promise<void> {
   if (from < 12) await create('medical_documents');
   if (from < 11) {
     for (const name of UPGRADE_INDICES) {
-      const ix = allIndices.find((i) => i.name === name)!;
-      await db.execute(createIndexSql(ix, true));
+      await db.execute(createIndexSql(indexNamed(name), true));
     }
   }
+  if (from < 13) await db.execute(createIndexSql(indexNamed('idx_intake_logs_patient_id_scheduled_datetime'), true));
 }
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {

@@ -26,13 +26,14 @@ function omittedColumns(table: string, version: number): string[] {
 }
 
 export function legacySchema(version: number): string[] {
-  const effective = Math.min(version, 12);
+  const effective = Math.min(version, 13);
   const statements = allTables
     .filter((t) => SINCE[t.sqlName]! <= effective)
     .map((t) => createTableSql(t, omittedColumns(t.sqlName, effective)));
   if (effective >= 11) {
     for (const ix of allIndices) {
       if (ix.table === 'medical_documents' && effective < 12) continue;
+      if (ix.name === 'idx_intake_logs_patient_id_scheduled_datetime' && effective < 13) continue;
       statements.push(`CREATE INDEX ${ix.name} ON ${ix.table} (${ix.column})`);
     }
   }

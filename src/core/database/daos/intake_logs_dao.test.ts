@@ -3,7 +3,7 @@ import { setupTestDatabase } from '../../testing/dao_fixture';
 import { parseIso } from '../../utils/local_time';
 import { intakeLogsTable, type IntakeLog } from '../tables';
 import type { Watched } from '../watch';
-import type { IntakeLogsDao } from './intake_logs_dao';
+import { historySelect, type IntakeLogsDao } from './intake_logs_dao';
 
 const t = setupTestDatabase('2026-03-05T10:00:00');
 const dao = () => t.db.intakeLogsDao;
@@ -280,6 +280,15 @@ describe('getUnresolvedPastLogs', () => {
 });
 
 describe('patient history', () => {
+  it.each([
+    ['the open window', null],
+    ['a closed span', '2026-03-31T23:59:59.000'],
+  ])('reads %s of one patient from its index, in order, with no sort of its own', async (_label, to) => {
+    const query = historySelect(t.db.db, 1, '2026-03-01T00:00:00.000', to).compile();
+    const plan = (await t.exec(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters])).rows.map((r) => String(r.detail));
+    expect(plan).toEqual([expect.stringContaining('USING INDEX idx_intake_logs_patient_id_scheduled_datetime')]);
+  });
+
   it('getPatientHistory includes both bounds, newest first, one patient only', async () => {
     await addLog({ at: '2026-02-28T23:59:59.999' });
     const first = await addLog({ at: '2026-03-01T00:00:00.000' });

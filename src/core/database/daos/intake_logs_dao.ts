@@ -4,7 +4,7 @@ import { DAY_MS, formatLocalIso } from '../../utils/local_time';
 import { readRecords, selectById } from '../rows';
 import { intakeLogsTable, type IntakeLog } from '../tables';
 import type { Watched } from '../watch';
-import { Dao } from './dao_support';
+import { Dao, type Executor } from './dao_support';
 import { NEAR_WINDOW_MS, type NearWindow } from '../../services/schedule_timing';
 
 export type IntakeStatus = 'pending' | 'confirmed' | 'delayed' | 'skipped' | 'missed';
@@ -33,6 +33,17 @@ const RECENT_HISTORY_MS = 30 * DAY_MS;
 const UNRESOLVED_WINDOW_MS = 7 * DAY_MS;
 /** Date, "T", hours and minutes: a resolved log counts for the whole minute. */
 const MINUTE_PREFIX_LENGTH = 16;
+
+/**
+ * A patient's logs from `from` to `to` (both included), newest first. The
+ * (patient, time) index gives them in this order; ties on the time fall to
+ * the row id, which the index holds too.
+ */
+export function historySelect(db: Executor, patientId: number, from: string, to: string | null) {
+  let query = db.selectFrom('intake_logs').selectAll().where('patient_id', '=', patientId).where('scheduled_datetime', '>=', from);
+  if (to !== null) query = query.where('scheduled_datetime', '<=', to);
+  return query.orderBy('scheduled_datetime', 'desc').orderBy('id', 'desc');
+}
 
 export class IntakeLogsDao extends Dao {
   private shifted(ms: number): string {
@@ -175,10 +186,7 @@ export class IntakeLogsDao extends Dao {
   }
 
   private async historyQuery(patientId: number, from: string, to: string | null): Promise<IntakeLog[]> {
-    let query = this.db.selectFrom('intake_logs').selectAll().where('patient_id', '=', patientId).where('scheduled_datetime', '>=', from);
-    if (to !== null) query = query.where('scheduled_datetime', '<=', to);
-    const rows = await query.orderBy('scheduled_datetime', 'desc').orderBy('id', 'desc').execute();
-    return readRecords(intakeLogsTable, rows);
+    return readRecords(intakeLogsTable, await historySelect(this.db, patientId, from, to).execute());
   }
 
   /**
