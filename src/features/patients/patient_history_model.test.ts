@@ -7,6 +7,7 @@ import {
   _formatBirthDate,
   _getStatusInfo,
   applyEdit,
+  daysToShow,
   editOptions,
   GREEN,
   GREY,
@@ -63,6 +64,23 @@ describe('grouping by day', () => {
       ['2026-03-04', ['20:00', '08:00']],
       ['2026-03-03', ['21:00']],
     ]);
+  });
+});
+
+describe('the days drawn for a page of cards', () => {
+  const days = [3, 2, 4].map((n, i) => ({ key: `2026-03-0${5 - i}`, logs: day(Array(n).fill('confirmed')) }));
+  it.each([
+    [1, 1],
+    [3, 1],
+    [4, 2],
+    [5, 2],
+    [6, 3],
+    [100, 3],
+  ])('%i cards draw the first %i days, whole', (cards, shown) => {
+    expect(daysToShow(days, cards)).toBe(shown);
+  });
+  it('draws nothing of an empty history', () => {
+    expect(daysToShow([], 40)).toBe(0);
   });
 });
 

@@ -70,6 +70,17 @@ export function groupByDay(logs: readonly IntakeLog[]): DayGroup[] {
   return [...groups.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)).map((key) => ({ key, logs: groups.get(key)! }));
 }
 
+/**
+ * The days whose cards start before the `cards`-th: whole days, so every
+ * heading and summary drawn is complete.
+ */
+export function daysToShow(days: readonly DayGroup[], cards: number): number {
+  let shown = 0;
+  let n = 0;
+  while (n < days.length && shown < cards) shown += days[n++]!.logs.length;
+  return n;
+}
+
 export type SummaryTone = 'good' | 'fair' | 'poor';
 
 export interface DaySummary {

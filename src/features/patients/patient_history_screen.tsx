@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -29,7 +29,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { platformProvider } from '../../core/container';
 import { activeMedicationsProvider, databaseProvider, recentHistoryProvider } from '../../core/database/providers';
-import type { IntakeLog, Patient } from '../../core/database/tables';
+import type { IntakeLog, Medication, Patient } from '../../core/database/tables';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { syncEngineProvider } from '../../core/services/sync_engine';
@@ -52,6 +52,9 @@ import {
   RefreshGuard,
   type EditOption,
   type StatusIcon,
+  daysToShow,
+  type DayGroup,
+  type DaySummary,
   type SummaryTone,
 } from './patient_history_model';
 import { useMounted } from './use_mounted';
@@ -112,8 +115,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
   );
 }
 
-function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
-  const s = _buildDaySummary(logs);
+const DaySummaryBox = memo(function DaySummaryBox({ s }: { s: DaySummary }) {
   const text = readableOn(useTheme().palette.mode === 'dark', s.color);
   return (
     <Box
@@ -135,9 +137,16 @@ function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
       <Typography sx={{ fontSize: 16, fontWeight: 600, color: text }}>{s.text}</Typography>
     </Box>
   );
+}, (a, b) => a.s.text === b.s.text && a.s.color === b.s.color);
+
+interface LogCardProps {
+  log: IntakeLog;
+  name: string;
+  editable: boolean;
+  onEdit: (log: IntakeLog) => void;
 }
 
-function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string; editable: boolean; onEdit: () => void }) {
+function LogCardView({ log, name, editable, onEdit }: LogCardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const info = _getStatusInfo(log.status);
@@ -169,7 +178,7 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
       </Box>
       {editable && (
         <Tooltip title="Editar esta toma">
-          <IconButton aria-label="Editar esta toma" onClick={onEdit} sx={{ color: AppColors.txtSec(theme) }}>
+          <IconButton aria-label="Editar esta toma" onClick={() => onEdit(log)} sx={{ color: AppColors.txtSec(theme) }}>
             <EditOutlinedIcon />
           </IconButton>
         </Tooltip>
@@ -177,6 +186,25 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
     </Box>
   );
 }
+
+/** Whether two reads of a log draw the same card: every delivery brings new objects for unchanged rows. */
+function sameCard(a: LogCardProps, b: LogCardProps): boolean {
+  const [x, y] = [a.log, b.log];
+  return (
+    a.name === b.name &&
+    a.editable === b.editable &&
+    a.onEdit === b.onEdit &&
+    x.id === y.id &&
+    x.status === y.status &&
+    x.scheduledDatetime === y.scheduledDatetime &&
+    x.snoozeCount === y.snoozeCount &&
+    x.skipReason === y.skipReason &&
+    x.skipReasonText === y.skipReasonText
+  );
+}
+
+// A write redraws only the cards whose log changed, not the whole month.
+const LogCard = memo(LogCardView, sameCard);
 
 function EditDialog({ log, onClose, onPick }: { log: IntakeLog | null; onClose: () => void; onPick: (log: IntakeLog, option: EditOption) => void }) {
   const dark = useTheme().palette.mode === 'dark';
@@ -226,16 +254,72 @@ function EmptyHistory() {
   );
 }
 
+function DaySection({ day, now, meds, editable, onEdit }: { day: DayGroup; now: Date; meds: readonly Medication[] | null; editable: boolean; onEdit: (log: IntakeLog) => void }) {
+  const headingColor = readableOn(useTheme().palette.mode === 'dark', HEADING_BLUE);
+  const heading = dayHeading(day.key, now);
+  return (
+    <Box component="section" aria-label={heading}>
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: headingColor, mt: 2, mb: 1 }}>
+        {heading}
+      </Typography>
+      <DaySummaryBox s={_buildDaySummary(day.logs)} />
+      {day.logs.map((log) => (
+        <LogCard key={log.id} log={log} name={medicationName(meds, log.medicationId)} editable={editable} onEdit={onEdit} />
+      ))}
+    </Box>
+  );
+}
+
+/** Cards drawn at first, and added each time the end of the list comes near. */
+const PAGE_CARDS = 40;
+/** How far below the screen the end of the list counts as near. */
+const PAGE_AHEAD_PX = 1500;
+
+/**
+ * A month of doses is up to some 1,800 cards: the list draws the newest
+ * days first and the older ones as the reader scrolls towards them.
+ * Without a way to see the scroll (a test renderer) it draws them all.
+ */
+function HistoryDays({ logs, meds, editable, onEdit }: { logs: readonly IntakeLog[]; meds: readonly Medication[] | null; editable: boolean; onEdit: (log: IntakeLog) => void }) {
+  const { clock } = useAtomValue(platformProvider);
+  const days = useMemo(() => groupByDay(logs), [logs]);
+  const paged = typeof IntersectionObserver !== 'undefined';
+  const [cards, setCards] = useState(PAGE_CARDS);
+  const shown = paged ? daysToShow(days, cards) : days.length;
+  const more = shown < days.length;
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = end.current;
+    if (!more || !target) return;
+    // A new observer per page reports at once whether the end is still near.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setCards((c) => c + PAGE_CARDS);
+      },
+      { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [more, shown]);
+  const now = clock.now();
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 4 }}>
+      {days.slice(0, shown).map((day) => (
+        <DaySection key={day.key} day={day} now={now} meds={meds} editable={editable} onEdit={onEdit} />
+      ))}
+      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+    </Box>
+  );
+}
+
 /** One patient's doses of the last 30 days by day, with corrections for the device's own patients. */
 export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   const messageBars = useMessageBars();
-  const theme = useTheme();
   const store = useStore();
   const navigator = useNavigator();
   const mounted = useMounted();
   const history = useAtomValue(recentHistoryProvider(patient.id));
   const medications = useAtomValue(activeMedicationsProvider(patient.id));
-  const { clock } = useAtomValue(platformProvider);
   const [editing, setEditing] = useState<IntakeLog | null>(null);
   const guard = useMemo(() => new RefreshGuard(() => store.get(syncEngineProvider).pullAllAndApplyChanges()), [store]);
   const refreshing = useSyncExternalStore(guard.subscribe, () => guard.refreshing);
@@ -262,8 +346,6 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   };
 
   const meds = medications.status === 'value' ? medications.value : null;
-  const headingColor = readableOn(theme.palette.mode === 'dark', HEADING_BLUE);
-  const now = clock.now();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
@@ -301,25 +383,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
       {history.status === 'error' && <ListError text={`Error: ${errorText(history.error)}`} />}
       {history.status === 'value' && history.value.length === 0 && <EmptyHistory />}
       {history.status === 'value' && history.value.length > 0 && (
-        <Box sx={{ px: 2, pt: 1, pb: 4 }}>
-          {groupByDay(history.value).map((day) => (
-            <Box component="section" key={day.key} aria-label={dayHeading(day.key, now)}>
-              <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: headingColor, mt: 2, mb: 1 }}>
-                {dayHeading(day.key, now)}
-              </Typography>
-              <DaySummaryBox logs={day.logs} />
-              {day.logs.map((log) => (
-                <LogCard
-                  key={log.id}
-                  log={log}
-                  name={medicationName(meds, log.medicationId)}
-                  editable={view.editable}
-                  onEdit={() => setEditing(log)}
-                />
-              ))}
-            </Box>
-          ))}
-        </Box>
+        <HistoryDays logs={history.value} meds={meds} editable={view.editable} onEdit={setEditing} />
       )}
       <EditDialog log={editing} onClose={() => setEditing(null)} onPick={pick} />
     </Box>
