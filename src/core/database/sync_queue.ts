@@ -32,3 +32,27 @@ export async function queueSync(
   await executeLater(exec, exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never));
 }
 
+
+/**
+ * Pending change records for one table and operation as one statement and
+ * its parameter sets, for a caller that writes many rows in one
+ * transaction: prepared once, run per record.
+ */
+export function syncRecordsStatement(
+  clock: Clock,
+  targetTable: SyncTarget,
+  operation: SyncOperation,
+  payloads: readonly string[],
+): { sql: string; paramSets: unknown[][] } {
+  const createdAt = formatUtcIso(clock.now());
+  const columns = payloads.map((payload) => {
+    const record: SyncQueueInsert = { uuid: newUuid(), targetTable, operation, payload, createdAt };
+    assertValid(syncQueueTable, record, true);
+    return changeSetToColumns(syncQueueTable, record);
+  });
+  const names = Object.keys(columns[0] ?? {});
+  return {
+    sql: `INSERT INTO ${syncQueueTable.sqlName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    paramSets: columns.map((c) => names.map((n) => c[n])),
+  };
+}

@@ -62,6 +62,26 @@ export class IntakeLogsDao extends Dao {
     return this.insertLog(dose, 'missed');
   }
 
+  /**
+   * A "missed" log for each past firing, in one transaction with their
+   * change records; the ids in the order given.
+   */
+  createMissedLogs(doses: readonly DoseRef[]): Promise<number[]> {
+    const createdAt = this.now();
+    return this.insertAllQueued(
+      intakeLogsTable,
+      doses.map((dose) => ({
+        uuid: newUuid(),
+        scheduleId: dose.scheduleId,
+        medicationId: dose.medicationId,
+        patientId: dose.patientId,
+        scheduledDatetime: dose.scheduledDatetime,
+        status: 'missed',
+        createdAt,
+      })),
+    );
+  }
+
   private insertLog(dose: DoseRef, status: IntakeStatus): Promise<number> {
     return this.insert(intakeLogsTable, {
       uuid: newUuid(),
