@@ -109,7 +109,7 @@ function timedPull(page: Page): Promise<{ ms: number; rows: number }> {
 }
 
 /** Queues one dose-log update per record in one transaction, then times the push that empties the queue. */
-function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; left: number; log: string[] }> {
+function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; requestsMs: number; left: number; log: string[] }> {
   return page.evaluate(async (records) => {
     const sync = window.__quelvoraSync!;
     const lease = await window.__quelvoraDebug!.driver.lease();
@@ -124,12 +124,19 @@ function timedPush(page: Page, records: { uuid: string; payload: string }[]): Pr
     } finally {
       lease.finish();
     }
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
     const t0 = performance.now();
     await sync.engine.processSyncQueue();
     await sync.whenIdle();
     const ms = performance.now() - t0;
+    // Time spent waiting on the push requests themselves (route and server), apart from the app's own work.
+    const requestsMs = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/sync/push'))
+      .reduce((sum, e) => sum + e.duration, 0);
     const left = Number((await window.__quelvoraDebug!.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue'))[0]!.n);
-    return { ms, left, log: sync.syncLog().slice(-3) };
+    return { ms, requestsMs, left, log: sync.syncLog().slice(-3) };
   }, records);
 }
 
@@ -158,8 +165,11 @@ async function pushRecords(page: Page, logs: Workload['logs']): Promise<{ uuid: 
 const server = await startTestServer();
 try {
   const { changes, logs } = workload();
-  const seeded = await server.as(UID).push(changes);
-  if (seeded.status !== 200 || seeded.body.rejected.length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
+  // In pushes of the size a device sends: the server bounds a request's body.
+  for (let i = 0; i < changes.length; i += 5_000) {
+    const seeded = await server.as(UID).push(changes.slice(i, i + 5_000));
+    if (seeded.status !== 200 || seeded.body.rejected.length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
+  }
   const t0 = performance.now();
   const pulled = await server.as(UID).pullAll();
   const serverPullMs = performance.now() - t0;
@@ -193,16 +203,19 @@ try {
     }
 
     const pushMs: number[] = [];
+    const requestsMs: number[] = [];
     const before = { ...counts };
     for (let i = 0; i < PUSH_RUNS; i++) {
-      const { ms, left, log } = await timedPush(page, await pushRecords(page, logs));
+      const { ms, requestsMs: inRequests, left, log } = await timedPush(page, await pushRecords(page, logs));
       if (left !== 0) throw new Error(`${left} records stayed queued; the sync log ends: ${log.join(' | ')}`);
       pushMs.push(ms);
+      requestsMs.push(inRequests);
     }
     const push = median(pushMs);
     console.log(`sync push, Chromium: ${RECORDS.toLocaleString('en')} dose-log records, median of ${PUSH_RUNS}`);
     report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
     report('push until the queue is empty', `${push.toFixed(0)} ms`);
+    report('  of which waiting on the requests (route, server)', `${median(requestsMs).toFixed(0)} ms`);
     const rate = Math.round(RECORDS / (push / 1000));
     reportGoal('records per second', rate.toLocaleString('en'), `≥ ${PUSH_GOAL.toLocaleString('en')}`, rate >= PUSH_GOAL);
   }, { signIn: true });
