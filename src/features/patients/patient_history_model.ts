@@ -71,14 +71,14 @@ export function groupByDay(logs: readonly IntakeLog[]): DayGroup[] {
 }
 
 /**
- * The days whose cards start before the `cards`-th: whole days, so every
- * heading and summary drawn is complete.
+ * The days a page of the newest logs can show. Unless the page holds every
+ * log of the span (fewer rows than asked for, or no limit), its oldest day
+ * may be cut short, so it waits for the next page: every day drawn is whole.
  */
-export function daysToShow(days: readonly DayGroup[], cards: number): number {
-  let shown = 0;
-  let n = 0;
-  while (n < days.length && shown < cards) shown += days[n++]!.logs.length;
-  return n;
+export function historyPage(rows: readonly IntakeLog[], limit: number | null): { days: DayGroup[]; complete: boolean } {
+  const days = groupByDay(rows);
+  const complete = limit === null || rows.length < limit;
+  return { days: complete ? days : days.slice(0, -1), complete };
 }
 
 export type SummaryTone = 'good' | 'fair' | 'poor';

@@ -28,7 +28,8 @@ import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { platformProvider } from '../../core/container';
-import { activeMedicationsProvider, databaseProvider, recentHistoryProvider } from '../../core/database/providers';
+import { activeMedicationsProvider, databaseProvider, intakeLogsDaoProvider } from '../../core/database/providers';
+import type { StreamState } from '../../core/container';
 import type { IntakeLog, Medication, Patient } from '../../core/database/tables';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -45,14 +46,13 @@ import {
   _getStatusInfo,
   applyEdit,
   editOptions,
-  groupByDay,
   historyView,
   logLines,
   medicationName,
   RefreshGuard,
   type EditOption,
   type StatusIcon,
-  daysToShow,
+  historyPage,
   type DayGroup,
   type DaySummary,
   type SummaryTone,
@@ -270,23 +270,39 @@ function DaySection({ day, now, meds, editable, onEdit }: { day: DayGroup; now: 
   );
 }
 
-/** Cards drawn at first, and added each time the end of the list comes near. */
-const PAGE_CARDS = 40;
+/** Logs read at first, and added each time the end of the list comes near. */
+const PAGE_ROWS = 100;
 /** How far below the screen the end of the list counts as near. */
 const PAGE_AHEAD_PX = 1500;
 
 /**
- * A month of doses is up to some 1,800 cards: the list draws the newest
- * days first and the older ones as the reader scrolls towards them.
- * Without a way to see the scroll (a test renderer) it draws them all.
+ * A month of doses is up to some 1,800 cards: the list reads and draws the
+ * newest days first and the older ones as the reader scrolls towards them,
+ * so a write re-reads a page, not the month. Without a way to see the
+ * scroll (a test renderer) it reads them all.
  */
-function HistoryDays({ logs, meds, editable, onEdit }: { logs: readonly IntakeLog[]; meds: readonly Medication[] | null; editable: boolean; onEdit: (log: IntakeLog) => void }) {
+function HistoryBody({ patient, meds, editable, onEdit }: { patient: Patient; meds: readonly Medication[] | null; editable: boolean; onEdit: (log: IntakeLog) => void }) {
   const { clock } = useAtomValue(platformProvider);
-  const days = useMemo(() => groupByDay(logs), [logs]);
-  const paged = typeof IntersectionObserver !== 'undefined';
-  const [cards, setCards] = useState(PAGE_CARDS);
-  const shown = paged ? daysToShow(days, cards) : days.length;
-  const more = shown < days.length;
+  const dao = useAtomValue(intakeLogsDaoProvider);
+  // Fixed at opening, as the watched history's own bound is.
+  const [since] = useState(() => dao.recentHistoryStart());
+  const [limit, setLimit] = useState<number | null>(() => (typeof IntersectionObserver === 'undefined' ? null : PAGE_ROWS));
+  const [history, setHistory] = useState<StreamState<IntakeLog[]>>({ status: 'loading' });
+  useEffect(
+    () =>
+      // A longer page keeps showing the shorter one until it arrives.
+      dao.watchHistoryPage(patient.id, since, limit).subscribe(
+        (value) => {
+          setHistory({ status: 'value', value });
+          // One day holds more logs than the page: read a longer one at once.
+          if (limit !== null && historyPage(value, limit).days.length === 0 && value.length >= limit) setLimit(limit * 2);
+        },
+        (error) => setHistory({ status: 'error', error }),
+      ),
+    [dao, patient.id, since, limit],
+  );
+  const page = useMemo(() => (history.status === 'value' ? historyPage(history.value, limit) : null), [history, limit]);
+  const more = page !== null && !page.complete;
   const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const target = end.current;
@@ -294,20 +310,24 @@ function HistoryDays({ logs, meds, editable, onEdit }: { logs: readonly IntakeLo
     // A new observer per page reports at once whether the end is still near.
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCards((c) => c + PAGE_CARDS);
+        if (entries.some((e) => e.isIntersecting)) setLimit((l) => (l === null ? null : l + PAGE_ROWS));
       },
       { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
     );
     observer.observe(target);
     return () => observer.disconnect();
-  }, [more, shown]);
+  }, [more, page]);
+
+  if (history.status === 'loading') return <ListLoading />;
+  if (history.status === 'error') return <ListError text={`Error: ${errorText(history.error)}`} />;
+  if (page!.complete && page!.days.length === 0) return <EmptyHistory />;
   const now = clock.now();
   return (
     <Box sx={{ px: 2, pt: 1, pb: 4 }}>
-      {days.slice(0, shown).map((day) => (
+      {page!.days.map((day) => (
         <DaySection key={day.key} day={day} now={now} meds={meds} editable={editable} onEdit={onEdit} />
       ))}
-      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+      {more && (page!.days.length === 0 ? <ListLoading /> : <Box ref={end} aria-hidden sx={{ height: 1 }} />)}
     </Box>
   );
 }
@@ -318,7 +338,6 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   const store = useStore();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const history = useAtomValue(recentHistoryProvider(patient.id));
   const medications = useAtomValue(activeMedicationsProvider(patient.id));
   const [editing, setEditing] = useState<IntakeLog | null>(null);
   const guard = useMemo(() => new RefreshGuard(() => store.get(syncEngineProvider).pullAllAndApplyChanges()), [store]);
@@ -379,12 +398,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
         </Toolbar>
       </AppBar>
       <PatientHeader patient={patient} />
-      {history.status === 'loading' && <ListLoading />}
-      {history.status === 'error' && <ListError text={`Error: ${errorText(history.error)}`} />}
-      {history.status === 'value' && history.value.length === 0 && <EmptyHistory />}
-      {history.status === 'value' && history.value.length > 0 && (
-        <HistoryDays logs={history.value} meds={meds} editable={view.editable} onEdit={setEditing} />
-      )}
+      <HistoryBody patient={patient} meds={meds} editable={view.editable} onEdit={setEditing} />
       <EditDialog log={editing} onClose={() => setEditing(null)} onPick={pick} />
     </Box>
   );

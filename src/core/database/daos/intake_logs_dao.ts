@@ -39,10 +39,11 @@ const MINUTE_PREFIX_LENGTH = 16;
  * (patient, time) index gives them in this order; ties on the time fall to
  * the row id, which the index holds too.
  */
-export function historySelect(db: Executor, patientId: number, from: string, to: string | null) {
+export function historySelect(db: Executor, patientId: number, from: string, to: string | null, limit: number | null = null) {
   let query = db.selectFrom('intake_logs').selectAll().where('patient_id', '=', patientId).where('scheduled_datetime', '>=', from);
   if (to !== null) query = query.where('scheduled_datetime', '<=', to);
-  return query.orderBy('scheduled_datetime', 'desc').orderBy('id', 'desc');
+  query = query.orderBy('scheduled_datetime', 'desc').orderBy('id', 'desc');
+  return limit === null ? query : query.limit(limit);
 }
 
 export class IntakeLogsDao extends Dao {
@@ -201,8 +202,21 @@ export class IntakeLogsDao extends Dao {
    * when the watch is made, so a screen kept open shows older logs, not fewer.
    */
   watchRecentHistory(patientId: number): Watched<IntakeLog[]> {
-    const since = this.shifted(-RECENT_HISTORY_MS);
-    return this.watch(['intake_logs'], () => this.historyQuery(patientId, since, null));
+    return this.watchHistoryPage(patientId, this.recentHistoryStart(), null);
+  }
+
+  /** Where the 30 days of a history opened now begin. */
+  recentHistoryStart(): string {
+    return this.shifted(-RECENT_HISTORY_MS);
+  }
+
+  /**
+   * The newest `limit` of the patient's logs at or after `since` (all of
+   * them when null), newest first, delivered again after every write to the
+   * dose logs: a screen that draws the newest days first reads only those.
+   */
+  watchHistoryPage(patientId: number, since: string, limit: number | null): Watched<IntakeLog[]> {
+    return this.watch(['intake_logs'], async () => readRecords(intakeLogsTable, await historySelect(this.db, patientId, since, null, limit).execute()));
   }
 
   private async historyQuery(patientId: number, from: string, to: string | null): Promise<IntakeLog[]> {
