@@ -3,7 +3,7 @@ import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
 import { tokenSourceProvider } from './core/api/api_client';
 import { createContainer, type PlatformPorts } from './core/container';
-import { DATABASE_FILE } from './core/database/connection';
+import { DATABASE_FILE } from './core/database/database_file';
 import { databaseProvider } from './core/database/providers';
 import { firstScreenShown, firstScreenSlot } from './core/navigation/first_screen';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';

@@ -238,3 +238,59 @@ describe('conversion of an unencrypted file', () => {
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
   });
 });
+
+/** The Node host with the file opened ahead with its key, as the page's entry does in the browser. */
+class EarlyOpenHost extends NodeSqliteHost {
+  readonly opened: string[] = [];
+  early: SqlConnection | null = null;
+  earlyClosed = false;
+
+  async openAhead(path: string, key: string): Promise<void> {
+    const conn = await super.open(path, 'sqlcipher4');
+    await conn.run(`PRAGMA key = '${key}'`);
+    await conn.run('SELECT count(*) FROM sqlite_master');
+    this.early = {
+      run: (sql, params) => conn.run(sql, params),
+      runMany: (sql, sets) => conn.runMany(sql, sets),
+      batch: (statements) => conn.batch(statements),
+      close: async () => {
+        this.earlyClosed = true;
+        await conn.close();
+      },
+    };
+  }
+
+  override open(path: string, cipher: CipherMode): Promise<SqlConnection> {
+    this.opened.push(path);
+    return super.open(path, cipher);
+  }
+
+  async adoptEarlyOpen(): Promise<SqlConnection | null> {
+    const early = this.early;
+    this.early = null;
+    return early;
+  }
+}
+
+describe('a file the page opened ahead', () => {
+  it.each([
+    ['is adopted as it is', false],
+    ['is closed and opened anew when an interrupted conversion left its copy', true],
+  ])('%s', async (_label, orphanedCopy) => {
+    const f = fixture();
+    const first = f.open();
+    await first.driver.query('SELECT 1');
+    await first.driver.execute("INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES ('p', 'Ana', '', 'O+', '#4CAF50', '', '')");
+    await first.close();
+    if (orphanedCopy) writeFileSync(f.dbPath + '.enc_tmp', 'x');
+    const key = f.secureStore.values.get(DATABASE_KEY_ENTRY)!;
+    const host = new EarlyOpenHost();
+    await host.openAhead(f.dbPath, key);
+
+    const db = f.open({ sqlite: host });
+    expect(await db.driver.query('SELECT full_name FROM patients')).toEqual([{ full_name: 'Ana' }]);
+    expect(host.opened.filter((p) => p === f.dbPath)).toHaveLength(orphanedCopy ? 1 : 0);
+    expect(host.earlyClosed).toBe(orphanedCopy);
+    await db.close();
+  });
+});

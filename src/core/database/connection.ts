@@ -3,9 +3,10 @@ import type { SecureStore } from '../../platform/secure_store/types';
 import { fileUri, SQLCIPHER4_URI_PARAMS, type SqlConnection, type SqliteHost } from '../../platform/sqlite/types';
 import { DatabaseKeyError, getDatabaseKey, sqlString } from './database_key';
 import { RetryableOpenError, SerialDatabase, type SqlExecutor } from './driver';
+import { DATABASE_FILE } from './database_file';
 import { migrate, readUserVersion } from './migrations';
 
-export const DATABASE_FILE = 'quelvora.db';
+export { DATABASE_FILE } from './database_file';
 
 /**
  * Run on every opened connection once the key is checked. Pages are decrypted
@@ -198,6 +199,20 @@ const isNotADatabase = (e: unknown) =>
   typeof e === 'object' && e !== null && ((e as { code?: string }).code === 'SQLITE_NOTADB' || /not a database/i.test(String((e as Error).message)));
 
 /**
+ * The file as the page's entry opened it with this key, when it did and its
+ * first read passed: encrypted, the key right. An orphaned temporary file
+ * still needs its repair on a closed file, so then the early one is closed.
+ */
+async function adoptEarlyOpen(host: SqliteHost, path: string, key: string): Promise<SqlConnection | null> {
+  const early = (await host.adoptEarlyOpen?.(path, key)) ?? null;
+  if (early && (await host.exists(path + TEMP_SUFFIX))) {
+    await early.close();
+    return null;
+  }
+  return early;
+}
+
+/**
  * The lazily opening database: nothing is touched until the first statement.
  * Then: documents directory, key, recovery and conversion, open with the key,
  * check the key by a first read, bring the schema to the current version.
@@ -214,15 +229,16 @@ export function openConnection(ports: ConnectionPorts): SerialDatabase {
       return kind === 'missing' || kind === 'plain' || (kind === 'short' && (await host.size(path)) === 0);
     });
 
-    await promoteOrphanedTemp(host, path, key);
-    const outcome = await migrateToEncryptedIfNeeded(host, path, key);
-    if (outcome.kind === 'failed') throw new ConversionError(outcome.error);
-
-    let conn: SqlConnection;
-    try {
-      conn = await openKeyed(host, path, key);
-    } catch (e) {
-      throw new RetryableOpenError(`The database file could not be opened: ${String(e)}`, { cause: e });
+    let conn = await adoptEarlyOpen(host, path, key);
+    if (!conn) {
+      await promoteOrphanedTemp(host, path, key);
+      const outcome = await migrateToEncryptedIfNeeded(host, path, key);
+      if (outcome.kind === 'failed') throw new ConversionError(outcome.error);
+      try {
+        conn = await openKeyed(host, path, key);
+      } catch (e) {
+        throw new RetryableOpenError(`The database file could not be opened: ${String(e)}`, { cause: e });
+      }
     }
     try {
       const exec = wrapExecutor(conn);
