@@ -344,6 +344,9 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   const refreshing = useSyncExternalStore(guard.subscribe, () => guard.refreshing);
   const color = profileColor(patient.profileColor);
 
+  // The report is one press away.
+  useEffect(() => AdherenceReportScreen.preload(), []);
+
   // A followed patient's doses come from elsewhere: fetch them on opening.
   const view = historyView(patient);
   useEffect(() => {
