@@ -216,7 +216,13 @@ describe('queue push', () => {
   });
 
   it('marks and clears a long queue per group of twenty batches, not per batch', async () => {
-    await queueRecords(1_200);
+    // In one statement: 1,200 inserts of their own would take the test's time.
+    await t.db.driver.transaction((lease) =>
+      lease.runMany(
+        "INSERT INTO sync_queue (uuid, target_table, operation, payload, priority, status, created_at) VALUES (?, 'Medications', 'UPDATE', '{\"uuid\":\"x\"}', 0, 'pending', ?)",
+        Array.from({ length: 1_200 }, (_, i) => [uuid(), new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + i * 1000).toISOString()]),
+      ),
+    );
     const execute = vi.spyOn(Lease.prototype, 'execute');
     const h = harness(() => json(200, {}));
     await h.settle();
