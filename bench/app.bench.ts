@@ -405,7 +405,7 @@ await withBenchPage(
     await missedDoseChecks(page);
     await historyScreen(page);
     await reportScreen(page);
-    if (!process.env.QUELVORA_BENCH_SKIP_CATCH_UP) await catchUp(page);
+    await catchUp(page);
     await writeToScreen(page);
     await startUp(page);
   },
