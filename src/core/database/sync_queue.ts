@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock/types';
 import { newUuid } from '../utils/ids';
 import { formatUtcIso } from '../utils/local_time';
 import { executeLater } from './kysely_dialect';
+import { insertSql } from './rows';
 import { assertValid, changeSetToColumns } from './schema';
 import { syncQueueTable, type DB, type SyncQueueInsert } from './tables';
 
@@ -32,7 +33,6 @@ export async function queueSync(
   await executeLater(exec, exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never));
 }
 
-
 /**
  * Pending change records for one table and operation as one statement and
  * its parameter sets, for a caller that writes many rows in one
@@ -52,7 +52,7 @@ export function syncRecordsStatement(
   });
   const names = Object.keys(columns[0] ?? {});
   return {
-    sql: `INSERT INTO ${syncQueueTable.sqlName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    sql: insertSql(syncQueueTable.sqlName, names),
     paramSets: columns.map((c) => names.map((n) => c[n])),
   };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { formatLocalIso } from '../../utils/local_time';
 import type { AppDatabase } from '../app_database';
-import { insertRow, readRecords, selectById, updateRow } from '../rows';
+import { insertRow, insertSql, readRecords, selectById, updateRow } from '../rows';
 import {
   assertValid,
   changeSetToColumns,
@@ -137,13 +137,10 @@ export abstract class Dao {
     if (!names.includes('uuid') || rows.some((r) => Object.keys(r).join() !== names.join())) {
       throw new Error(`Rows of ${table.sqlName} written together need a uuid and the same columns`);
     }
-    const insert = `INSERT INTO ${table.sqlName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    const insert = insertSql(table.sqlName, names);
     const uuids = rows.map((r) => r.uuid as string);
     return this.database.driver.transaction(async (lease) => {
-      await lease.runMany(
-        insert,
-        rows.map((r) => names.map((n) => r[n])),
-      );
+      await lease.runMany(insert, rows.map((r) => names.map((n) => r[n])));
       const stored = new Map<string, RecordOf<C>>();
       for (let i = 0; i < uuids.length; i += REREAD_CHUNK) {
         const chunk = uuids.slice(i, i + REREAD_CHUNK);
@@ -151,12 +148,7 @@ export abstract class Dao {
         for (const record of readRecords(table, found)) stored.set(String(record.uuid), record);
       }
       const written = uuids.map((uuid) => stored.get(uuid)!);
-      const records = syncRecordsStatement(
-        this.database.clock,
-        target,
-        'INSERT',
-        written.map((record) => changePayload(table, record)),
-      );
+      const records = syncRecordsStatement(this.database.clock, target, 'INSERT', written.map((record) => changePayload(table, record)));
       await lease.runMany(records.sql, records.paramSets);
       return written.map((record) => Number(record.id));
     });
