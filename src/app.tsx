@@ -13,11 +13,11 @@ import { platformProvider, type Container } from './core/container';
 import { databaseProvider } from './core/database/providers';
 import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, stackChanged, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
+import type { AlarmScreens, ScreenContext } from './core/navigation/alarm_screens';
 import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
-import type { AlarmItem } from './core/services/alarm_item';
 import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
-import { pushScreensFor } from './core/services/push_screens';
+import { pushScreensFor } from './features/sos/push_screens';
 import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
 import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
 import { syncEngineProvider } from './core/services/sync_engine';
@@ -26,18 +26,6 @@ import { brightnessOf, themeModeProvider } from './core/theme/theme_mode';
 import { AuthWrapper } from './features/auth/auth_wrapper';
 import { RootController, type RootUi } from './features/home/root_controller';
 import { retryTermsSyncIfNeeded } from './features/legal/terms_state';
-
-/** Which screens the root opens for alarms; the alarm screens plug in here. */
-export interface AlarmScreens {
-  openAlarmScreen(items: readonly AlarmItem[], ctx: ScreenContext): ReturnType<RootUi['openAlarmScreen']>;
-  openSnoozeReminder: (info: Parameters<RootUi['openSnoozeReminder']>[0], ctx: ScreenContext) => Promise<void>;
-  showMissedSheet(ctx: ScreenContext): Promise<void>;
-}
-
-export interface ScreenContext {
-  store: Container;
-  navigator: NonNullable<NavigatorHandle['current']>;
-}
 
 const CONFLICT_ORANGE = '#EF6C00';
 

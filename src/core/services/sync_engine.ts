@@ -4,7 +4,7 @@ import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
 import type { SyncLog } from '../../platform/sync_log/types';
-import type { SyncStatus } from '../../features/home/sync_banner_model';
+import type { SyncStatus } from './sync_status';
 import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync_api';
 import { onDispose, platformProvider, subscribedAtom } from '../container';
 import type { AppDatabase } from '../database/app_database';

@@ -8,7 +8,7 @@ import { platformProvider, type Container } from '../../core/container';
 import type { Navigator } from '../../core/navigation/navigator';
 import type { AlarmItem } from '../../core/services/alarm_item';
 import type { AlarmRinger } from '../../platform/alarm_channel/types';
-import type { OpenAlarmScreen } from '../home/root_controller';
+import type { AlarmScreenHandle } from '../../core/navigation/alarm_screens';
 import { PatientsListScreen } from '../patients/patients_list_screen';
 import { AlarmSession } from './alarm_session';
 import { Badge, pulse } from './dose_cards';
@@ -97,13 +97,6 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
       />
     </ReminderOverlay>
   );
-}
-
-export interface AlarmScreenHandle {
-  /** `addItems` merges a later alarm call; `leave` is the back action (leaves without an answer). */
-  screen: OpenAlarmScreen & { leave(): void };
-  /** Resolves once no alarm screen is left, items that came too late included. */
-  closed: Promise<void>;
 }
 
 /**

@@ -13,10 +13,14 @@ describe('patientFromMap', () => {
     });
   });
 
+  // The service sends booleans; older answers sent 0/1. Both read as pulled rows do.
   it.each([
     ['the number 1', 1, true],
-    ['the boolean true', true, false],
-    ['the text "1"', '1', false],
+    ['the boolean true', true, true],
+    ['the text "1"', '1', true],
+    ['the number 0', 0, false],
+    ['the boolean false', false, false],
+    ['null', null, false],
   ])('isActive from %s is %s', (_name, value, expected) => {
     expect(patientFromMap({ uuid: UUID, isActive: value }, NOW)!.isActive).toBe(expected);
   });
@@ -24,6 +28,12 @@ describe('patientFromMap', () => {
   // The owner's id names a row of the owner's device; here it could be one of this user's own patients.
   it.each([17, '17', 'abc'])('ignores the id %j: 0 names no patient on this device', (id) => {
     expect(patientFromMap({ uuid: UUID, id, fullName: 'Rosa' }, NOW)).toMatchObject({ id: 0, fullName: 'Rosa' });
+  });
+
+  it('reads a value of the wrong type as absent', () => {
+    expect(patientFromMap({ uuid: UUID, fullName: 7, bloodType: null, allergies: 3, profileColor: '#6A1B9A' }, NOW)).toMatchObject({
+      fullName: 'Desconocido', bloodType: 'O+', allergies: null, profileColor: '#6A1B9A',
+    });
   });
 
   it.each([{}, { uuid: '' }, { uuid: 7 }])('gives nothing for %j', (map) => {

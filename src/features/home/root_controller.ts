@@ -4,6 +4,7 @@ import type { Preferences } from '../../platform/preferences/types';
 import { AlarmItem } from '../../core/services/alarm_item';
 import type { AlarmService } from '../../core/services/alarm_service';
 import type { PendingSnoozeInfo } from '../../core/services/snooze_prefs_service';
+import type { OpenAlarmScreen } from '../../core/navigation/alarm_screens';
 
 // Where the reminder core meets the running application: alarm calls from
 // the alarm host, the start-up checks and sequence, resumes, the throttled
@@ -12,11 +13,6 @@ import type { PendingSnoozeInfo } from '../../core/services/snooze_prefs_service
 export const LAST_MISSED_CHECK_KEY = 'last_missed_check_ms';
 const ALARM_DATA_TIMEOUT_MS = 2000;
 const MISSED_CHECK_THROTTLE_MS = 60_000;
-
-/** An open alarm screen that later alarm calls are merged into. */
-export interface OpenAlarmScreen {
-  addItems(items: readonly AlarmItem[]): void;
-}
 
 /** What the controller asks of the screens; the app wires these to the navigator. */
 export interface RootUi {
