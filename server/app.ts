@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { JWTVerifyGetKey } from 'jose';
 import { AnnouncementBoard, parseAnnouncements } from './announcements';
 import { createTokenVerifier, tokenFromHeaders, type Identity } from './auth';
-import { LinkStore, registerLinkRoutes } from './links';
+import { LinkStore, registerLinkRoutes, type LinkLimits } from './links';
 import { DriveStore, registerDriveRoutes } from './drive';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
@@ -43,6 +43,8 @@ export interface ServerOptions {
   announcements?: AnnouncementBoard;
   /** The Drive stand-in's files; a fresh empty one by default. */
   drive?: DriveStore;
+  /** Limits on wrong invitation codes; LINK_LIMITS by default. */
+  linkLimits?: Partial<LinkLimits>;
 }
 
 const MAX_PUSH_CHANGES = 20_000;
@@ -153,7 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('uid', '');
   app.decorateRequest('identity', null as unknown as Identity);
   await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now));
-  const links = new LinkStore(store, { now: options.now });
+  const links = new LinkStore(store, { now: options.now, limits: options.linkLimits });
 
   await app.register(
     async (api) => {
@@ -229,7 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return store.pull(request.uid, [patientUuid], since.since);
       });
 
-      registerLinkRoutes(api, links);
+      registerLinkRoutes(api, links, sleep);
       registerSosRoute(api, { store, links, relay });
 
       api.post('/user/accept-terms', async (request, reply) => {
