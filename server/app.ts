@@ -43,6 +43,11 @@ export interface ServerOptions {
   announcements?: AnnouncementBoard;
   /** The Drive stand-in's files; a fresh empty one by default. */
   drive?: DriveStore;
+  /**
+   * Where clients reach this server ("http://127.0.0.1:8787"); resumable Drive
+   * uploads continue there. The loopback address it listens on by default.
+   */
+  publicOrigin?: string;
   /** Limits on wrong invitation codes; LINK_LIMITS by default. */
   linkLimits?: Partial<LinkLimits>;
 }
@@ -154,7 +159,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.decorateRequest('uid', '');
   app.decorateRequest('identity', null as unknown as Identity);
-  await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now));
+  const listening = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
+  };
+  const publicOrigin = options.publicOrigin;
+  await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now), publicOrigin ? () => publicOrigin : listening);
   const links = new LinkStore(store, { now: options.now, limits: options.linkLimits });
 
   await app.register(
