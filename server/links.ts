@@ -200,20 +200,18 @@ export class LinkStore implements ReadPolicy {
     return { ok: true, value: { inviteCode, expiresAt: cursorFromMillis(now + CODE_TTL_MS) } };
   }
 
-  private failures(column: 'uid' | 'address' | null, value: string, since: number): number {
-    const where = column === null ? '' : `${column} = ? AND `;
-    const args = column === null ? [since] : [value, since];
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM failed_redemptions WHERE ${where}failed_at > ?`).get(...args) as { n: number }).n;
+  private failuresOf(column: 'uid' | 'address', value: string, since: number): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM failed_redemptions WHERE ${column} = ? AND failed_at > ?`).get(value, since) as { n: number }).n;
   }
 
   /** Whether this account or address has used up its wrong codes for now. */
   private isLocked(uid: string, address: string, now: number): boolean {
     const l = this.limits;
     return (
-      this.failures('uid', uid, now - QUARTER_MS) >= l.accountPer15Min ||
-      this.failures('uid', uid, now - DAY_MS) >= l.accountPerDay ||
-      this.failures('address', address, now - QUARTER_MS) >= l.addressPer15Min ||
-      this.failures('address', address, now - DAY_MS) >= l.addressPerDay
+      this.failuresOf('uid', uid, now - QUARTER_MS) >= l.accountPer15Min ||
+      this.failuresOf('uid', uid, now - DAY_MS) >= l.accountPerDay ||
+      this.failuresOf('address', address, now - QUARTER_MS) >= l.addressPer15Min ||
+      this.failuresOf('address', address, now - DAY_MS) >= l.addressPerDay
     );
   }
 
@@ -225,7 +223,8 @@ export class LinkStore implements ReadPolicy {
 
   /** How long a redemption waits first: nothing, unless the whole server sees a spray. */
   redemptionDelay(): number {
-    return this.failures(null, '', this.now() - HOUR_MS) >= this.limits.serverPerHour ? this.limits.slowDownMs : 0;
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM failed_redemptions WHERE failed_at > ?').get(this.now() - HOUR_MS) as { n: number };
+    return n >= this.limits.serverPerHour ? this.limits.slowDownMs : 0;
   }
 
   /** Hands a code in from `address` (see addressKey); on success the user follows the code's patient. */
