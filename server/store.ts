@@ -9,8 +9,8 @@ import {
   isJsonObject,
   isUuid,
   payloadProblem,
+  pushedUpdatedAtKey,
   tableFromWire,
-  updatedAtKey,
   type ConflictEntry,
   type JsonObject,
   type PullResult,
@@ -81,11 +81,13 @@ export class SyncStore {
   private readonly file: StoreFile;
   private readonly stamps: Stamps;
   private policy: ReadPolicy = OPEN_POLICY;
+  private readonly now: () => number;
   /** Who may read which patient, accepted terms, push tokens, and removing a user. */
   readonly accounts: Accounts;
 
   constructor(file: string, options: StoreOptions = {}) {
     const now = options.now ?? Date.now;
+    this.now = now;
     this.file = new StoreFile(file);
     this.stamps = new Stamps(this.file, now);
     this.accounts = new Accounts(this.file, now);
@@ -146,8 +148,8 @@ export class SyncStore {
       return void conflict('forbidden');
     }
 
-    const incomingKey = updatedAtKey(payload.updatedAt);
-    // A time that cannot be read must not beat one that can: it would store NULL, and any older version would win after it.
+    const incomingKey = pushedUpdatedAtKey(payload.updatedAt, this.now());
+    // A time that cannot be read (or lies in the future) must not beat one that can: it would store NULL, and any older version would win after it.
     const unreadable = incomingKey === null && operation !== 'DELETE';
     if (existing && existing.updated_at !== null && (unreadable || (incomingKey !== null && incomingKey < existing.updated_at))) {
       this.touchRow(table, rowUuid, stamp);

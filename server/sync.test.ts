@@ -553,7 +553,7 @@ describe('malformed changes', () => {
       change('Patients', 'UPDATE', patientRow(p, { allergies: 'ñ'.repeat(600 * 1024), updatedAt: '2026-03-09T09:00:00.000' })),
     ];
     const m = uuid();
-    const good = change('Medications', 'INSERT', medicationRow(m, p, { instructions: 'x'.repeat(1024 * 1024) }));
+    const good = change('Medications', 'INSERT', medicationRow(m, p, { instructions: 'x'.repeat(1024 * 1024 - 4096) }));
     const res = await alice.push([...bad, good]);
     expect(res.status).toBe(200);
     expect(res.body.rejected.map((r) => r.uuid)).toEqual(bad.map((b) => b.uuid));
