@@ -1,0 +1,20 @@
+import type { AppFiles } from './files/types';
+import type { Preferences } from './preferences/types';
+import type { SecureStore } from './secure_store/types';
+
+/** The app's own adapters, reached by browser tests through `window.__quelvoraPorts` to hold them to their contracts. */
+export interface QuelvoraPortsDebug {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  files: AppFiles;
+}
+
+declare global {
+  interface Window {
+    __quelvoraPorts?: QuelvoraPortsDebug;
+  }
+}
+
+export function installPortsDebugHook(ports: QuelvoraPortsDebug): void {
+  window.__quelvoraPorts = ports;
+}
