@@ -1,5 +1,6 @@
 import type { AppFiles } from './files/types';
 import type { Preferences } from './preferences/types';
+import type { PushPlatform } from './push/types';
 import type { SecureStore } from './secure_store/types';
 
 /** The app's own adapters, reached by browser tests through `window.__quelvoraPorts` to hold them to their contracts. */
@@ -7,6 +8,7 @@ export interface QuelvoraPortsDebug {
   preferences: Preferences;
   secureStore: SecureStore;
   files: AppFiles;
+  push: PushPlatform;
 }
 
 declare global {

@@ -101,6 +101,16 @@ export const filesCases: PortCase<AppFiles>[] = [
     expected: { gone: false, folder: [true, []], again: false, missingFolder: false, read: [true, true] },
   },
   {
+    name: 'refuses to delete a folder, and keeps what it holds',
+    run: async (f) => {
+      const { docs, path } = await under(f, 'medical_docs', '3', 'A.pdf');
+      await f.writeBytes(path, bytes(5));
+      const folder = f.join(docs, 'contract', 'medical_docs', '3');
+      return { refused: await fails(f.delete(folder)), kept: [await f.exists(folder), Array.from(await f.readBytes(path))] };
+    },
+    expected: { refused: true, kept: [true, [5]] },
+  },
+  {
     name: 'lists a missing folder as empty',
     run: async (f) => {
       const { docs } = await under(f);
