@@ -1,4 +1,5 @@
 import type { AppFiles } from './files/types';
+import type { NetworkState } from './network/types';
 import type { Preferences } from './preferences/types';
 import type { PushPlatform } from './push/types';
 import type { SecureStore } from './secure_store/types';
@@ -9,6 +10,7 @@ export interface QuelvoraPortsDebug {
   secureStore: SecureStore;
   files: AppFiles;
   push: PushPlatform;
+  network: NetworkState;
 }
 
 declare global {
