@@ -1,3 +1,4 @@
+import type { AuthPlatform } from './auth/types';
 import type { AppFiles } from './files/types';
 import type { NetworkState } from './network/types';
 import type { Preferences } from './preferences/types';
@@ -11,6 +12,7 @@ export interface QuelvoraPortsDebug {
   files: AppFiles;
   push: PushPlatform;
   network: NetworkState;
+  auth: AuthPlatform;
 }
 
 declare global {
