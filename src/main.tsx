@@ -124,7 +124,7 @@ function main(): void {
   if (testHooks) {
     installAuthDebugHook(store.get(authServiceProvider), auth);
     installAlarmDebugHook(alarmChannel);
-    installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth });
+    installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
     installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.syncLog);

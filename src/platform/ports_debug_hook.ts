@@ -1,5 +1,6 @@
 import type { AuthPlatform } from './auth/types';
 import type { AppFiles } from './files/types';
+import type { LocationService } from './location/types';
 import type { NetworkState } from './network/types';
 import type { Preferences } from './preferences/types';
 import type { PushPlatform } from './push/types';
@@ -13,6 +14,7 @@ export interface QuelvoraPortsDebug {
   push: PushPlatform;
   network: NetworkState;
   auth: AuthPlatform;
+  location: LocationService;
 }
 
 declare global {
