@@ -7,7 +7,7 @@ import { LEGACY_VERSIONS, writeLegacyFile } from '../testing/legacy_files';
 import { columnDefinitions, rowsOf, schemaOf, withoutIndex, type SchemaCensus } from '../testing/schema_census';
 import { DATABASE_KEY_ENTRY, sqlString } from './database_key';
 import type { SqlExecutor } from './driver';
-import { readUserVersion, runSteps, SCHEMA_VERSION } from './migrations';
+import { migrate, readUserVersion, runSteps, SCHEMA_VERSION } from './migrations';
 import { INDEX_MADE_ONLY_AT_CREATION } from './migrations/v12_medical_documents';
 import { createTableSql, readRecord } from './schema';
 import { allIndices, allTables, medicationsTable, patientsTable } from './tables';
@@ -40,12 +40,14 @@ const executor = (conn: SqlConnection): SqlExecutor => ({
   query: async <T>(sql: string, params?: readonly unknown[]) => (await conn.run(sql, params)).rows as T[],
 });
 
-/** A plain file at `version`, opened raw: no key, no upgrade. */
+/** A plain file at `version`, opened raw: no key, no upgrade. The current version's is a new file. */
 async function rawAt(version: number): Promise<{ db: SqlExecutor; close: () => Promise<void> }> {
   const path = `${fixture().dir}/v${version}.db`;
-  await writeLegacyFile(path, version);
+  if (version < SCHEMA_VERSION) await writeLegacyFile(path, version);
   const conn = await new NodeSqliteHost().open(path, 'none');
-  return { db: executor(conn), close: () => conn.close() };
+  const db = executor(conn);
+  if (version === SCHEMA_VERSION) await migrate(db);
+  return { db, close: () => conn.close() };
 }
 
 /** Runs exactly the step to `to`, as an upgrade does: in one transaction with its version. */
@@ -104,6 +106,7 @@ const STEPPED = LEGACY_VERSIONS.filter((v) => v < SCHEMA_VERSION);
 
 describe('each version step', () => {
   it('has a file of every version before the current one and says what every step adds', () => {
+    // A new version freezes the file of the one before it, as that version created it.
     const earlier = Array.from({ length: SCHEMA_VERSION - 1 }, (_, i) => i + 1);
     expect(STEPPED).toEqual(earlier);
     expect(Object.keys(STEP_CHANGES).map(Number)).toEqual(earlier.map((v) => v + 1));
@@ -136,7 +139,7 @@ describe('each version step', () => {
 
     // The step leaves what that version itself created in a new file.
     const fresh = await rawAt(to);
-    expect(after).toEqual(withoutIndex(await schemaOf(fresh.db), INDEX_MADE_ONLY_AT_CREATION));
+    expect(withoutIndex(after, INDEX_MADE_ONLY_AT_CREATION)).toEqual(withoutIndex(await schemaOf(fresh.db), INDEX_MADE_ONLY_AT_CREATION));
     await fresh.close();
 
     // An interrupted upgrade runs its step again, harmlessly.
@@ -159,9 +162,11 @@ describe('schema drift', () => {
   });
 
   it.each(LEGACY_VERSIONS)('brings a file of version %i to the current schema with all its rows', async (from) => {
-    const { db, close } = await rawAt(from);
-    const rowsBefore = await rowsOf(db);
-    await close();
+    const path = `${fixture().dir}/rows.db`;
+    await writeLegacyFile(path, from);
+    const conn = await new NodeSqliteHost().open(path, 'none');
+    const rowsBefore = await rowsOf(executor(conn));
+    await conn.close();
 
     const upgraded = await openAt(from);
     expect(await upgraded.driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -189,7 +194,12 @@ describe('upgrades', () => {
   });
 
   it('labels a file of a newer release with this version, changing nothing else', async () => {
-    const db = await openAt(SCHEMA_VERSION, [`PRAGMA user_version = ${SCHEMA_VERSION + 1}`]);
+    const f = fixture();
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, KEY);
+    const current = f.open();
+    await current.driver.execute(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    await current.close();
+    const db = f.open();
     expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await schemaOf(db.driver)).toEqual(TODAY);
     await db.close();
