@@ -109,6 +109,8 @@ export class MemoryAlarmHost implements MethodChannel {
   /** Whether an alarm sounds. */
   ringing = false;
   notificationsAllowed = true;
+  /** Failures of the app's handler, which a channel does not pass back. */
+  readonly handlerFailures: unknown[] = [];
 
   /** A host starting over `state`: it takes what fell due while no app ran. */
   constructor(readonly state: MemoryAlarmState = { armed: new Map(), now: 0 }) {
@@ -189,8 +191,9 @@ export class MemoryAlarmHost implements MethodChannel {
       this.held.push(...items);
       return;
     }
+    // The app's reply does not matter here; a failure is kept for the test to see.
     void Promise.resolve()
       .then(() => handler('onAlarmTriggered', { alarms: items }))
-      .catch(() => {});
+      .catch((e: unknown) => this.handlerFailures.push(e));
   }
 }
