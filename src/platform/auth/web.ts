@@ -176,7 +176,7 @@ export class WebAuth implements AuthPlatform {
     return platformCall(async () => {
       const user = this.requireUser();
       // A Google account without a name gives null for a user without one: nothing to send, and the
-      // Auth emulator refuses a null name (firebase-tools#6424), which failed that sign-in.
+      // Auth emulator refuses a null name (a known fault of it), which failed that sign-in.
       if ((user.displayName ?? null) === name) return userOf(user)!;
       await updateProfile(user, { displayName: name });
       return userOf(user)!;
