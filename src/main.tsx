@@ -27,6 +27,7 @@ import { WebHaptics } from './platform/haptics/web';
 import { WebNetworkState } from './platform/network/web';
 import { ConsoleSyncLog } from './platform/sync_log/web';
 import { MemorySyncLog } from './platform/sync_log/memory';
+import { installPortsDebugHook } from './platform/ports_debug_hook';
 import { WebPreferences } from './platform/preferences/web';
 import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -123,6 +124,7 @@ function main(): void {
   if (testHooks) {
     installAuthDebugHook(store.get(authServiceProvider), auth);
     installAlarmDebugHook(alarmChannel);
+    installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
     installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.syncLog);

@@ -3,11 +3,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSqliteHost } from '../../platform/sqlite/node';
 import type { CipherMode, SqlConnection, SqliteHost } from '../../platform/sqlite/types';
 import { makeTestPorts } from '../testing/database_fixture';
-import { writeLegacyFile } from '../testing/legacy_files';
+import { LEGACY_VERSIONS, writeLegacyFile } from '../testing/legacy_files';
+import { rowsOf, schemaOf } from '../testing/schema_census';
+import type { SqlExecutor } from './driver';
+import { SCHEMA_VERSION } from './migrations';
+import { allTables } from './tables';
 import { DATABASE_KEY_ENTRY, DatabaseKeyError } from './database_key';
 import { ConversionError, PLAIN_HEADER, WrongKeyError } from './connection';
 
 const KEY = 'a'.repeat(64);
+const OLDEST = LEGACY_VERSIONS[0]!;
+const executorOf = (conn: SqlConnection): SqlExecutor => ({
+  execute: (sql, params) => conn.run(sql, params),
+  query: async <T>(sql: string, params?: readonly unknown[]) => (await conn.run(sql, params)).rows as T[],
+});
 let fixtures: ReturnType<typeof makeTestPorts>[] = [];
 const fixture = () => {
   const f = makeTestPorts();
@@ -184,6 +193,27 @@ describe('conversion of an unencrypted file', () => {
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
   });
 
+  it('encrypts a plain file of the oldest version and takes it through every step, rows intact', async () => {
+    const f = fixture();
+    const plainPath = `${f.dir}/plain-copy.db`;
+    await writeLegacyFile(plainPath, OLDEST);
+    const plain = await new NodeSqliteHost().open(plainPath, 'none');
+    const rowsBefore = await rowsOf(executorOf(plain));
+    await plain.close();
+
+    await writeLegacyFile(f.dbPath, OLDEST);
+    const db = f.open();
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    const schema = await schemaOf(db.driver);
+    expect(Object.keys(schema.tables).sort()).toEqual(allTables.map((t) => t.sqlName).sort());
+    const rows = await rowsOf(db.driver);
+    for (const [table, before] of Object.entries(rowsBefore)) expect(rows[table]).toEqual(before.map((r) => expect.objectContaining(r)));
+    expect(await db.driver.query('SELECT full_name, is_remote FROM patients')).toEqual([{ full_name: 'Ana López', is_remote: 0 }]);
+    await db.close();
+    expect(startsPlain(f.dbPath)).toBe(false);
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+
   it.each([
     ['an empty file', Buffer.alloc(0)],
     ['a file under 16 bytes', Buffer.from('SQLite form')],
@@ -209,11 +239,16 @@ describe('conversion of an unencrypted file', () => {
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
   });
 
-  it.each(['open-none', 'attach', 'copy-rows', 'copy-index', 'copy-version', 'open-copy', 'rename'])(
-    'a failure at %s loses nothing and the next start converts',
-    async (step) => {
+  it.each(
+    // The oldest files have no index to copy.
+    ['open-none', 'attach', 'copy-rows', 'copy-index', 'copy-version', 'open-copy', 'rename'].flatMap((step) =>
+      (step === 'copy-index' ? [11] : [OLDEST, 11]).map((version) => [step, version] as const),
+    ),
+  )(
+    'a failure at %s loses nothing of a version-%i file and the next start converts',
+    async (step, version) => {
       const f = fixture();
-      await writeLegacyFile(f.dbPath, 11);
+      await writeLegacyFile(f.dbPath, version);
       const before = readFileSync(f.dbPath);
 
       const failing = f.open({ sqlite: new FaultyHost(step) });
