@@ -97,8 +97,13 @@ export class AlarmService {
     return this.callBool('dismissNotification', { schedule_id: id }, false);
   }
 
-  stopAlarmSound(): Promise<boolean> {
-    return this.callBool('stopAlarmSound', undefined, false);
+  /**
+   * `screenOpening` marks the stop the alarm screen asks as it opens (our own
+   * argument; a native side stops at once either way): a ringing side that is
+   * the same page as the screen waits for someone to be there.
+   */
+  stopAlarmSound({ screenOpening = false } = {}): Promise<boolean> {
+    return this.callBool('stopAlarmSound', screenOpening ? { screen_opening: true } : undefined, false);
   }
 
   checkNotificationPermission(): Promise<boolean> {

@@ -141,6 +141,32 @@ describe('opening', () => {
   });
 });
 
+describe('stopping the sound', () => {
+  const stops = () => channel.calls.filter((c) => c.method === 'stopAlarmSound').map((c) => c.args);
+
+  it.each([
+    ['a confirm', (s: AlarmSession) => s.confirmAll()],
+    ['a skip', (s: AlarmSession) => s.skipAll('ran_out')],
+    ['a snooze', (s: AlarmSession) => s.snoozeAll()],
+    ['leaving without an answer', (s: AlarmSession) => s.leave()],
+  ])('only the opening marks its stop as the screen opening; %s stops outright', async (_label, answer) => {
+    const dose = await oneDose();
+    const { session } = open([dose]);
+    await session.whenOpened();
+    await answer(session);
+    expect(stops()).toEqual([{ screen_opening: true }, null]);
+  });
+
+  it('the escalation stops outright', async () => {
+    const dose = await oneDose();
+    const { session, events } = open([dose]);
+    await session.whenOpened();
+    await passSeconds(600);
+    await vi.waitFor(() => expect(events).toContain('ended'));
+    expect(stops()).toEqual([{ screen_opening: true }, null]);
+  });
+});
+
 describe('urgency and escalation', () => {
   it('rises to level 2 at 120 s and level 3 at 300 s, and escalates once at 600 s', async () => {
     const dose = await oneDose();

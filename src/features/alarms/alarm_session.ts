@@ -151,7 +151,7 @@ export class AlarmSession {
 
   private async cancelReceived(batch: readonly AlarmItem[]): Promise<void> {
     const { alarms } = this.deps;
-    await alarms.stopAlarmSound();
+    await alarms.stopAlarmSound({ screenOpening: true });
     for (const item of batch) {
       await alarms.cancelAlarm(item.scheduleId);
       await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);

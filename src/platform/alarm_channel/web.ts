@@ -12,6 +12,7 @@ import {
   openedAlarmIdOf,
   QUIET,
   ringStep,
+  stopEventOf,
   type ArmedAlarm,
   type ChannelMap,
   type RingEvent,
@@ -36,8 +37,9 @@ import {
 //
 // Here the ringing side and the app are one page, so the alarm screen's
 // "stopAlarmSound" as it opens would silence the alarm before anyone heard
-// it. The sound therefore stops only once someone is at the page: visible,
-// and touched since the alarm came due (see ringStep).
+// it. That one stop (marked by the app) is therefore given only once someone
+// is at the page: visible, and touched since the alarm came due (see
+// ringStep). Every other stop silences at once.
 
 const CHECK_EVERY_MS = 1000;
 /** How long to wait for the service worker before going without notifications. */
@@ -219,8 +221,8 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
         return true;
       }
       case 'stopAlarmSound':
-        // Answered true either way: the sound stops now or at the next touch.
-        this.ringEvent('stopAsked');
+        // Answered true either way: the sound stops now or, for the opening's stop, at the next touch.
+        this.ringEvent(stopEventOf(args));
         return true;
       case 'checkNotificationPermission':
         // Without the Notification API there is nothing to ask for.
