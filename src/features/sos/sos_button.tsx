@@ -10,7 +10,7 @@ import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { useNavigator } from '../../core/navigation/navigator';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
-import { SosHold, holdCaption } from './sos_hold';
+import { SosHold, hasLeft, holdCaption } from './sos_hold';
 
 const SosProcessScreen = lazyScreen(() => import('./sos_process_screen').then((m) => m.SosProcessScreen));
 
@@ -40,9 +40,15 @@ export function SosButton({ patient }: { patient: Patient }) {
       data-holding={state.isHolding ? 'true' : 'false'}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        // Keeps the hold on this bar even when the finger wanders inside it.
+        // Keeps the moves coming here wherever the finger goes, so leaving the bar can be seen.
         e.currentTarget.setPointerCapture?.(e.pointerId);
         hold.press();
+      }}
+      onPointerMove={(e) => {
+        // Captured pointers get no leave events: sliding off the bar is read from its box.
+        if (!hasLeft(e.currentTarget.getBoundingClientRect(), e.clientX, e.clientY)) return;
+        hold.release();
+        if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
       }}
       onPointerUp={() => hold.release()}
       onPointerCancel={() => hold.release()}
