@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import config from '../playwright.config';
-import { armedAlarms } from './app_page';
+import { armedAlarms, localIso } from './app_page';
 import type { QuelvoraAlarmsDebug } from '../src/platform/alarm_channel/debug_hook';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
@@ -88,15 +88,6 @@ async function ringOnce(page: Page, d: Dose): Promise<void> {
 /** Store steps run in call order: once this answers, every check queued before it has delivered. */
 async function settle(page: Page): Promise<void> {
   await invoke(page, 'cancelAlarm', { schedule_id: 9999 });
-}
-
-/** The page's local ISO text of an instant, as the app stores dose times. */
-function localIso(page: Page, at: number): Promise<string> {
-  return page.evaluate((ms) => {
-    const d = new Date(ms);
-    const p = (n: number, w = 2) => String(n).padStart(w, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-  }, at);
 }
 
 /** Someone at the page: a key press, which the host takes for a person being there. */

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { armedAlarms, openApp, seedPatient, settleStartupChecks } from './app_page';
+import { armedAlarms, localIso, openApp, seedPatient, settleStartupChecks } from './app_page';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // When an alarm rings and which dose it answers, through the real app with
@@ -50,15 +50,6 @@ async function seedSchedule(page: Page, schedule: { timeOfDay: string; frequency
     },
     { scheduleId: SCHEDULE_ID, medName: MED_NAME, s: schedule },
   );
-}
-
-/** The page's local ISO text of an instant, as the app stores dose times. */
-function localIso(page: Page, at: number): Promise<string> {
-  return page.evaluate((ms) => {
-    const d = new Date(ms);
-    const p = (n: number, w = 2) => String(n).padStart(w, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-  }, at);
 }
 
 /** Arms the schedule's dose for `at` with the keys the app sends. */
