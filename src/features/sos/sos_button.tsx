@@ -58,6 +58,8 @@ export function SosButton({ patient }: { patient: Patient }) {
       }}
       onPointerUp={end}
       onPointerCancel={end}
+      // Where capture is not to be had, leaving is seen as it is.
+      onPointerLeave={end}
       onLostPointerCapture={end}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
