@@ -45,6 +45,7 @@ describe('AlarmScheduler', () => {
       schedule_id: armed, medication_id: med, patient_id: ana, patient_name: 'Ana',
       trigger_at: new Date('2026-03-04T08:00:00').getTime(), med_name: 'Losartán', dosage: '50 mg',
       frequency_type: 'daily', interval_hours: null, instructions: 'Con agua', physical_desc: 'Blanca',
+      dose_at: '2026-03-04T08:00:00.000',
     });
   });
 

@@ -2,7 +2,7 @@ import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
 import { NEAR_WINDOW_MS, nearWindow } from '../../core/services/schedule_timing';
-import { formatLocalIso } from '../../core/utils/local_time';
+import { formatLocalIso, parseIso } from '../../core/utils/local_time';
 import {
   armNextDose,
   armSnooze,
@@ -60,6 +60,8 @@ export class AlarmSession {
   /** Ids as they arrived, for the dismissals. */
   private readonly received: AlarmItem[] = [];
   private readonly logIds = new Map<number, number>();
+  /** Schedule id → the scheduled time of the log answered, which a snooze alarm carries on. */
+  private readonly doseTimes = new Map<number, string>();
   private readonly remotePatients = new Set<number>();
   /** Items that arrived while an answer ran; merged if it fails, handed on if it ends. */
   private late: AlarmItem[] = [];
@@ -149,7 +151,7 @@ export class AlarmSession {
 
   private async cancelReceived(batch: readonly AlarmItem[]): Promise<void> {
     const { alarms } = this.deps;
-    await alarms.stopAlarmSound();
+    await alarms.stopAlarmSound({ screenOpening: true });
     for (const item of batch) {
       await alarms.cancelAlarm(item.scheduleId);
       await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
@@ -199,18 +201,23 @@ export class AlarmSession {
     for (const item of items) {
       if (this.logIds.has(item.scheduleId) || this.remotePatients.has(item.patientId)) continue;
       const schedule = await schedules.getScheduleById(item.scheduleId);
-      const at = dueDoseTime(schedule, now);
-      // Short interval steps look less than half a step away, so the previous dose's log is never reused.
-      const found = await logs.findLogNear(item.scheduleId, at, schedule ? nearWindow(schedule) : NEAR_WINDOW_MS);
+      const at = dueDoseTime(item, schedule, now);
+      const scheduledDatetime = formatLocalIso(at);
+      // A dose that carries its instant answers that dose's log only. Without one, short interval
+      // steps look less than half a step away, so the previous dose's log is never reused.
+      const found = parseIso(item.doseAt)
+        ? await logs.findLogAt(item.scheduleId, scheduledDatetime)
+        : await logs.findLogNear(item.scheduleId, at, schedule ? nearWindow(schedule) : NEAR_WINDOW_MS);
       const id =
         found?.id ??
         (await logs.createLog({
           medicationId: item.medicationId,
           patientId: item.patientId,
           scheduleId: item.scheduleId,
-          scheduledDatetime: formatLocalIso(at),
+          scheduledDatetime,
         }));
       this.logIds.set(item.scheduleId, id);
+      this.doseTimes.set(item.scheduleId, found?.scheduledDatetime ?? scheduledDatetime);
     }
   }
 
@@ -332,8 +339,10 @@ export class AlarmSession {
       const count = snoozeCount + 1;
       this.update({ snoozeCount: count });
       const at = new Date(clock.now().getTime() + snoozeIntervalMin * 60_000);
-      for (const item of items) await armSnooze(this.deps, item, at);
-      await snooze.save(at, new Map(this.logIds), items, maxSnoozes, count, snoozeIntervalMin);
+      // The snooze alarm and the stored snooze name the doses they postpone.
+      const postponed = items.map((item) => ({ ...item, doseAt: this.doseTimes.get(item.scheduleId) ?? item.doseAt }));
+      for (const item of postponed) await armSnooze(this.deps, item, at);
+      await snooze.save(at, new Map(this.logIds), postponed, maxSnoozes, count, snoozeIntervalMin);
       await this.dismissAll();
       this.answered = true;
       this.finish(true);

@@ -262,6 +262,7 @@ describe('schedule editor', () => {
           schedule_id: s!.id, medication_id: med, patient_id: 1, patient_name: 'Rosa Martínez',
           trigger_at: new Date(2026, 2, 6, 7, 5).getTime(), med_name: 'Losartán', dosage: '50 mg',
           frequency_type: 'specific_days', interval_hours: null, instructions: 'Con agua', physical_desc: 'Blanca',
+          dose_at: '2026-03-06T07:05:00.000',
         },
       },
     ]);

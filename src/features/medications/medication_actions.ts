@@ -136,9 +136,11 @@ type MedicationForAlarm = Pick<Medication, 'id' | 'patientId' | 'commercialName'
 
 /** Arms the saved schedule with the medication as the screen holds it and the patient row's name. */
 async function arm(deps: MedicationDeps, medication: MedicationForAlarm, scheduleId: number, v: ScheduleValues): Promise<boolean> {
+  // The creation time anchors steps that do not divide a day, as everywhere else the series is read.
+  const createdAt = (await deps.database.schedulesDao.getScheduleById(scheduleId))?.createdAt ?? null;
   const outcome = await armSchedule(
     { alarms: deps.alarms, medications: deps.database.medicationsDao, patients: deps.database.patientsDao, logs: deps.database.intakeLogsDao, clock: deps.clock },
-    { id: scheduleId, medicationId: medication.id, patientId: medication.patientId, ...v },
+    { id: scheduleId, medicationId: medication.id, patientId: medication.patientId, ...v, createdAt },
     // The medication's instructions travel, not the schedule's own note; the write guard has refused followed patients.
     { medication, remotePatient: 'arm' },
   );

@@ -160,6 +160,20 @@ export class IntakeLogsDao extends Dao {
     return row ? readRecords(intakeLogsTable, [row])[0]! : null;
   }
 
+  /** The schedule's log of exactly that dose (its scheduled text), the latest created when there are two. */
+  async findLogAt(scheduleId: number, scheduledDatetime: string): Promise<IntakeLog | null> {
+    const row = await this.db
+      .selectFrom('intake_logs')
+      .selectAll()
+      .where('schedule_id', '=', scheduleId)
+      .where('scheduled_datetime', '=', scheduledDatetime)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? readRecords(intakeLogsTable, [row])[0]! : null;
+  }
+
   /** The patient's logs scheduled between the two texts, both included, newest first. */
   async getPatientHistory(patientId: number, from: string, to: string): Promise<IntakeLog[]> {
     return this.historyQuery(patientId, from, to);
