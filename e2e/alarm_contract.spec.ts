@@ -6,7 +6,8 @@ import type { ChannelValue } from '../src/platform/alarm_channel/types';
 // alarm host with Chromium's clock under the test's control. Time passes by
 // jumps, as for a tab whose timers were held back: the host checks once.
 
-test.use({ permissions: ['notifications'] });
+// The cases' clock starts in Mexico City, as the unit run's does.
+test.use({ permissions: ['notifications'], timezoneId: 'America/Mexico_City' });
 
 async function visit(page: Page): Promise<void> {
   await page.goto('/');

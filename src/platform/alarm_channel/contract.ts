@@ -60,8 +60,12 @@ function dose(id: number, triggerAt: number, over: Dose = {}): Dose {
 /** The AlarmItem map the app receives for an armed dose. */
 function item(d: Dose): Dose {
   const keys = ['schedule_id', 'medication_id', 'patient_id', 'patient_name', 'med_name', 'dosage', 'instructions', 'physical_desc'];
-  return Object.fromEntries(keys.map((k) => [k, d[k] ?? null]));
+  const fields = Object.fromEntries(keys.map((k) => [k, d[k] ?? null]));
+  return d.dose_at === undefined ? fields : { ...fields, dose_at: d.dose_at };
 }
+
+/** A repeat the host arms itself carries the instant of its own dose, as local ISO-8601 text. */
+const repeated = (d: Dose, doseAt: string): Dose => ({ ...d, dose_at: doseAt });
 
 const triggered = (...groups: Dose[][]) => groups.map((doses) => ({ method: 'onAlarmTriggered', args: { alarms: doses.map(item) } }));
 
@@ -126,7 +130,7 @@ export const alarmHostCases: AlarmHostCase[] = [
       await h.advance(DAY);
       return h.delivered();
     },
-    expected: triggered([daily, snoozeOnce], [daily]),
+    expected: triggered([daily, snoozeOnce], [repeated(daily, '2025-03-11T08:01:00.000')]),
   },
   {
     name: 'rings an interval alarm again after its hours',
@@ -138,7 +142,7 @@ export const alarmHostCases: AlarmHostCase[] = [
       await h.advance(HOUR);
       return { early, all: await h.delivered() };
     },
-    expected: { early: 1, all: triggered([everySix], [everySix]) },
+    expected: { early: 1, all: triggered([everySix], [repeated(everySix, '2025-03-10T14:01:00.000')]) },
   },
   {
     name: 'stops the sound when asked with someone at the page, and rings for the next alarm',
