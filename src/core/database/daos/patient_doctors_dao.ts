@@ -26,11 +26,10 @@ export class PatientDoctorsDao extends Dao {
 
   /** Replaces every doctor of the patient with new rows, in one transaction. */
   replaceAll(patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
-    return this.transaction((tx) => this.replaceAllIn(tx, patientId, entries));
+    return this.transaction((tx) => this.replaceIn(tx, patientId, entries));
   }
 
-  /** `replaceAll` inside the caller's transaction. */
-  async replaceAllIn(tx: Executor, patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
+  private async replaceIn(tx: Executor, patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
     const now = this.now();
     await this.deleteQueued(tx, patientDoctorsTable, 'patientId', patientId);
     for (const entry of entries) {
