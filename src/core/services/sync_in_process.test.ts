@@ -157,12 +157,11 @@ async function runScenario(seed: number): Promise<void> {
     async (d) => {
       const s = await pickRow(d, 'schedules');
       if (!s) return;
-      // As the schedule editor does: the alarm goes, then the row. A re-arm
-      // already under way could arm it again in between, so none may run.
-      await d.engine.whenIdle();
-      await new AlarmService(d.channel, d.clock).cancelAlarm(Number(s.id));
+      // As the schedule editor does: the row goes, then its alarm, while
+      // re-arms after pulls may be under way.
       deleted.add(String(s.uuid));
-      return d.database.schedulesDao.deleteSchedule(Number(s.id));
+      await d.database.schedulesDao.deleteSchedule(Number(s.id));
+      return new AlarmService(d.channel, d.clock).cancelAlarm(Number(s.id));
     },
     async (d) => {
       const m = await pickRow(d, 'medications');
