@@ -209,12 +209,8 @@ describe('removing a medication', () => {
 
   it('rolls back whole when its last write fails, and cancels no alarm', async () => {
     const { med } = await fixture();
-    await t.exec("CREATE TRIGGER fail_last BEFORE INSERT ON sync_queue WHEN NEW.target_table = 'Medications' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    try {
-      await expect(removeMedication(deps, { id: med, patientId: 1 })).rejects.toThrow('disk full');
-    } finally {
-      await t.exec('DROP TRIGGER fail_last');
-    }
+    // Three schedules, one dose log, then the medication's own record.
+    await t.failingRecord(5, () => removeMedication(deps, { id: med, patientId: 1 }));
     expect(await t.db.schedulesDao.getSchedulesForMedication(med)).toHaveLength(3);
     expect((await t.db.medicationsDao.getMedicationById(med))!.isActive).toBe(true);
     expect(await t.queued()).toEqual([]);

@@ -236,14 +236,7 @@ describe('every data-access write', () => {
     const tables = ['patients', 'medications', 'schedules', 'intake_logs', 'emergency_contacts', 'patient_doctors', 'medical_documents'];
     const snapshot = () => Promise.all(tables.map((table) => t.db.driver.query(`SELECT * FROM ${table} ORDER BY id`)));
     const before = await snapshot();
-    await t.exec(
-      `CREATE TRIGGER fail_last BEFORE INSERT ON sync_queue WHEN (SELECT count(*) FROM sync_queue) = ${records.length - 1} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
-    try {
-      await expect(run(t.db, rows)).rejects.toThrow('disk full');
-    } finally {
-      await t.exec('DROP TRIGGER fail_last');
-    }
+    await t.failingRecord(records.length, () => run(t.db, rows));
     expect(await snapshot()).toEqual(before);
     expect(await t.queued()).toEqual([]);
   });
