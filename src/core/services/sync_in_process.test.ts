@@ -20,7 +20,9 @@ import { SyncEngine } from './sync_engine';
 // HTTP port hands each request to the server's inject, with failures and
 // delays drawn from a seeded generator.
 
-const SEEDS = process.env.QUELVORA_SYNC_SEEDS ? Number(process.env.QUELVORA_SYNC_SEEDS) : 4;
+const SEEDS = process.env.QUELVORA_SYNC_SEEDS ? Number(process.env.QUELVORA_SYNC_SEEDS) : 30;
+/** Seeds that once left an alarm armed behind a removed schedule. */
+const KEPT_SEEDS = [1129, 1186];
 const STEPS = 90;
 const NO_WAIT = { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 };
 
@@ -267,7 +269,8 @@ async function runScenario(seed: number): Promise<void> {
 }
 
 describe('devices and the stand-in together', () => {
-  it.each(Array.from({ length: SEEDS }, (_v, i) => 1000 + i))('seed %i ends with every device equal to the server', async (seed) => {
+  const seeds = [...new Set([...KEPT_SEEDS, ...Array.from({ length: SEEDS }, (_v, i) => 1000 + i)])];
+  it.each(seeds)('seed %i ends with every device equal to the server', async (seed) => {
     await runScenario(seed);
   }, 60_000);
 });
