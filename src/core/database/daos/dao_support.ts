@@ -34,7 +34,7 @@ export abstract class Dao {
    * goes to one transaction: the writes of one user action commit together
    * or not at all. Platform calls (alarms, files) belong after it resolves.
    */
-  static together<const D extends readonly Dao[], T>(daos: D, fn: (...bound: D) => Promise<T>): Promise<T> {
+  static async together<const D extends readonly Dao[], T>(daos: D, fn: (...bound: D) => Promise<T>): Promise<T> {
     const first = daos[0];
     if (!first || daos.some((d) => d.database !== first.database)) throw new Error('Data-access objects of one database are needed');
     // Already inside one: a second BEGIN would wait for the first forever.
