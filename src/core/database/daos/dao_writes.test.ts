@@ -190,7 +190,7 @@ const notWrites: Record<string, readonly string[]> = {
     'shifted', 'insertLog', 'getLogById', 'hasResolvedLog', 'findLogNear', 'getPatientHistory', 'watchRecentHistory', 'historyQuery', 'getUnresolvedPastLogs',
   ],
   EmergencyContactsDao: ['selectForPatient', 'getContactsForPatient', 'watchContactsForPatient', 'getSosContacts', 'getMissedDoseContacts', 'getContactById'],
-  PatientDoctorsDao: ['selectForPatient', 'getForPatient', 'watchForPatient', 'replaceIn'],
+  PatientDoctorsDao: ['selectForPatient', 'getForPatient', 'watchForPatient'],
   MedicalDocumentsDao: ['getDocumentsForPatient', 'watchDocumentsForPatient', 'getDocumentById'],
 };
 
