@@ -20,7 +20,9 @@ import { SyncEngine } from './sync_engine';
 // HTTP port hands each request to the server's inject, with failures and
 // delays drawn from a seeded generator.
 
-const SEEDS = process.env.QUELVORA_SYNC_SEEDS ? Number(process.env.QUELVORA_SYNC_SEEDS) : 4;
+const SEEDS = process.env.QUELVORA_SYNC_SEEDS ? Number(process.env.QUELVORA_SYNC_SEEDS) : 30;
+/** Seeds that once left an alarm armed behind a removed schedule. */
+const KEPT_SEEDS = [1129, 1186];
 const STEPS = 90;
 const NO_WAIT = { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 };
 
@@ -157,12 +159,11 @@ async function runScenario(seed: number): Promise<void> {
     async (d) => {
       const s = await pickRow(d, 'schedules');
       if (!s) return;
-      // As the schedule editor does: the alarm goes, then the row. A re-arm
-      // already under way could arm it again in between, so none may run.
-      await d.engine.whenIdle();
-      await new AlarmService(d.channel, d.clock).cancelAlarm(Number(s.id));
+      // As the schedule editor does: the row goes, then its alarm, while
+      // re-arms after pulls may be under way.
       deleted.add(String(s.uuid));
-      return d.database.schedulesDao.deleteSchedule(Number(s.id));
+      await d.database.schedulesDao.deleteSchedule(Number(s.id));
+      return new AlarmService(d.channel, d.clock).cancelAlarm(Number(s.id));
     },
     async (d) => {
       const m = await pickRow(d, 'medications');
@@ -268,7 +269,8 @@ async function runScenario(seed: number): Promise<void> {
 }
 
 describe('devices and the stand-in together', () => {
-  it.each(Array.from({ length: SEEDS }, (_v, i) => 1000 + i))('seed %i ends with every device equal to the server', async (seed) => {
+  const seeds = [...new Set([...KEPT_SEEDS, ...Array.from({ length: SEEDS }, (_v, i) => 1000 + i)])];
+  it.each(seeds)('seed %i ends with every device equal to the server', async (seed) => {
     await runScenario(seed);
   }, 60_000);
 });

@@ -281,6 +281,23 @@ describe('confirm', () => {
     expect(await stockOf(t, 112)).toBe(3);
   });
 
+  it('two doses with their stock drops roll back whole when the last record fails, and nothing is armed', async () => {
+    await seedPatient(t, 1, 'Ana');
+    const a = await seedDose(t, 12, 1, '08:00', { stock: 5 });
+    const b = await seedDose(t, 13, 1, '08:00', { stock: 3 });
+    const { session, events } = open([a, b]);
+    await session.whenOpened();
+    const before = await t.queued();
+    const mark = channel.calls.length;
+    // Each dose appends its log's record, then its medication's.
+    await t.failingRecord(4, () => session.confirmAll());
+    for (const id of [12, 13]) expect((await logsOf(t, id)).map((l) => l.status)).toEqual(['pending']);
+    expect([await stockOf(t, 112), await stockOf(t, 113)]).toEqual([5, 3]);
+    expect(await t.queued()).toEqual(before);
+    expect(since(mark)).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('a second press, even before the logs are in place, writes once', async () => {
     const dose = await oneDose({ stock: 5 });
     const { session, events } = open([dose]);

@@ -1,3 +1,4 @@
+import { Dao } from '../../core/database/daos/dao_support';
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
@@ -269,11 +270,12 @@ export class AlarmSession {
   }
 
   private async escalate(): Promise<void> {
-    const { logs } = this.deps;
-    for (const item of this.state.items) {
-      const id = this.logIds.get(item.scheduleId);
-      if (id !== undefined) await logs.markCaregiverNotified(id);
-    }
+    await Dao.together([this.deps.logs], async (logs) => {
+      for (const item of this.state.items) {
+        const id = this.logIds.get(item.scheduleId);
+        if (id !== undefined) await logs.markCaregiverNotified(id);
+      }
+    });
     await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'no_response');
     // The stored snooze stays: it still names the doses' logs.
     await this.closingSteps();
@@ -314,15 +316,17 @@ export class AlarmSession {
 
   confirmAll(): Promise<void> {
     return this.guarded(async () => {
-      const { logs, medications } = this.deps;
       const { snoozeCount } = this.state;
-      for (const item of this.state.items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id === undefined) continue;
-        if (snoozeCount < 1) await logs.confirmIntake(id);
-        else await logs.confirmDelayed(id, snoozeCount);
-        await lowerStock(medications, item.medicationId);
-      }
+      // Every dose with its stock drop, or none of them.
+      await Dao.together([this.deps.logs, this.deps.medications], async (logs, medications) => {
+        for (const item of this.state.items) {
+          const id = this.logIds.get(item.scheduleId);
+          if (id === undefined) continue;
+          if (snoozeCount < 1) await logs.confirmIntake(id);
+          else await logs.confirmDelayed(id, snoozeCount);
+          await lowerStock(medications, item.medicationId);
+        }
+      });
       await this.closingSteps({ clearSnooze: true });
     });
   }
@@ -331,11 +335,13 @@ export class AlarmSession {
     return this.guarded(async () => {
       const { snoozeCount, maxSnoozes, snoozeAllowed, snoozeIntervalMin, items } = this.state;
       if (!snoozeAllowed || snoozeCount >= maxSnoozes) return;
-      const { logs, snooze, clock } = this.deps;
-      for (const item of items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.incrementSnooze(id);
-      }
+      const { snooze, clock } = this.deps;
+      await Dao.together([this.deps.logs], async (logs) => {
+        for (const item of items) {
+          const id = this.logIds.get(item.scheduleId);
+          if (id !== undefined) await logs.incrementSnooze(id);
+        }
+      });
       const count = snoozeCount + 1;
       this.update({ snoozeCount: count });
       const at = new Date(clock.now().getTime() + snoozeIntervalMin * 60_000);
@@ -351,12 +357,13 @@ export class AlarmSession {
 
   skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
     return this.guarded(async () => {
-      const { logs } = this.deps;
       const reasonText = options.reasonText ?? null;
-      for (const item of this.state.items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.skipIntake(id, reason, { reasonText });
-      }
+      await Dao.together([this.deps.logs], async (logs) => {
+        for (const item of this.state.items) {
+          const id = this.logIds.get(item.scheduleId);
+          if (id !== undefined) await logs.skipIntake(id, reason, { reasonText });
+        }
+      });
       if (reason !== 'not_needed') {
         await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'skipped', reasonText);
       }

@@ -7,6 +7,7 @@ import { paletteColorFor } from '../../core/utils/profile_color';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
 import { longDate } from '../../core/utils/spanish_dates';
 import { plainOptions, type SelectOption } from '../../core/widgets/select_options';
+import { Dao } from '../../core/database/daos/dao_support';
 
 export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
@@ -160,19 +161,19 @@ export async function savePatientForm(database: AppDatabase, patient: Patient | 
     chronicConditions: optional(values.conditions),
     insuranceInfo: insuranceText(values.insurance),
   };
-  const { patientsDao, patientDoctorsDao } = database;
+  const daos = [database.patientsDao, database.patientDoctorsDao] as const;
   if (patient === null) {
-    const count = await patientsDao.countActivePatients();
-    return database.transaction(async (tx) => {
-      const id = await patientsDao.createPatientIn(tx, { ...fields, profileColor: paletteColorFor(count) });
-      await patientDoctorsDao.replaceAllIn(tx, id, doctors);
+    const count = await database.patientsDao.countActivePatients();
+    return Dao.together(daos, async (patients, patientDoctors) => {
+      const id = await patients.createPatient({ ...fields, profileColor: paletteColorFor(count) });
+      await patientDoctors.replaceAll(id, doctors);
       return id;
     });
   }
   await assertWritablePatient(database, patient.id);
-  return database.transaction(async (tx) => {
-    await patientsDao.updatePatientIn(tx, patient.id, { ...fields, treatingDoctor: null, doctorPhone: null, updatedAt: now });
-    await patientDoctorsDao.replaceAllIn(tx, patient.id, doctors);
+  return Dao.together(daos, async (patients, patientDoctors) => {
+    await patients.updatePatient(patient.id, { ...fields, treatingDoctor: null, doctorPhone: null, updatedAt: now });
+    await patientDoctors.replaceAll(patient.id, doctors);
     return patient.id;
   });
 }

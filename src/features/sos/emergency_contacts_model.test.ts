@@ -54,6 +54,20 @@ describe('emergency contacts', () => {
     expect(nextPriority(after)).toBe(4);
   });
 
+  it('a deletion whose last renumbering fails keeps the contact and every number', async () => {
+    const patientId = await patientWithContacts(['Ana', 'Beto', 'Carla']);
+    const contacts = await t.db.emergencyContactsDao.getContactsForPatient(patientId);
+    const before = await t.queued();
+    // The DELETE, then an UPDATE for each of the two contacts left.
+    await t.failingRecord(3, () => deleteContact(t.db.emergencyContactsDao, contacts[0]!));
+    expect((await t.db.emergencyContactsDao.getContactsForPatient(patientId)).map((c) => [c.fullName, c.priority])).toEqual([
+      ['Ana', 1],
+      ['Beto', 2],
+      ['Carla', 3],
+    ]);
+    expect(await t.queued()).toEqual(before);
+  });
+
   it('saves nothing for a name of spaces, and stores SOS off for a hand-entered contact', async () => {
     const patientId = await patientWithContacts([]);
     const dao = t.db.emergencyContactsDao;

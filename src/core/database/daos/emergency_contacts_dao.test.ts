@@ -162,7 +162,7 @@ describe('EmergencyContactsDao renumbering', () => {
     expect((await dao().getContactsForPatient(other)).map((c) => c.priority)).toEqual([7]);
   });
 
-  it('stops at the first failing update and keeps the numbers already written', async () => {
+  it('rolls back every new number when one update fails', async () => {
     const patientId = await newPatient();
     for (const [name, priority] of [['A', 3], ['B', 5], ['C', 8]] as const) await dao().createContact(contact(patientId, { fullName: name, priority }));
     await t.exec("CREATE TRIGGER fail_b BEFORE UPDATE ON emergency_contacts WHEN OLD.full_name = 'B' BEGIN SELECT RAISE(ABORT, 'locked'); END");
@@ -171,7 +171,8 @@ describe('EmergencyContactsDao renumbering', () => {
     } finally {
       await t.exec('DROP TRIGGER fail_b');
     }
-    expect((await dao().getContactsForPatient(patientId)).map((c) => `${c.fullName}${c.priority}`)).toEqual(['A1', 'B5', 'C8']);
+    expect((await dao().getContactsForPatient(patientId)).map((c) => `${c.fullName}${c.priority}`)).toEqual(['A3', 'B5', 'C8']);
+    expect((await t.queued()).filter((r) => r.operation === 'UPDATE')).toEqual([]);
   });
 });
 

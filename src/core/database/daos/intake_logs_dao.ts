@@ -99,16 +99,20 @@ export class IntakeLogsDao extends Dao {
   }
 
   /**
-   * Counted in SQL so two snoozes racing cannot lose one. Queues nothing: the
-   * count travels with the log's next change record.
+   * Counted in SQL so two snoozes racing cannot lose one; the new count is
+   * queued like any other change, so a pull cannot set it back.
    */
-  async incrementSnooze(id: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('intake_logs')
-      .set((eb) => ({ snooze_count: eb('snooze_count', '+', 1) }))
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  incrementSnooze(id: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const result = await tx
+        .updateTable('intake_logs')
+        .set((eb) => ({ snooze_count: eb('snooze_count', '+', 1) }))
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await this.queueUpdated(tx, intakeLogsTable, id);
+      return true;
+    });
   }
 
   // --- reads -----------------------------------------------------------------

@@ -3,7 +3,7 @@ import { readRecords, selectById } from '../rows';
 import { emergencyContactsTable, intakeLogsTable, medicationsTable, patientDoctorsTable, patientsTable, schedulesTable } from '../tables';
 import type { Patient, PatientsCompanion } from '../tables';
 import type { Watched } from '../watch';
-import { Dao, type Executor } from './dao_support';
+import { Dao } from './dao_support';
 import { removeDocumentFiles } from './document_files';
 
 export interface NewPatient {
@@ -58,16 +58,6 @@ export class PatientsDao extends Dao {
   /** Stores the texts as given; the form trims them. */
   createPatient(p: NewPatient): Promise<number> {
     return this.insert(patientsTable, this.newPatientValues(p));
-  }
-
-  /** `createPatient` inside the caller's transaction, so a form can save a patient and its doctors together. */
-  createPatientIn(tx: Executor, p: NewPatient): Promise<number> {
-    return this.insertQueued(tx, patientsTable, this.newPatientValues(p));
-  }
-
-  /** `updatePatient` inside the caller's transaction. */
-  updatePatientIn(tx: Executor, id: number, changes: PatientsCompanion): Promise<boolean> {
-    return this.updateQueued(tx, patientsTable, id, changes);
   }
 
   private newPatientValues(p: NewPatient) {
