@@ -187,7 +187,7 @@ const notWrites: Record<string, readonly string[]> = {
   MedicationsDao: ['getMedicationById', 'getActiveMedications', 'watchActiveMedications', 'getAllMedications', 'isDuplicate'],
   SchedulesDao: ['getScheduleById', 'getSchedulesForMedication', 'watchSchedulesForMedication', 'getAllSchedulesForPatient', 'watchAllSchedulesForPatient'],
   IntakeLogsDao: [
-    'shifted', 'insertLog', 'getLogById', 'hasResolvedLog', 'findLogNear', 'getPatientHistory', 'watchRecentHistory', 'historyQuery', 'getUnresolvedPastLogs',
+    'shifted', 'insertLog', 'getLogById', 'hasResolvedLog', 'findLogNear', 'findLogAt', 'getPatientHistory', 'watchRecentHistory', 'historyQuery', 'getUnresolvedPastLogs',
   ],
   EmergencyContactsDao: ['selectForPatient', 'getContactsForPatient', 'watchContactsForPatient', 'getSosContacts', 'getMissedDoseContacts', 'getContactById'],
   PatientDoctorsDao: ['selectForPatient', 'getForPatient', 'watchForPatient'],
