@@ -36,6 +36,8 @@ import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { useMounted } from '../patients/use_mounted';
 import { CardExporter, cardSections, type CardExportDeps, type CardLists, type CardSection, type MedicationBlock } from './medical_card_model';
 import { Palette } from '../../core/theme/palette';
+import { inkOnTint } from '../../core/utils/readable_color';
+import { CARD_FONT_FAMILY } from './card_fonts';
 
 // The card keeps fixed light colours in both themes, so the picture made
 // from it looks the same whichever theme the phone uses.
@@ -147,7 +149,7 @@ function MedicalCard({ patient, color, lists }: { patient: Patient; color: strin
   return (
     <Box
       data-testid="medical-card"
-      sx={{ bgcolor: Palette.white, border: `3px solid ${color}`, borderRadius: '20px', overflow: 'hidden', color: TEXT_DARK }}
+      sx={{ bgcolor: Palette.white, border: `3px solid ${color}`, borderRadius: '20px', overflow: 'hidden', color: TEXT_DARK, '& .MuiTypography-root': { fontFamily: CARD_FONT_FAMILY } }}
     >
       <Box sx={{ bgcolor: color, px: 2, py: 2.5, textAlign: 'center' }}>
         <Typography sx={{ fontSize: 12, letterSpacing: 3, fontWeight: 600, color: Palette.white }}>FICHA MÉDICA</Typography>
@@ -170,7 +172,7 @@ function MedicalCard({ patient, color, lists }: { patient: Patient; color: strin
             <SectionBody section={section} />
           </Section>
         ))}
-        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, fontStyle: 'italic', color: Palette.grey500 }}>Generado por Quelvora</Typography>
+        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, fontStyle: 'italic', color: Palette.grey600 }}>Generado por Quelvora</Typography>
       </Stack>
     </Box>
   );
@@ -206,9 +208,11 @@ function SectionBody({ section }: { section: CardSection }) {
   }
 }
 
-function Section({ color, icon, title, children }: { color: string; icon: ReactElement; title: string; children: ReactNode }) {
+function Section({ color: brand, icon, title, children }: { color: string; icon: ReactElement; title: string; children: ReactNode }) {
+  // The card stays light in both themes.
+  const color = inkOnTint(false, brand, 0.08);
   return (
-    <Box component="section" aria-label={title} sx={{ p: 1.5, borderRadius: 3, bgcolor: withAlpha(color, 0.08) }}>
+    <Box component="section" aria-label={title} sx={{ p: 1.5, borderRadius: 3, bgcolor: withAlpha(brand, 0.08) }}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mb: 0.75, color, '& svg': { fontSize: 18 } }}>
         {icon}
         <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color, minWidth: 0 }}>

@@ -45,6 +45,7 @@ import {
   type ScheduleForm,
 } from './schedule_rules';
 import { Palette } from '../../core/theme/palette';
+import { inkOnTint } from '../../core/utils/readable_color';
 
 // The "Horarios" section of the medication detail screen: schedule cards,
 // the "Nuevo Horario" and "Editar Horario" dialogs and the delete question.
@@ -190,6 +191,7 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
   const { theme, txt, txtSec } = useTextColors();
   // Tints keep the profile colour; text, icons and the heading bar draw it readable on dark surfaces.
   const ink = useInk(accentColor);
+  const addInk = inkOnTint(theme.palette.mode === 'dark', accentColor, 0.08);
   const redInk = useInk(RED);
   const [open, setOpen] = useState<Open>(null);
   const [deleting, setDeleting] = useState(false);
@@ -270,7 +272,7 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
           size="small"
           startIcon={<AddAlarmIcon />}
           onClick={() => guard() && setOpen({ kind: 'add', form: newScheduleForm(clock.now()) })}
-          sx={{ width: 'auto', minHeight: 0, borderRadius: 999, px: 1.75, py: 0.5, bgcolor: withAlpha(accentColor, 0.08), color: ink, fontWeight: 600, '&:hover': { bgcolor: withAlpha(accentColor, 0.16) } }}
+          sx={{ width: 'auto', minHeight: 48, borderRadius: 999, px: 2, py: 0.5, bgcolor: withAlpha(accentColor, 0.08), color: addInk, fontWeight: 600, '&:hover': { bgcolor: withAlpha(accentColor, 0.16) } }}
         >
           Agregar
         </Button>

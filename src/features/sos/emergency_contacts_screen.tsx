@@ -24,6 +24,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContactPhoneOutlinedIcon from '@mui/icons-material/ContactPhoneOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
@@ -38,6 +39,8 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { Palette } from '../../core/theme/palette';
+import { AppColors } from '../../core/theme/app_colors';
+import { inkOnTint } from '../../core/utils/readable_color';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
@@ -70,12 +73,13 @@ function priorityColor(priority: number): string {
 }
 
 function AlertChip({ text, active, color }: { text: string; active: boolean; color: string }) {
-  const c = active ? color : Palette.grey500;
+  const c = active ? color : Palette.grey700;
+  const ink = inkOnTint(useTheme().palette.mode === 'dark', c, active ? 0.15 : 0.1);
   return (
     <Box
       component="span"
       data-active={active ? 'true' : 'false'}
-      sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 12, fontWeight: 600, color: c, bgcolor: withAlpha(c, active ? 0.15 : 0.1), border: `1px solid ${withAlpha(c, active ? 0.5 : 0.3)}` }}
+      sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 12, fontWeight: 600, color: ink, bgcolor: withAlpha(c, active ? 0.15 : 0.1), border: `1px solid ${withAlpha(c, active ? 0.5 : 0.3)}` }}
     >
       {text}
     </Box>
@@ -83,6 +87,7 @@ function AlertChip({ text, active, color }: { text: string; active: boolean; col
 }
 
 function ContactCard({ contact, onEdit, onDelete }: { contact: EmergencyContact; onEdit: () => void; onDelete: () => void }) {
+  const theme = useTheme();
   return (
     <Card component="article" aria-label={contact.fullName} sx={{ p: 2, borderRadius: '12px' }}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
@@ -91,7 +96,7 @@ function ContactCard({ contact, onEdit, onDelete }: { contact: EmergencyContact;
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {contact.fullName}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: Palette.grey600 }}>
+          <Typography noWrap sx={{ fontSize: 13, color: AppColors.txtSec(theme) }}>
             {contactSubtitle(contact)}
           </Typography>
         </Box>
