@@ -11,6 +11,9 @@ import type { Brightness } from './theme_mode';
 
 export const SEED_COLOR = 0xff1565c0;
 
+/** Roboto, then the bundled faces for what it lacks (see bundled_fonts.ts). */
+export const FONT_FAMILY = '"Roboto", "Noto Emoji", "Noto Sans Symbols 2", "Noto Sans Math", "Helvetica Neue", Arial, sans-serif';
+
 /** 0xAARRGGBB as CSS; `alpha` replaces the colour's own opacity. */
 export function cssColor(argb: number, alpha?: number): string {
   const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
@@ -537,7 +540,12 @@ function components(brightness: Brightness, scheme: M3Scheme): ThemeOptions['com
       styleOverrides: {
         paper: dark
           ? { backgroundColor: DARK.raised, borderRadius: 20, border: `1px solid ${DARK.line}` }
-          : { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 28 },
+          : {
+              backgroundColor: scheme.surfaceContainerHigh,
+              borderRadius: 28,
+              // The brand blue reads at 4.3:1 on Material's dialog surface: darkened there by the one rule.
+              '& .MuiButton-text.MuiButton-colorPrimary': { color: readableOnGround(scheme.primary, scheme.surfaceContainerHigh) },
+            },
       },
     },
     MuiDialogTitle: {
@@ -666,7 +674,7 @@ export function buildAppTheme(brightness: Brightness): Theme {
         text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
         divider: c.divider,
       },
-      typography: { fontFamily: '"Roboto", "Helvetica Neue", Arial, sans-serif', ...typography },
+      typography: { fontFamily: FONT_FAMILY, ...typography },
       components: components(brightness, scheme),
     },
     esES,

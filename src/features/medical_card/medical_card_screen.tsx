@@ -37,7 +37,7 @@ import { useMounted } from '../patients/use_mounted';
 import { CardExporter, cardSections, type CardExportDeps, type CardLists, type CardSection, type MedicationBlock } from './medical_card_model';
 import { Palette } from '../../core/theme/palette';
 import { inkOnTint } from '../../core/utils/readable_color';
-import { CARD_FONT_FAMILY } from './card_fonts';
+import { embeddedFontCss } from './card_font_css';
 
 // The card keeps fixed light colours in both themes, so the picture made
 // from it looks the same whichever theme the phone uses.
@@ -51,7 +51,8 @@ const PIXEL_RATIO = 3;
 /** The card subtree alone as PNG bytes; null when it is not rendered. */
 async function captureCard(node: HTMLElement | null): Promise<Uint8Array | null> {
   if (!node) return null;
-  const blob = await toBlob(node, { pixelRatio: PIXEL_RATIO, backgroundColor: Palette.white });
+  const fontEmbedCSS = await embeddedFontCss(node.textContent ?? '');
+  const blob = await toBlob(node, { pixelRatio: PIXEL_RATIO, backgroundColor: Palette.white, fontEmbedCSS });
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
@@ -149,7 +150,7 @@ function MedicalCard({ patient, color, lists }: { patient: Patient; color: strin
   return (
     <Box
       data-testid="medical-card"
-      sx={{ bgcolor: Palette.white, border: `3px solid ${color}`, borderRadius: '20px', overflow: 'hidden', color: TEXT_DARK, '& .MuiTypography-root': { fontFamily: CARD_FONT_FAMILY } }}
+      sx={{ bgcolor: Palette.white, border: `3px solid ${color}`, borderRadius: '20px', overflow: 'hidden', color: TEXT_DARK }}
     >
       <Box sx={{ bgcolor: color, px: 2, py: 2.5, textAlign: 'center' }}>
         <Typography sx={{ fontSize: 12, letterSpacing: 3, fontWeight: 600, color: Palette.white }}>FICHA MÉDICA</Typography>
