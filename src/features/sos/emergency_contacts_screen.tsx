@@ -16,6 +16,7 @@ import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -39,8 +40,10 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { Palette } from '../../core/theme/palette';
+import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
 import { AppColors } from '../../core/theme/app_colors';
-import { inkOnTint } from '../../core/utils/readable_color';
+import { inkOnTint, readableOn } from '../../core/utils/readable_color';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
@@ -178,6 +181,9 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
   const mode = dialogMode(input);
   const [draft, setDraft] = useState<ContactDraft>(() => initialDraft(input));
   const set = (changes: Partial<ContactDraft>) => setDraft((d) => ({ ...d, ...changes }));
+  const theme = useTheme();
+  // A linked caregiver's name comes from their account and is not edited here.
+  const tooLongTyped = (mode !== 'caregiver' && tooLong(draft.fullName, FIELD_LIMITS.personName)) || tooLong(draft.phone, FIELD_LIMITS.phone);
   return (
     <Dialog open onClose={onCancel} fullWidth maxWidth="xs">
       <DialogTitle>{DIALOG_TITLES[mode]}</DialogTitle>
@@ -189,13 +195,20 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
               <Typography sx={{ fontSize: 13, color: Palette.brandBlue }}>Cuidador vinculado — recibirá alertas por Push (FCM)</Typography>
             </Stack>
           )}
-          <TextField label="Nombre completo *" value={draft.fullName} onChange={(e) => set({ fullName: e.target.value })} slotProps={{ input: { readOnly: mode === 'caregiver' } }} />
-          <TextField
+          <LimitedTextField
+            label="Nombre completo *"
+            value={draft.fullName}
+            max={mode === 'caregiver' ? Infinity : FIELD_LIMITS.personName}
+            onChange={(fullName) => set({ fullName })}
+            slotProps={{ input: { readOnly: mode === 'caregiver' } }}
+          />
+          <LimitedTextField
             label="Teléfono (opcional)"
             placeholder="+52 55 1234 5678"
             type="tel"
             value={draft.phone}
-            onChange={(e) => set({ phone: e.target.value })}
+            max={FIELD_LIMITS.phone}
+            onChange={(phone) => set({ phone })}
           />
           <TextField select label="Relación" value={LABEL_KEYS.has(draft.relationship) ? draft.relationship : 'otro'} onChange={(e) => set({ relationship: e.target.value })}>
             {RELATIONSHIPS.map(([key, label]) => (
@@ -209,7 +222,7 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
               control={<Switch checked={draft.isAppCaregiver && draft.receiveSos} disabled={!draft.isAppCaregiver} onChange={(e) => set({ receiveSos: e.target.checked })} />}
               label="Recibir alertas SOS"
             />
-            {!draft.isAppCaregiver && <Typography sx={{ fontSize: 12, color: Palette.red, ml: 6 }}>Solo para cuidadores con la app instalada</Typography>}
+            {!draft.isAppCaregiver && <Typography sx={{ fontSize: 12, color: readableOn(theme.palette.mode === 'dark', Palette.red), ml: 6 }}>Solo para cuidadores con la app instalada</Typography>}
           </Box>
           <FormControlLabel
             control={<Switch checked={draft.receiveMissedDose} onChange={(e) => set({ receiveMissedDose: e.target.checked })} />}
@@ -219,7 +232,7 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancelar</Button>
-        <Button variant="contained" onClick={() => onSave(draft)}>
+        <Button variant="contained" onClick={() => !tooLongTyped && onSave(draft)}>
           Guardar
         </Button>
       </DialogActions>
@@ -332,15 +345,26 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
         </Fab>
       )}
 
-      <Drawer anchor="bottom" open={open.kind === 'sheet'} onClose={close} PaperProps={{ sx: { borderRadius: '16px 16px 0 0' } }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, p: 2 }}>Agregar contacto de emergencia</Typography>
+      <Drawer
+        anchor="bottom"
+        open={open.kind === 'sheet'}
+        onClose={close}
+        PaperProps={{ sx: { borderRadius: '16px 16px 0 0' }, 'aria-labelledby': 'contact-source-title' }}
+      >
+        <Typography id="contact-source-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, p: 2 }}>
+          Agregar contacto de emergencia
+        </Typography>
         <List>
-          <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'picker', priority: open.priority })}>
-            <ListItemText primary="Desde mis cuidadores" secondary="Selecciona un cuidador ya vinculado a tu cuenta" />
-          </ListItemButton>
-          <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'contact', input: { priority: open.priority } })}>
-            <ListItemText primary="Agregar manualmente" secondary="Para contactos que NO usarán la app (no recibirán SOS)" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'picker', priority: open.priority })}>
+              <ListItemText primary="Desde mis cuidadores" secondary="Selecciona un cuidador ya vinculado a tu cuenta" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'contact', input: { priority: open.priority } })}>
+              <ListItemText primary="Agregar manualmente" secondary="Para contactos que NO usarán la app (no recibirán SOS)" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
       {open.kind === 'picker' && (
