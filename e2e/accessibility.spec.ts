@@ -1,7 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './app_page';
+import { openApp, seedPatient, settleStartupChecks } from './app_page';
+import { drawPicture } from './pictures';
+import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
 // Every screen and dialog, light and dark, through an accessibility engine
 // plus two checks of our own that it leaves to people: a finger-sized target
@@ -198,11 +200,47 @@ test.describe('every screen through an accessibility engine, light and dark', ()
     const add = page.getByRole('dialog', { name: 'Nuevo Medicamento' });
     await expect(add).toBeVisible();
     await audit(page, 'medication-form-dialog', findings);
+    await add.getByRole('button', { name: 'Toma una foto de la caja' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Elegir de galería/ }).click();
+    const png = await drawPicture(page, { width: 640, height: 420, background: '#E3F2FD', shapes: [{ fill: '#1565C0', rect: [80, 90, 480, 240] }] });
+    await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: png });
+    const crop = page.getByRole('dialog').filter({ hasText: 'Recortar foto' });
+    await expect(crop.locator('img')).toBeVisible();
+    await audit(page, 'crop-dialog', findings);
+    await crop.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(crop).toBeHidden();
     await add.getByRole('button', { name: 'Cancelar' }).click();
     await expect(add).toBeHidden();
     await page.getByRole('button', { name: 'Losartán', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Losartán' })).toBeVisible();
     await audit(page, 'medication-detail', findings);
+    await page.getByRole('button', { name: 'Agregar', exact: true }).click();
+    const schedule = page.getByRole('dialog');
+    await expect(schedule).toBeVisible();
+    await audit(page, 'schedule-dialog', findings);
+    await schedule.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(schedule).toBeHidden();
+    await back(page);
+    await back(page);
+
+    await card.getByRole('button', { name: 'Contactos', exact: true }).click();
+    await page.getByRole('button', { name: 'Contacto', exact: true }).click();
+    const source = page.locator('.MuiDrawer-paper').filter({ hasText: 'Agregar contacto de emergencia' });
+    await expect(source).toBeVisible();
+    await audit(page, 'contact-source-sheet', findings);
+    await source.getByText('Agregar manualmente').click();
+    const contact = page.getByRole('dialog', { name: 'Nuevo Contacto' });
+    await expect(contact).toBeVisible();
+    await audit(page, 'contact-dialog', findings);
+    await contact.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(contact).toBeHidden();
+    await back(page);
+
+    await card.getByRole('button', { name: 'Documentos', exact: true }).click();
+    await page.getByRole('button', { name: 'Documento', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Nuevo Documento' })).toBeVisible();
+    await audit(page, 'add-document', findings);
     await back(page);
     await back(page);
 
@@ -233,6 +271,60 @@ test.describe('every screen through an accessibility engine, light and dark', ()
     await page.getByRole('button', { name: 'Mi cuenta' }).click();
     await expect(page.getByRole('heading', { name: 'Mi Cuenta' }).first()).toBeVisible();
     await audit(page, 'profile', findings);
+    await page.getByText('Aviso de Privacidad').click();
+    await expect(page.getByRole('tab', { selected: true })).toContainText(/Privacidad/);
+    await audit(page, 'legal', findings);
+    report(findings);
+  });
+
+  test('an alarm: its screen as it grows urgent, the snooze reminder and the reasons sheet', async ({ page, context }) => {
+    const findings: Finding[] = [];
+    // 08:00 on Monday 10 March 2025 in Mexico City; the dose is due a minute later.
+    const t0 = Date.parse('2025-03-10T08:00:00-06:00');
+    const doseAt = t0 + 60_000;
+    await context.grantPermissions(['notifications']);
+    await page.clock.install({ time: t0 });
+    await openApp(page);
+    // The host gives its worker a bounded wait; with the clock run ahead it would give up first.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await seedPatient(page, { uuid: 'a11y-alarm-p', fullName: NAME });
+    await sql(
+      page,
+      `INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, instructions, start_date, is_active, snooze_allowed, snooze_interval_min, created_at, updated_at)
+       VALUES (7, 'a11y-alarm-m', 1, 'Losartán', '50 mg', 'Tableta', 'Con agua', '2025-03-01', 1, 1, 15, 'x', 'x')`,
+    );
+    await sql(
+      page,
+      `INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at)
+       VALUES (12, 'a11y-alarm-s', 7, 1, '08:01', 'daily', 'x', 'x')`,
+    );
+    const dose: { [key: string]: ChannelValue } = {
+      schedule_id: 12, medication_id: 7, patient_id: 1, patient_name: NAME, trigger_at: doseAt, med_name: 'Losartán',
+      dosage: '50 mg', frequency_type: 'daily', interval_hours: null, instructions: 'Con agua', physical_desc: null,
+    };
+    const passed: unknown = dose;
+    expect(await page.evaluate((d) => window.__quelvoraAlarms!.invoke('scheduleAlarm', d as ChannelValue), passed)).toBe(true);
+    await settleStartupChecks(page);
+    await page.clock.runFor(doseAt + 1000 - (await page.evaluate(() => Date.now())));
+    const alarm = page.getByTestId('alarm-screen');
+    await expect(alarm.getByRole('button', { name: /^Posponer 15 min/ })).toBeVisible();
+    await audit(page, 'alarm', findings);
+    await page.clock.fastForward(5 * 60_000);
+    await expect(alarm).toHaveAttribute('data-urgency', '3');
+    await audit(page, 'alarm-urgent', findings);
+
+    await alarm.getByRole('button', { name: /^Posponer 15 min/ }).click();
+    await expect(alarm).toBeHidden();
+    await page.reload();
+    const reminder = page.getByTestId('snooze-reminder-screen');
+    await expect(reminder).toBeVisible();
+    await audit(page, 'snooze-reminder', findings);
+    await reminder.getByRole('button', { name: 'No la puedo tomar (indicar motivo)' }).click();
+    await expect(page.getByText('¿Por qué no puedes tomarla?')).toBeVisible();
+    await audit(page, 'skip-reasons-sheet', findings);
+    await page.getByRole('button', { name: 'Escribir otra razón...' }).click();
+    await expect(page.getByRole('textbox', { name: '¿Cuál es la razón?' })).toBeVisible();
+    await audit(page, 'skip-reasons-text', findings);
     report(findings);
   });
 });

@@ -389,6 +389,8 @@ function components(brightness: Brightness, scheme: M3Scheme): ThemeOptions['com
 
   return {
     MuiTypography: { defaultProps: { variantMapping: VARIANT_ELEMENTS } },
+    // A browser gives buttons its own control font; the app's faces (emoji included) reach their texts too.
+    MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
     MuiPaper: {
       // Material 3 tints raised surfaces only where a role says so; MUI's dark overlay would add one everywhere.
       styleOverrides: { root: { backgroundImage: 'none' } },
