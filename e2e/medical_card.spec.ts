@@ -199,6 +199,7 @@ test.describe('the medical card', () => {
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Compartir por WhatsApp' }).last().click();
-    expect(pngSize(await readFile(await (await download).path()))[0]).toBeGreaterThan(0);
+    await (await download).saveAs('artifacts/screens/medical-card-hostile.export.png');
+    expect(pngSize(await readFile('artifacts/screens/medical-card-hostile.export.png'))[0]).toBeGreaterThan(0);
   });
 });
