@@ -11,7 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AddAlarmIcon from '@mui/icons-material/AddAlarm';
@@ -46,6 +45,8 @@ import {
 } from './schedule_rules';
 import { Palette } from '../../core/theme/palette';
 import { inkOnTint } from '../../core/utils/readable_color';
+import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
 
 // The "Horarios" section of the medication detail screen: schedule cards,
 // the "Nuevo Horario" and "Editar Horario" dialogs and the delete question.
@@ -111,8 +112,10 @@ function ScheduleDialog({
   const set = <K extends keyof ScheduleForm>(key: K, value: ScheduleForm[K]) => setForm((f) => ({ ...f, [key]: value }));
   const time = scheduleValues(form).timeOfDay;
 
-  const onSave = () =>
-    run(async () => {
+  const onSave = async () => {
+    // A text past its limit says so under its field.
+    if (tooLong(form.instructions, FIELD_LIMITS.note)) return;
+    await run(async () => {
       const result = await save(form);
       if (!open.current) return;
       if (result.kind === 'refused') {
@@ -123,6 +126,7 @@ function ScheduleDialog({
       const [armed, unarmed] = saveMessages[mode];
       bars.show(result.armed ? armed : unarmed, result.armed ? GREEN : ORANGE);
     });
+  };
 
   return (
     <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="xs">
@@ -164,7 +168,13 @@ function ScheduleDialog({
               ))}
             </Box>
           )}
-          <TextField label="Instrucciones (opcional)" placeholder="ej: con el desayuno" value={form.instructions} onChange={(e) => set('instructions', e.target.value)} />
+          <LimitedTextField
+            label="Instrucciones (opcional)"
+            placeholder="ej: con el desayuno"
+            value={form.instructions}
+            max={FIELD_LIMITS.note}
+            onChange={(v) => set('instructions', v)}
+          />
         </Stack>
       </DialogContent>
       <SaveCancelActions saving={saving} onCancel={onClose} onSave={onSave} />
