@@ -1,3 +1,4 @@
+import './core/theme/bundled_fonts';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';

@@ -88,7 +88,7 @@ export function SosButton({ patient }: { patient: Patient }) {
         <Typography noWrap sx={{ flex: 1, fontSize: 17, letterSpacing: 0, fontWeight: 700, color: Palette.white }}>
           {state.isHolding ? 'Activando... suelta para cancelar' : 'SOS — Emergencia'}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: withAlpha(Palette.white, 0.8) }}>{holdCaption(state)}</Typography>
+        <Typography sx={{ fontSize: 12, color: Palette.white }}>{holdCaption(state)}</Typography>
       </Box>
     </Box>
   );
