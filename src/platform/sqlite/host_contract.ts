@@ -322,6 +322,33 @@ export const hostCases: HostCase[] = [
     expected: { existedBefore: false, existsAfter: true, plainHead: true, wholeLength: true, existsRemoved: false },
   },
   {
+    name: 'a rename replaces the target file with the source, which is gone after it',
+    run: async (host, dir) => {
+      const from = `${dir}/moved-from.db`;
+      const to = `${dir}/moved-to.db`;
+      const write = async (path: string, value: string) => {
+        const c = await host.open(path, 'none');
+        await c.run('CREATE TABLE t (v TEXT)');
+        await c.run('INSERT INTO t (v) VALUES (?)', [value]);
+        await c.close();
+      };
+      await write(from, 'nuevo');
+      await write(to, 'viejo');
+      await host.rename(from, to);
+      const state = [await host.exists(from), await host.exists(to)];
+      const c = await host.open(to, 'none');
+      const rows = (await c.run('SELECT v FROM t')).rows;
+      await c.close();
+      const missing = await host.rename(from, to).then(
+        () => 'renamed',
+        () => 'refused',
+      );
+      await host.remove(to);
+      return { state, rows, missing };
+    },
+    expected: { state: [false, true], rows: [{ v: 'nuevo' }], missing: 'refused' },
+  },
+  {
     name: 'a closed connection refuses statements',
     run: async (host, dir) => {
       const path = `${dir}/closed.db`;
