@@ -314,27 +314,33 @@ function readFileStart(sqlite3: Sqlite3, path: string, length: number): { size: 
 let spaceRefused = false;
 
 const isQuotaError = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
+const byteLength = (data: unknown) => (ArrayBuffer.isView(data) || data instanceof ArrayBuffer ? data.byteLength : 0);
 
 /**
  * The pool turns every failed write into a bare I/O error; a write the
- * browser refused for lack of space must reach SQLite (and the person) as
- * SQLITE_FULL. The access handle is where the refusal is seen.
+ * browser refused for want of space must reach SQLite (and the person) as
+ * SQLITE_FULL. The access handle is where the refusal shows: Chromium
+ * writes nothing and returns a count that is not the buffer's (its "no
+ * space" error code read as unsigned), the standard says QuotaExceededError.
  */
 function noteSpaceRefusals(): void {
-  const handle = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } })
-    .FileSystemSyncAccessHandle;
+  type Handle = { prototype: Record<string, (...args: unknown[]) => unknown> };
+  const handle = (globalThis as unknown as { FileSystemSyncAccessHandle?: Handle }).FileSystemSyncAccessHandle;
   if (!handle) return;
-  for (const name of ['write', 'truncate']) {
-    const original = handle.prototype[name] as (...args: unknown[]) => unknown;
-    handle.prototype[name] = function (this: unknown, ...args: unknown[]) {
+  const { write, truncate } = handle.prototype;
+  const noting = (original: (...args: unknown[]) => unknown, isShort: (result: unknown, args: unknown[]) => boolean) =>
+    function (this: unknown, ...args: unknown[]) {
       try {
-        return original.apply(this, args);
+        const result = original!.apply(this, args);
+        if (isShort(result, args)) spaceRefused = true;
+        return result;
       } catch (e) {
         if (isQuotaError(e)) spaceRefused = true;
         throw e;
       }
     };
-  }
+  handle.prototype.write = noting(write!, (written, [data]) => typeof written === 'number' && written !== byteLength(data));
+  handle.prototype.truncate = noting(truncate!, () => false);
 }
 
 /**
