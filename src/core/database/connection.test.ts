@@ -5,7 +5,9 @@ import type { CipherMode, SqlConnection, SqliteHost } from '../../platform/sqlit
 import { makeTestPorts } from '../testing/database_fixture';
 import { writeLegacyFile } from '../testing/legacy_files';
 import { DATABASE_KEY_ENTRY, DatabaseKeyError } from './database_key';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { ConversionError, PLAIN_HEADER, WrongKeyError } from './connection';
+import { readRecoveryNotice } from './recovery';
 
 const KEY = 'a'.repeat(64);
 let fixtures: ReturnType<typeof makeTestPorts>[] = [];
@@ -236,5 +238,67 @@ describe('conversion of an unencrypted file', () => {
     expect(await db.driver.query('SELECT full_name FROM patients')).toEqual([{ full_name: 'Ana López' }]);
     await db.close();
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+});
+
+describe('a damaged file at start', () => {
+  /** An encrypted file with patients and queued changes, then garbage over a page in its middle. */
+  async function damagedFile(f: ReturnType<typeof fixture>) {
+    const first = f.open();
+    for (let i = 0; i < 40; i++) {
+      await first.patientsDao.createPatient({
+        fullName: `Paciente ${i} ${'x'.repeat(300)}`,
+        birthDate: '1948-02-11',
+        bloodType: 'O+',
+        profileColor: '#1E88E5',
+        allergies: null,
+        chronicConditions: null,
+        insuranceInfo: null,
+      });
+    }
+    const [{ n: queued } = { n: 0 }] = await first.driver.query<{ n: number }>('SELECT count(*) AS n FROM sync_queue');
+    await first.close();
+    const bytes = readFileSync(f.dbPath);
+    const page = 4096;
+    // A page of the patients table, away from the schema on page 1.
+    bytes.fill(0x5a, bytes.length - 3 * page, bytes.length - 2 * page);
+    writeFileSync(f.dbPath, bytes);
+    return { bytes, queued };
+  }
+
+  it('is kept aside unchanged, a new file opens in its place, and the notice says how many changes had not synced', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    const { bytes, queued } = await damagedFile(f);
+    expect(queued).toBeGreaterThan(0);
+
+    const db = f.open({ preferences });
+    expect(await db.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 0 }]);
+    expect(await db.driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await db.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(await readRecoveryNotice(preferences)).toEqual({ keptAs: `${f.dbPath}.damaged-1`, unsynced: queued, restored: false });
+
+    // A second damaged file never takes the first one's place.
+    await damagedFile(f);
+    const again = f.open({ preferences });
+    await again.driver.query('SELECT 1');
+    await again.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(existsSync(`${f.dbPath}.damaged-2`)).toBe(true);
+    expect((await readRecoveryNotice(preferences))?.keptAs).toBe(`${f.dbPath}.damaged-2`);
+  });
+
+  it('a file the key cannot read is not taken for a damaged one', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    await writeLegacyFile(f.dbPath, 12, KEY);
+    const before = readFileSync(f.dbPath);
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, 'd'.repeat(64));
+    const db = f.open({ preferences });
+    await expect(db.driver.query('SELECT 1')).rejects.toBeInstanceOf(WrongKeyError);
+    await db.close();
+    expect(readFileSync(f.dbPath).equals(before)).toBe(true);
+    expect(await readRecoveryNotice(preferences)).toBeNull();
   });
 });
