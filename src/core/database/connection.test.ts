@@ -245,18 +245,16 @@ describe('a damaged file at start', () => {
   /** An encrypted file with patients and queued changes, then garbage over a page in its middle. */
   async function damagedFile(f: ReturnType<typeof fixture>) {
     const first = f.open();
-    for (let i = 0; i < 40; i++) {
-      await first.patientsDao.createPatient({
-        fullName: `Paciente ${i} ${'x'.repeat(300)}`,
-        birthDate: '1948-02-11',
-        bloodType: 'O+',
-        profileColor: '#1E88E5',
-        allergies: null,
-        chronicConditions: null,
-        insuranceInfo: null,
-      });
-    }
-    const [{ n: queued } = { n: 0 }] = await first.driver.query<{ n: number }>('SELECT count(*) AS n FROM sync_queue');
+    await first.driver.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 39)
+       INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
+       SELECT 'p' || i, 'Paciente ' || i || ' ' || hex(randomblob(150)), '1948-02-11', 'O+', '#1E88E5', 'x', 'x' FROM n`,
+    );
+    await first.driver.execute(
+      `INSERT INTO sync_queue (uuid, target_table, operation, payload, priority, status, created_at)
+       VALUES ('q1', 'Patients', 'INSERT', '{}', 0, 'pending', 'x'), ('q2', 'Patients', 'UPDATE', '{}', 0, 'processing', 'x')`,
+    );
+    const queued = 2;
     await first.close();
     const bytes = readFileSync(f.dbPath);
     const page = 4096;
