@@ -344,9 +344,10 @@ function noteSpaceRefusals(): void {
 }
 
 /**
- * Mends two answers of the pool's file methods, shared by all its files.
+ * Mends the pool's file methods, shared by all its files: writes refused
+ * for space come out as SQLITE_FULL, and the lock check tells the truth.
  *
- * It answers every "does another connection hold a write lock?" with yes, so
+ * The pool answers every "does another connection hold a write lock?" with yes, so
  * SQLite never rolled back a hot journal: a commit cut short by a crash or a
  * failed write left its half-written pages in place, and the file read as
  * malformed ever after. This worker holds the pool alone (the Web Lock) and
