@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { SqlConnection } from '../src/platform/sqlite/types';
 import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid } from '../server/testing';
 import { PLAIN_HEADER } from './app_page';
-import { expectOpenAndWhole, launchKillable, openOn, sleep, withProfile, type KillableBrowser } from './crash_support';
+import { expectOpenAndWhole, launchKillable, leftHotJournal, openOn, poolSlots, sleep, withProfile, type KillableBrowser } from './crash_support';
 import { APPLY_CHUNK_SIZE, CHUNKS_PER_COMMIT } from '../src/core/services/sync_pull_runner';
 import { API_ORIGIN } from './sync_support';
 
@@ -159,13 +159,14 @@ async function killDuringWrites(
         await startWrites(b.page, target, shape);
         await sleep(ms);
         await b.kill();
+        const hot = await leftHotJournal(profile);
         b = await launchKillable(profile, launchOptions);
         await openOn(b, baseURL, { signIn: false });
         await expectOpenAndWhole(b.page);
         const state = await readProbe(b.page, target);
         const label = `${target} ${shape} killed at ${ms} ms`;
         expectOldOrNew(state, label);
-        seen.push(`${label}: ${state.batches.length - 1} batches kept`);
+        seen.push(`${label}${hot ? ' mid-commit (hot journal)' : ''}: ${state.batches.length - 1} batches kept`);
       }
     } finally {
       await b.close();
@@ -177,8 +178,8 @@ async function killDuringWrites(
 test.describe('a browser killed while a commit runs', () => {
   test('leaves the encrypted database whole, before or after each transaction', async ({ launchOptions, baseURL }) => {
     const seen = await killDuringWrites(launchOptions, baseURL!, 'app', [
-      { shape: 'big', ms: 250 },
-      { shape: 'big', ms: 500 },
+      { shape: 'big', ms: 80 },
+      { shape: 'big', ms: 160 },
       { shape: 'medium', ms: 300 },
       { shape: 'medium', ms: 1_200 },
       { shape: 'small', ms: 100 },
@@ -276,6 +277,7 @@ test.describe('a browser killed while a commit runs', () => {
           });
           await sleep(ms);
           await b.kill();
+          const hot = await leftHotJournal(profile);
           b = await launchKillable(profile, launchOptions);
           await routeSync(b, null);
           await openOn(b, baseURL!, { signIn: false });
@@ -283,7 +285,7 @@ test.describe('a browser killed while a commit runs', () => {
           const kept = await pulledPrefix(b.page);
           // Each page of the pull commits on its own: whole pages only.
           expect(kept === served.length || kept % PULL_PAGE === 0, `killed at ${ms} ms, ${kept} changes kept`).toBe(true);
-          seen.push(`pull killed at ${ms} ms: ${kept} of ${served.length} changes kept`);
+          seen.push(`pull killed at ${ms} ms${hot ? ' mid-commit (hot journal)' : ''}: ${kept} of ${served.length} changes kept`);
           await b.context.unrouteAll();
         }
         test.info().annotations.push({ type: 'instants', description: seen.join('; ') });
@@ -325,6 +327,8 @@ test.describe('a browser killed while a commit runs', () => {
           await sleep(ms);
           await b.kill();
           await reload;
+          const left = (await poolSlots(profile)).map((slot) => slot.name);
+          const stage = left.some((n) => n.endsWith('.enc_tmp')) ? ' while encrypting' : left.includes('/.quelvora-rename') ? ' while moving the copy' : '';
           b = await launchKillable(profile, launchOptions);
           await openOn(b, baseURL!, { signIn: false });
           await expectOpenAndWhole(b.page);
@@ -332,7 +336,7 @@ test.describe('a browser killed while a commit runs', () => {
           expect(head, `killed at ${ms} ms`).not.toEqual(PLAIN_HEADER);
           const [probe] = await b.page.evaluate(() => window.__quelvoraDebug!.query<{ n: number }>('SELECT count(*) AS n FROM crash_probe'));
           expect(probe!.n, `killed at ${ms} ms`).toBe(60_000);
-          seen.push(`conversion killed at ${ms} ms`);
+          seen.push(`conversion killed at ${ms} ms${stage}`);
         }
         test.info().annotations.push({ type: 'instants', description: seen.join('; ') });
       } finally {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, expect, type Browser, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
@@ -101,4 +101,44 @@ export async function expectOpenAndWhole(page: Page): Promise<void> {
   const state = await page.evaluate(() => window.__quelvoraDebug!.databaseState());
   expect(state.state, state.message).toBe('open');
   expect(await integrity(page)).toEqual(['ok']);
+}
+
+/** The storage pool's slot files on disk: each starts with a header that names the file it holds. */
+const SLOT_HEADER = 4096;
+const SLOT_NAME_BYTES = 512;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+export interface PoolSlot {
+  /** Where the slot lies on disk. */
+  file: string;
+  /** The database file it holds ("/quelvora.db-journal"), empty for a free slot. */
+  name: string;
+  /** Bytes of that file, after the slot's header. */
+  size: number;
+}
+
+/** What the browser's storage pool holds, read from a closed (or killed) browser's profile. */
+export async function poolSlots(profile: string): Promise<PoolSlot[]> {
+  const slots: PoolSlot[] = [];
+  for (const file of await filesUnder(path.join(profile, 'Default', 'File System'))) {
+    const bytes = await readFile(file);
+    if (bytes.length < SLOT_HEADER || bytes[0] !== 0x2f) continue;
+    const end = bytes.subarray(0, SLOT_NAME_BYTES).indexOf(0);
+    slots.push({ file, name: bytes.subarray(0, end < 0 ? SLOT_NAME_BYTES : end).toString('utf8'), size: bytes.length - SLOT_HEADER });
+  }
+  return slots;
+}
+
+/** Whether a kill left a journal with content: the transaction was under way. */
+export async function leftHotJournal(profile: string): Promise<boolean> {
+  return (await poolSlots(profile)).some((s) => s.name.endsWith('-journal') && s.size > 0);
 }

@@ -1,7 +1,6 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { launchKillable, openOn, withProfile, type KillableBrowser } from './crash_support';
+import { launchKillable, openOn, poolSlots, withProfile, type KillableBrowser } from './crash_support';
 import { createFamily, drained, queue, setFaults } from './sync_support';
 
 // The database file is damaged on disk while the browser is closed (a page
@@ -11,34 +10,15 @@ const TITLE = 'Los datos de este dispositivo estaban dañados';
 const WHAT_HAPPENED =
   'El archivo de datos de este dispositivo estaba dañado y no se podía abrir. Se guardó aparte, sin borrarlo, y la app empezó con un archivo nuevo.';
 
-/** Each file of the browser's origin-private storage under the profile. */
-async function storedFiles(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await storedFiles(full)));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
-
-/**
- * Overwrites one page of the database in the storage pool's slot file,
- * which starts with the file's name; the page after the schema's is the
- * root of a table.
- */
+/** Overwrites one page of the database in the slot file that holds it; the page after the schema's is a table's root. */
 async function damageOnDisk(profile: string, dbPath: string): Promise<void> {
-  const name = Buffer.from(`${dbPath}\0`);
+  const slot = (await poolSlots(profile)).find((s) => s.name === dbPath);
+  if (!slot) throw new Error(`no stored file holds ${dbPath}`);
+  const bytes = await readFile(slot.file);
   const slotHeader = 4096;
   const page = 4096;
-  for (const file of await storedFiles(path.join(profile, 'Default', 'File System'))) {
-    const bytes = await readFile(file);
-    if (bytes.length < slotHeader + 4 * page || !bytes.subarray(0, name.length).equals(name)) continue;
-    bytes.fill(0x5a, slotHeader + 2 * page, slotHeader + 3 * page);
-    await writeFile(file, bytes);
-    return;
-  }
-  throw new Error(`no stored file holds ${dbPath}`);
+  bytes.fill(0x5a, slotHeader + 2 * page, slotHeader + 3 * page);
+  await writeFile(slot.file, bytes);
 }
 
 const fileState = (page: Page, file: string) =>
