@@ -7,7 +7,7 @@ import { writeLegacyFile } from '../testing/legacy_files';
 import { DATABASE_KEY_ENTRY, DatabaseKeyError } from './database_key';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { ConversionError, PLAIN_HEADER, WrongKeyError } from './connection';
-import { readRecoveryNotice } from './recovery';
+import { DAMAGE_FOUND_KEY, readRecoveryNotice, verifyIntegrity } from './recovery';
 
 const KEY = 'a'.repeat(64);
 let fixtures: ReturnType<typeof makeTestPorts>[] = [];
@@ -264,15 +264,19 @@ describe('a damaged file at start', () => {
     return { bytes, queued };
   }
 
-  it('is kept aside unchanged, a new file opens in its place, and the notice says how many changes had not synced', async () => {
+  it('is kept aside unchanged by the check after the start, a new file takes its place, and the notice says how many changes had not synced', async () => {
     const f = fixture();
     const preferences = new MemoryPreferences();
     const { bytes, queued } = await damagedFile(f);
-    expect(queued).toBeGreaterThan(0);
 
     const db = f.open({ preferences });
+    const announced: string[][] = [];
+    db.driver.onTablesChanged((tables) => announced.push([...tables]));
+    expect(await verifyIntegrity(db.driver, preferences)).toBe(true);
     expect(await db.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 0 }]);
     expect(await db.driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(announced).toEqual([expect.arrayContaining(['patients', 'sync_queue'])]);
+    expect(await verifyIntegrity(db.driver, preferences)).toBe(false);
     await db.close();
     expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
     expect(await readRecoveryNotice(preferences)).toEqual({ keptAs: `${f.dbPath}.damaged-1`, unsynced: queued, restored: false });
@@ -280,11 +284,40 @@ describe('a damaged file at start', () => {
     // A second damaged file never takes the first one's place.
     await damagedFile(f);
     const again = f.open({ preferences });
-    await again.driver.query('SELECT 1');
+    expect(await verifyIntegrity(again.driver, preferences)).toBe(true);
     await again.close();
     expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
     expect(existsSync(`${f.dbPath}.damaged-2`)).toBe(true);
     expect((await readRecoveryNotice(preferences))?.keptAs).toBe(`${f.dbPath}.damaged-2`);
+  });
+
+  it('found damaged by a process that ended before setting it aside, is set aside at the next start', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    const { bytes } = await damagedFile(f);
+    await preferences.setString(DAMAGE_FOUND_KEY, JSON.stringify({ unsynced: 2 }));
+    const db = f.open({ preferences });
+    expect(await db.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 0 }]);
+    await db.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(await readRecoveryNotice(preferences)).toMatchObject({ unsynced: 2 });
+    expect(await preferences.getString(DAMAGE_FOUND_KEY)).toBeNull();
+  });
+
+  it('met while the file opens, is set aside before anything else runs', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    const first = f.open();
+    await first.driver.query('SELECT 1');
+    await first.close();
+    // Page 1 keeps its header; the schema table's pages after it are gone.
+    const bytes = readFileSync(f.dbPath);
+    bytes.fill(0x5a, 4096);
+    writeFileSync(f.dbPath, bytes);
+    const db = f.open({ preferences });
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    await db.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
   });
 
   it('a file the key cannot read is not taken for a damaged one', async () => {

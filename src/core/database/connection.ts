@@ -5,7 +5,7 @@ import { fileUri, SQLCIPHER4_URI_PARAMS, type SqlConnection, type SqliteHost } f
 import { DatabaseKeyError, getDatabaseKey, sqlString } from './database_key';
 import { RetryableOpenError, SerialDatabase, type SqlExecutor } from './driver';
 import { migrate, readUserVersion } from './migrations';
-import { DamagedDatabaseError, isCorruption, passesQuickCheck, setAside, unsyncedCount, writeRecoveryNotice } from './recovery';
+import { clearDamageFound, DamagedDatabaseError, isCorruption, readDamageFound, setAside, unsyncedCount, writeRecoveryNotice } from './recovery';
 
 export const DATABASE_FILE = 'quelvora.db';
 
@@ -202,8 +202,9 @@ const isNotADatabase = (e: unknown) =>
   typeof e === 'object' && e !== null && ((e as { code?: string }).code === 'SQLITE_NOTADB' || /not a database/i.test(String((e as Error).message)));
 
 /**
- * Opens the file with the key, checks that the key reads it and that it
- * reads whole, and brings its schema to the current version.
+ * Opens the file with the key, checks that the key reads it, and brings its
+ * schema to the current version. Damage met on the way sets the file aside;
+ * the rest of the file is read whole only after the first screen.
  */
 async function openChecked(host: SqliteHost, path: string, key: string): Promise<SqlConnection> {
   let conn: SqlConnection;
@@ -220,7 +221,6 @@ async function openChecked(host: SqliteHost, path: string, key: string): Promise
       if (isNotADatabase(e)) throw new WrongKeyError({ cause: e });
       throw e;
     }
-    if (!(await passesQuickCheck(exec))) throw new DamagedDatabaseError(await unsyncedCount(exec));
     await migrate(exec);
     for (const statement of CONNECTION_SETTINGS) await exec.execute(statement);
     return conn;
@@ -245,9 +245,9 @@ async function recover(ports: ConnectionPorts, path: string, unsynced: number | 
 /**
  * The lazily opening database: nothing is touched until the first statement.
  * Then: documents directory, key, recovery and conversion, open with the key,
- * check the key by a first read and the file by a quick check, bring the
- * schema to the current version. A damaged file is set aside and a new one
- * takes its place.
+ * check the key by a first read, bring the schema to the current version.
+ * A file found damaged, here or by a later check, is set aside and a new
+ * one takes its place.
  */
 export function openConnection(ports: ConnectionPorts): SerialDatabase {
   return new SerialDatabase(async () => {
@@ -267,6 +267,13 @@ export function openConnection(ports: ConnectionPorts): SerialDatabase {
       // A plain file too broken to copy would fail its conversion at every start.
       if (!isCorruption(outcome.error)) throw new ConversionError(outcome.error);
       await recover(ports, path, null);
+    }
+
+    // A check of the open file found it damaged, in this process or before the last one ended.
+    const damage = ports.preferences ? await readDamageFound(ports.preferences) : null;
+    if (damage && ports.preferences) {
+      if (await host.exists(path)) await recover(ports, path, damage.unsynced);
+      await clearDamageFound(ports.preferences);
     }
 
     try {

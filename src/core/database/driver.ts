@@ -239,6 +239,22 @@ export class SerialDatabase implements SqlExecutor {
     }
   }
 
+  /**
+   * Closes the connection once the work queued before has run, and opens it
+   * again (the opening runs anew) before anything queued after.
+   */
+  async reopen(): Promise<void> {
+    const lease = await this.lease();
+    try {
+      const previous = await this.connection;
+      this.connection = null;
+      await previous?.close();
+      await this.connect();
+    } finally {
+      lease.finish();
+    }
+  }
+
   /** Listens for the tables written by each commit. */
   onTablesChanged(listener: TablesListener): () => void {
     this.listeners.add(listener);

@@ -1,6 +1,7 @@
 import type { Preferences } from '../../platform/preferences/types';
 import type { SqliteHost } from '../../platform/sqlite/types';
-import type { SqlExecutor } from './driver';
+import type { SerialDatabase, SqlExecutor } from './driver';
+import { allTables } from './tables';
 
 // A database file that cannot be read whole is never deleted and never left
 // to fail every statement: it is moved aside, a new file takes its place,
@@ -18,6 +19,8 @@ export interface RecoveryNotice {
 }
 
 export const RECOVERY_NOTICE_KEY = 'db_recovery_notice';
+/** Damage found in the open file, for the opening that sets it aside (this one, or the next start's). */
+export const DAMAGE_FOUND_KEY = 'db_damage_found';
 export const DAMAGED_SUFFIX = '.damaged-';
 
 export class DamagedDatabaseError extends Error {
@@ -90,4 +93,35 @@ export function writeRecoveryNotice(preferences: Preferences, notice: RecoveryNo
 
 export function clearRecoveryNotice(preferences: Preferences): Promise<void> {
   return preferences.remove(RECOVERY_NOTICE_KEY);
+}
+
+/** What a check of the open file found, kept until its opening has set the file aside. */
+export async function readDamageFound(preferences: Preferences): Promise<{ unsynced: number | null } | null> {
+  const text = await preferences.getString(DAMAGE_FOUND_KEY);
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { unsynced?: unknown };
+    return { unsynced: typeof value.unsynced === 'number' ? value.unsynced : null };
+  } catch {
+    return { unsynced: null };
+  }
+}
+
+export function clearDamageFound(preferences: Preferences): Promise<void> {
+  return preferences.remove(DAMAGE_FOUND_KEY);
+}
+
+/**
+ * Reads the open file whole. A damaged one is set aside and replaced at
+ * once: the connection is opened anew, and that opening finds what this
+ * check left. Runs after the first screen: on a large file it takes as
+ * long as reading every page. True when the file was damaged.
+ */
+export async function verifyIntegrity(driver: SerialDatabase, preferences: Preferences): Promise<boolean> {
+  if (await passesQuickCheck(driver)) return false;
+  await preferences.setString(DAMAGE_FOUND_KEY, JSON.stringify({ unsynced: await unsyncedCount(driver) }));
+  await driver.reopen();
+  // Every watched list reads the new file.
+  driver.announce(new Set(allTables.map((t) => t.sqlName)));
+  return true;
 }

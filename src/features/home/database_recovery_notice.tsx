@@ -8,15 +8,16 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { platformProvider } from '../../core/container';
 import { databaseProvider } from '../../core/database/providers';
-import { clearRecoveryNotice, readRecoveryNotice, writeRecoveryNotice, type RecoveryNotice } from '../../core/database/recovery';
+import { clearRecoveryNotice, readRecoveryNotice, verifyIntegrity, writeRecoveryNotice, type RecoveryNotice } from '../../core/database/recovery';
+import { firstScreenShown, firstScreenSlot } from '../../core/navigation/first_screen';
 import { authStateProvider } from '../../core/services/auth_service';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { errorText } from '../../core/utils/error_text';
 import { restoreEverything } from '../profile/profile_actions';
 import { recoveryParagraphs, RECOVERY_TITLE, type RebuildState } from './database_recovery_model';
 
-// Shown over whatever screen is up when the start-up set a damaged database
-// aside. Signed in, the device is rebuilt at once with a full pull; signed
+// Shown over whatever screen is up when a damaged database was set aside:
+// by the opening, or by the check of the whole file after the first screen. Signed in, the device is rebuilt at once with a full pull; signed
 // out, the notice says how, and the pull runs when somebody signs in.
 
 export function DatabaseRecoveryNotice() {
@@ -31,13 +32,21 @@ export function DatabaseRecoveryNotice() {
 
   useEffect(() => {
     let live = true;
-    // The notice is written while the database opens.
-    void store
-      .get(databaseProvider)
-      .driver.openNow()
-      .catch(() => undefined)
-      .then(() => readRecoveryNotice(preferences))
-      .then((found) => live && setNotice(found));
+    const { driver } = store.get(databaseProvider);
+    void (async () => {
+      // The opening writes the notice when it set a damaged file aside.
+      const opened = await driver.openNow().then(
+        () => true,
+        () => false,
+      );
+      let found = await readRecoveryNotice(preferences);
+      // The rest of the file is read once the first screen is up.
+      if (!found && opened) {
+        await firstScreenShown(store.get(firstScreenSlot));
+        if (await verifyIntegrity(driver, preferences)) found = await readRecoveryNotice(preferences);
+      }
+      if (live) setNotice(found);
+    })().catch((e: unknown) => console.warn(`The database check failed: ${errorText(e)}`));
     return () => {
       live = false;
     };
