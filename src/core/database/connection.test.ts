@@ -304,13 +304,20 @@ describe('a damaged file at start', () => {
     expect(await preferences.getString(DAMAGE_FOUND_KEY)).toBeNull();
   });
 
-  it('met while the file opens, is set aside before anything else runs', async () => {
+  it.each([
+    ['an encrypted file', null],
+    ['a plain file, which cannot be encrypted then', 9],
+  ])('met while %s opens, is set aside before anything else runs', async (_label, plainVersion) => {
     const f = fixture();
     const preferences = new MemoryPreferences();
-    const first = f.open();
-    await first.driver.query('SELECT 1');
-    await first.close();
-    // Page 1 keeps its header; the schema table's pages after it are gone.
+    if (plainVersion === null) {
+      const first = f.open();
+      await first.driver.query('SELECT 1');
+      await first.close();
+    } else {
+      await writeLegacyFile(f.dbPath, plainVersion);
+    }
+    // Page 1 keeps its header; the schema's pages after it are gone.
     const bytes = readFileSync(f.dbPath);
     bytes.fill(0x5a, 4096);
     writeFileSync(f.dbPath, bytes);
@@ -318,6 +325,8 @@ describe('a damaged file at start', () => {
     expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
     await db.close();
     expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(startsPlain(f.dbPath)).toBe(false);
+    expect(await readRecoveryNotice(preferences)).toMatchObject({ keptAs: `${f.dbPath}.damaged-1` });
   });
 
   it('a file the key cannot read is not taken for a damaged one', async () => {

@@ -225,7 +225,7 @@ async function openChecked(host: SqliteHost, path: string, key: string): Promise
     for (const statement of CONNECTION_SETTINGS) await exec.execute(statement);
     return conn;
   } catch (e) {
-    const damaged = e instanceof DamagedDatabaseError ? e : isCorruption(e) ? new DamagedDatabaseError(await unsyncedCount(exec), { cause: e }) : e;
+    const damaged = isCorruption(e) ? new DamagedDatabaseError(await unsyncedCount(exec), { cause: e }) : e;
     await conn.close().catch(() => undefined);
     throw damaged;
   }
