@@ -238,13 +238,15 @@ test.describe('a browser killed while a commit runs', () => {
     }
 
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, PUT' };
-    // The kill comes during the slow pull; the relaunches' own syncs get nothing.
-    const routeSync = async (b: KillableBrowser, body: string | null) => {
+    // Only the pull the test starts gets the changes: the app's own syncs (at
+    // sign-in, after each relaunch) get nothing, so one pull at a time is cut short.
+    const serving = { body: null as string | null };
+    const routeSync = async (b: KillableBrowser) => {
       await b.context.route(`${API_ORIGIN}/**`, (route) => {
         const req = route.request();
         if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-        if (body !== null && req.method() === 'GET' && new URL(req.url()).pathname === '/api/sync/pull') {
-          return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body });
+        if (serving.body !== null && req.method() === 'GET' && new URL(req.url()).pathname === '/api/sync/pull') {
+          return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: serving.body });
         }
         return route.fulfill({ status: 503, headers: cors, contentType: 'application/json', body: '{"error":"fuera de servicio"}' });
       });
@@ -268,25 +270,28 @@ test.describe('a browser killed while a commit runs', () => {
       let b = await launchKillable(profile, launchOptions);
       try {
         const seen: string[] = [];
+        await routeSync(b);
+        await openOn(b, baseURL!);
         for (const ms of [2_000, 3_500, 4_800]) {
-          await routeSync(b, pullBody);
-          await openOn(b, baseURL!);
           await b.page.evaluate(async () => {
+            await window.__quelvoraSync!.whenIdle();
             for (const t of ['intake_logs', 'schedules', 'medications', 'patients', 'sync_queue']) await window.__quelvoraDebug!.execute(`DELETE FROM ${t}`);
-            void window.__quelvoraSync!.engine.pullAllAndApplyChanges();
           });
+          serving.body = pullBody;
+          await b.page.evaluate(() => void window.__quelvoraSync!.engine.pullAllAndApplyChanges());
           await sleep(ms);
           await b.kill();
+          serving.body = null;
           const hot = await leftHotJournal(profile);
           b = await launchKillable(profile, launchOptions);
-          await routeSync(b, null);
-          await openOn(b, baseURL!, { signIn: false });
+          await routeSync(b);
+          // Waits for the remembered user too, whom the next pull needs.
+          await openOn(b, baseURL!);
           await expectOpenAndWhole(b.page);
           const kept = await pulledPrefix(b.page);
           // Each page of the pull commits on its own: whole pages only.
           expect(kept === served.length || kept % PULL_PAGE === 0, `killed at ${ms} ms, ${kept} changes kept`).toBe(true);
           seen.push(`pull killed at ${ms} ms${hot ? ' mid-commit (hot journal)' : ''}: ${kept} of ${served.length} changes kept`);
-          await b.context.unrouteAll();
         }
         test.info().annotations.push({ type: 'instants', description: seen.join('; ') });
       } finally {
