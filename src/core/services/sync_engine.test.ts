@@ -383,6 +383,21 @@ describe('conflicts', () => {
     expect(h.http.jsonBodies()[1]).toEqual({ patientUuids: [ana.uuid, beto.uuid] });
   });
 
+  it.each([
+    ['a refusal alone says it was refused', [{ table: 'patients', uuid: 'p-1', reason: 'forbidden' }], [
+      'Tu cambio en "datos del paciente" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.',
+    ]],
+    ['a newer version and a refusal get a notice each', [{ table: 'medications', uuid: 'm-1', reason: 'stale' }, { table: 'schedules', uuid: 's-1', reason: 'forbidden' }], [
+      'Tu cambio en "medicamento" fue reemplazado por una versión más reciente guardada desde otro dispositivo.',
+      'Tu cambio en "horario" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.',
+    ]],
+  ])('%s', async (_name, conflicts, expected) => {
+    await queueRecords(1);
+    const h = harness((_r, path) => (path === '/sync/push' ? json(200, { conflicts }) : pullReply([])));
+    await h.settle();
+    expect(h.notices).toEqual(expected);
+  });
+
   it('a conflict on dose logs is shown under its own name and pulls nothing', async () => {
     await queueRecords(1);
     const h = harness(() => json(200, { conflicts: [{ table: 'intake_logs', uuid: 'l-1' }] }));
@@ -834,9 +849,20 @@ describe('forceFullBackup', () => {
   it('sends nothing and gives 0 with only followed patients', async () => {
     const linked = await patient('Seguida', { remote: true });
     await medication(linked.id, 'Ajeno');
-    const h = harness(ok);
+    const h = harness((_r, path) => (path === '/sync/push' ? ok(_r, path) : pullReply([])));
     expect(await h.engine.forceFullBackup()).toBe(0);
-    expect(h.http.requests).toEqual([]);
+    expect(h.pushes()).toEqual([]);
+  });
+
+  it('pulls first: a contact removed elsewhere since the last pull leaves the device and is not sent back', async () => {
+    const { p } = await fixture();
+    const [carla] = await rowsOf("SELECT uuid FROM emergency_contacts WHERE full_name = 'Carla'");
+    const removal = { targetTable: 'emergency_contacts', operation: 'DELETE', payload: { uuid: carla!.uuid, patientUuid: p.uuid } };
+    const h = harness((_r, path) => (path === '/sync/push' ? ok(_r, path) : pullReply(path.startsWith(`/sync/pull/${p.uuid}`) ? [removal] : [])));
+    expect(await h.engine.forceFullBackup()).toBe(10);
+    expect(h.paths()[0]).toBe(`GET /sync/pull/${p.uuid}`);
+    expect(h.pushes()[0]!.map((c) => c.target_table)).not.toContain('emergency_contacts');
+    expect(await rowsOf("SELECT uuid FROM emergency_contacts WHERE full_name = 'Carla'")).toEqual([]);
   });
 });
 

@@ -50,14 +50,31 @@ export interface Stream<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
+function labelOf(entry: unknown): string {
+  const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
+  return Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
+}
+
+/** A conflict the server answered because the patient is not the pusher's to change, not for a newer version. */
+export const isRefusal = (entry: unknown): boolean => isObject(entry) && entry.reason === 'forbidden';
+
 export function buildConflictNotice(conflicts: readonly unknown[]): string {
   if (conflicts.length !== 1) {
     return `${conflicts.length} cambios fueron reemplazados por versiones más recientes de otro dispositivo.`;
   }
-  const entry = conflicts[0];
-  const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
-  const label = Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
-  return `Tu cambio en "${label}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
+  return `Tu cambio en "${labelOf(conflicts[0])}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
+}
+
+export function buildRefusalNotice(refusals: readonly unknown[]): string {
+  if (refusals.length !== 1) return `${refusals.length} cambios fueron rechazados por el servidor: esta cuenta no puede modificar esos datos.`;
+  return `Tu cambio en "${labelOf(refusals[0])}" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.`;
+}
+
+/** The notices for one push's conflict entries: newer versions and refusals apart. */
+export function conflictNoticesOf(conflicts: readonly unknown[]): string[] {
+  const refusals = conflicts.filter(isRefusal);
+  const newer = conflicts.filter((c) => !isRefusal(c));
+  return [...(newer.length > 0 ? [buildConflictNotice(newer)] : []), ...(refusals.length > 0 ? [buildRefusalNotice(refusals)] : [])];
 }
 
 /** The slice of the sync API the engine uses. */
@@ -271,7 +288,7 @@ export class SyncEngine {
       await this.held.save();
     }
     if (conflicts.length > 0) {
-      if (!this.disposed) this.noticeEmitter.emit(buildConflictNotice(conflicts));
+      if (!this.disposed) for (const notice of conflictNoticesOf(conflicts)) this.noticeEmitter.emit(notice);
       this.track(this.pulls.pullConflicted(conflicts));
     }
   }
@@ -316,7 +333,22 @@ export class SyncEngine {
   /** The account screen's backup: a snapshot of the owner's data, whatever the queue holds. */
   async forceFullBackup(): Promise<number> {
     if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
+    await this.pullBeforeBackup();
     return sendFullBackup(this.deps.database, this.deps.clock, (changes) => this.deps.api.pushChanges(changes));
+  }
+
+  /**
+   * What was deleted elsewhere since the last pull leaves this device first,
+   * so the snapshot does not offer it again. A pull that fails is no reason
+   * to hold the backup: the server weighs every row by its time anyway.
+   */
+  private async pullBeforeBackup(): Promise<void> {
+    let outcome = await this.pullIncrementalChanges();
+    if (outcome === 'busy') {
+      await this.pulls.inFlight;
+      outcome = await this.pullIncrementalChanges();
+    }
+    if (outcome !== 'pulled') this.deps.log.record('pull', `the pull before the backup came to "${outcome}"`);
   }
 
   /** The account screen's restore: everything the server has, unless the device's data is another account's. */

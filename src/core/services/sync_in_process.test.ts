@@ -125,6 +125,10 @@ async function runScenario(seed: number): Promise<void> {
     opened.push(device);
   }
   const deleted = new Set<string>();
+  // A schedule edited at a later time than its deletion comes back: the newer write wins.
+  const editedAt = new Map<string, string>();
+  const deletedAt = new Map<string, string>();
+  const later = (a: string | undefined, b: string) => (a !== undefined && a > b ? a : b);
 
   const now = (d: Device) => {
     d.clock.advance(1_000 + random.int(5_000));
@@ -152,7 +156,9 @@ async function runScenario(seed: number): Promise<void> {
     async (d) => {
       const s = await pickRow(d, 'schedules');
       if (!s) return;
-      return d.database.schedulesDao.updateSchedule(Number(s.id), { timeOfDay: `1${random.int(10)}:30`, updatedAt: now(d) });
+      const at = now(d);
+      editedAt.set(String(s.uuid), later(editedAt.get(String(s.uuid)), at));
+      return d.database.schedulesDao.updateSchedule(Number(s.id), { timeOfDay: `1${random.int(10)}:30`, updatedAt: at });
     },
     async (d) => {
       const s = await pickRow(d, 'schedules');
@@ -162,6 +168,7 @@ async function runScenario(seed: number): Promise<void> {
       await d.engine.whenIdle();
       await new AlarmService(d.channel, d.clock).cancelAlarm(Number(s.id));
       deleted.add(String(s.uuid));
+      deletedAt.set(String(s.uuid), later(deletedAt.get(String(s.uuid)), formatLocalIso(d.clock.now())));
       return d.database.schedulesDao.deleteSchedule(Number(s.id));
     },
     async (d) => {
@@ -261,7 +268,8 @@ async function runScenario(seed: number): Promise<void> {
     );
     for (const id of armed(d.channel)) expect(activeSchedules.has(id), `${why}: alarm ${id} armed without an active schedule`).toBe(true);
     const revived = await rows(d.database, 'SELECT uuid FROM schedules WHERE is_active = 1');
-    for (const r of revived) expect(deleted.has(String(r.uuid)), `${why}: deleted schedule ${String(r.uuid)} active`).toBe(false);
+    const outlived = (uuid: string) => (editedAt.get(uuid) ?? '') > (deletedAt.get(uuid) ?? '');
+    for (const r of revived) expect(deleted.has(String(r.uuid)) && !outlived(String(r.uuid)), `${why}: deleted schedule ${String(r.uuid)} active`).toBe(false);
   }
   await app.close();
   store.close();

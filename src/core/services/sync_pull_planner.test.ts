@@ -33,11 +33,16 @@ function summary(changes: unknown[], l: PullLookups): string[] {
     ...plan.held.map((h) => `hold(${h.why}) ${h.key}`),
     ...plan.dropped.map((d) => `drop ${d.reason}`),
     ...plan.deactivated.map((d) => `deactivate ${d.table} ${d.id}`),
+    ...plan.removed.map((r) => `remove ${r.key}`),
   ];
 }
 
 const med = rowKey('medications', M);
 const sch = rowKey('schedules', S);
+const C = '3b0c3c52-6a07-4c4e-9b7a-1f0f7d9c2b11';
+const con = rowKey('emergency_contacts', C);
+const contactRemoved = { targetTable: 'emergency_contacts', operation: 'DELETE', payload: { uuid: C, patientUuid: P } };
+const contact = { targetTable: 'emergency_contacts', operation: 'UPDATE', payload: { uuid: C, patientUuid: P, fullName: 'Vecina Elena', phone: '5550000000', relationship: 'Vecina', priority: 1 } };
 
 describe('planPull', () => {
   it.each<[string, unknown[], PullLookups, string[]]>([
@@ -68,6 +73,11 @@ describe('planPull', () => {
       lookups(),
       ['drop schedules: "timeOfDay" must be text'],
     ],
+    ['a contact removed elsewhere is removed here', [contactRemoved], lookups({ [con]: { id: 4, active: null } }), [`remove ${con}`]],
+    ['a removal of a contact with a local change waiting for its push waits too', [contactRemoved], lookups({}, [con]), [`hold(pending) ${con}`]],
+    ['a removal older than this device’s answered push is superseded', [contactRemoved], lookups({}, [], { [con]: false }), []],
+    ['a removal after the row’s edit in one pull leaves nothing to write', [contact, contactRemoved], lookups(), [`remove ${con}`]],
+    ['a row written again after its removal in one list comes back', [contactRemoved, contact], lookups(), [`upsert ${con}`]],
     ['a table this device does not keep is passed over', [{ targetTable: 'sos_events', operation: 'INSERT', payload: { uuid: S } }], lookups(), []],
   ])('%s', (_name, changes, l, expected) => {
     expect(summary(changes, l)).toEqual(expected);

@@ -52,7 +52,16 @@ export interface PullPlan {
   dropped: { change: unknown; reason: string }[];
   /** Local rows this plan turns inactive: their alarms go. */
   deactivated: { table: PulledTable; id: number }[];
+  /** Rows removed elsewhere that this device removes too. */
+  removed: { table: PulledTable; uuid: string; key: string }[];
 }
+
+/**
+ * Tables whose deletion the server serves as a notice rather than as an
+ * inactive row; the others keep their rows (and a dose log stays on the device
+ * that has it, whatever became of its medication).
+ */
+export const REMOVED_BY_PULL: ReadonlySet<PulledTable> = new Set<PulledTable>(['emergency_contacts', 'patient_doctors']);
 
 export class MalformedChangeError extends Error {
   constructor(why: string) {
@@ -113,8 +122,9 @@ export function referencedKeys(changes: readonly unknown[]): Map<string, Set<str
  * undoes an edit or brings back a row deleted here.
  */
 export function planPull(changes: readonly unknown[], lookups: PullLookups, now: string): PullPlan {
-  const plan: PullPlan = { upserts: [], held: [], released: [], dropped: [], deactivated: [] };
+  const plan: PullPlan = { upserts: [], held: [], released: [], dropped: [], deactivated: [], removed: [] };
   const planned = new Map<string, PlannedRow>();
+  const removed = new Map<string, PullPlan['removed'][number]>();
   for (const change of changes) {
     const parts = shapeOf(change);
     if (parts === null) {
@@ -123,6 +133,10 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
     }
     const { targetTable: table, payload } = parts;
     if (!isPulledTable(table)) continue; // tables this device does not keep, such as "sos_events"
+    if (parts.operation === 'DELETE' && REMOVED_BY_PULL.has(table) && isUuid(payload.uuid)) {
+      planRemoval(plan, { table, uuid: payload.uuid, key: rowKey(table, payload.uuid) }, change as JsonObject, lookups, planned, removed);
+      continue;
+    }
     let values: PulledValues;
     try {
       values = readPulledRow(table, payload, now);
@@ -168,6 +182,7 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
       plan.held.push({ key, change: change as JsonObject, why: 'parent' });
       continue;
     }
+    removed.delete(key);
     const earlier = planned.get(key);
     if (earlier) {
       earlier.values = values;
@@ -180,11 +195,41 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
     }
     plan.released.push(key);
   }
-  // A row held in this plan and applied later in it is settled by the later version.
-  plan.held = plan.held.filter((h, i) => !planned.has(h.key) && plan.held.findLastIndex((o) => o.key === h.key) === i);
+  // A row held in this plan and applied (or removed) later in it is settled by the later change.
+  plan.held = plan.held.filter((h, i) => !planned.has(h.key) && !removed.has(h.key) && plan.held.findLastIndex((o) => o.key === h.key) === i);
+  plan.removed = [...removed.values()];
   for (const row of plan.upserts) {
     const local = lookups.rows.get(row.key);
     if (local?.active === true && row.values.isActive === false) plan.deactivated.push({ table: row.table, id: local.id });
   }
   return plan;
+}
+
+/**
+ * A removal made elsewhere: the server's rule already weighed it against
+ * every edit it has, so it applies unless this device has its own change
+ * of the row on the way, which the server will weigh in turn.
+ */
+function planRemoval(
+  plan: PullPlan,
+  row: PullPlan['removed'][number],
+  change: JsonObject,
+  lookups: PullLookups,
+  planned: Map<string, PlannedRow>,
+  removed: Map<string, PullPlan['removed'][number]>,
+): void {
+  if (lookups.pending.has(row.key)) {
+    plan.held.push({ key: row.key, change, why: 'pending' });
+    return;
+  }
+  const answered = lookups.answered.get(row.key);
+  plan.released.push(row.key);
+  // The server took this device's version after this notice was read.
+  if (answered && !answered.conflicted) return;
+  const earlier = planned.get(row.key);
+  if (earlier) {
+    planned.delete(row.key);
+    plan.upserts.splice(plan.upserts.indexOf(earlier), 1);
+  }
+  removed.set(row.key, row);
 }
