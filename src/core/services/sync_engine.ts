@@ -20,6 +20,7 @@ import { HeldChanges } from './sync_held';
 import { readPendingKeys } from './sync_pull_applier';
 import { describe, GLOBAL_CURSOR, isObject, SyncPulls, type PullOutcome, type PullTransport } from './sync_pulls';
 import { QueuePush, type PushAnswer } from './sync_push';
+import { OpenDeviceRefresh, REFRESH_TIMING, type RefreshTiming } from './sync_refresh';
 
 export type { SyncStatus };
 export { BACKUP_REFUSED, DOSE_LOG_KEEP_DAYS } from './sync_backup';
@@ -103,6 +104,8 @@ export interface SyncEngineDeps {
    * it runs at once. Pushes wait for the recovery.
    */
   startAfter?: () => Promise<void>;
+  /** Pulls while the app is open (interval, push messages); absent, pulls run only when asked. */
+  refreshTiming?: RefreshTiming;
 }
 
 export class SyncEngine {
@@ -119,6 +122,7 @@ export class SyncEngine {
   private readonly queue: QueuePush;
   private readonly held: HeldChanges;
   private readonly pulls: SyncPulls;
+  private readonly refresh: OpenDeviceRefresh | null;
   private readonly background = new Set<Promise<unknown>>();
   private readonly started: Promise<void>;
   private stopNetwork: (() => void) | null = null;
@@ -136,6 +140,7 @@ export class SyncEngine {
       scope: () => this.accountScope(),
       synced: () => this._updateGlobalLastSync(),
     });
+    this.refresh = deps.refreshTiming ? new OpenDeviceRefresh(() => this.refreshPull(), deps.refreshTiming, () => deps.clock.now().getTime()) : null;
     this._initConnectivityListener();
     this.track(this._loadInitialSyncTime());
     const recover = () => this.queue.recoverInterrupted();
@@ -150,13 +155,15 @@ export class SyncEngine {
   /** Resolves once no push, pull or follow-up of this engine is running or waiting to start. */
   async whenIdle(): Promise<void> {
     for (;;) {
-      await Promise.allSettled([this.started, this.push.whenIdle(), this.pulls.inFlight, ...this.background].filter((p) => p !== null));
+      await Promise.allSettled(
+        [this.started, this.push.whenIdle(), this.refresh?.whenIdle() ?? null, this.pulls.inFlight, ...this.background].filter((p) => p !== null),
+      );
       if (this.isIdle()) return;
     }
   }
 
   isIdle(): boolean {
-    return this.push.isIdle() && this.pulls.inFlight === null && this.background.size === 0;
+    return this.push.isIdle() && (this.refresh?.isIdle() ?? true) && this.pulls.inFlight === null && this.background.size === 0;
   }
 
   dispose(): void {
@@ -165,6 +172,7 @@ export class SyncEngine {
     this.stopQueueWatch?.();
     this.stopQueueWatch = null;
     this.push.dispose();
+    this.refresh?.dispose();
     this.disposed = true;
   }
 
@@ -188,6 +196,7 @@ export class SyncEngine {
       if (kinds.includes('mobile') || kinds.includes('wifi')) {
         this.push.reset();
         void this.processSyncQueue();
+        void this.refreshNow();
       } else {
         this._emitStatus('offline');
       }
@@ -328,6 +337,30 @@ export class SyncEngine {
     return this.pulls.pullIncremental();
   }
 
+  // --- while the app is open ------------------------------------------------------
+
+  /** The app came back to the foreground: what changed elsewhere comes in. */
+  refreshNow(): Promise<void> {
+    return this.refresh?.request() ?? Promise.resolve();
+  }
+
+  /** A push message came: a pull follows within the refresh's delay. */
+  refreshAfterMessage(): void {
+    this.refresh?.afterMessage();
+  }
+
+  /**
+   * The refresh's pull: the owner's round of cursors. Nobody signed in has
+   * nothing to pull, and another account pulls only when it signs in.
+   */
+  private async refreshPull(): Promise<PullOutcome | 'skipped'> {
+    if (this.deps.owner) {
+      const scope = await this.accountScope();
+      if (scope.uid === null || !scope.own) return 'skipped';
+    }
+    return this.pullIncrementalChanges();
+  }
+
   // --- full backup -----------------------------------------------------------
 
   /** The account screen's backup: a snapshot of the owner's data, whatever the queue holds. */
@@ -380,6 +413,7 @@ export const syncEngineProvider = atom((get) => {
     log: ports.syncLog,
     owner: get(deviceOwnerProvider),
     startAfter: get(syncStartAfterProvider) ?? undefined,
+    refreshTiming: REFRESH_TIMING,
   });
   onDispose(get, () => engine.dispose());
   return engine;

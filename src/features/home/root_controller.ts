@@ -40,7 +40,7 @@ export interface RootServices {
   clock: Clock;
   missedDoses: { detect(since: Date | null): Promise<{ created: number; nextWindowStart: Date }> };
   maintenance: () => { runIfNeeded(): Promise<void> };
-  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void> };
+  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void>; refreshNow(): Promise<void> };
   push: { initialize(): Promise<void>; retrySyncIfNeeded(): Promise<void> };
   /**
    * Arms every schedule's next dose. A phone keeps its alarms while the app
@@ -220,6 +220,8 @@ export class RootController {
     if (!this.mounted) return;
     if (this.initialChecksDone) void this.checkMissedMedications();
     void this.services.sync.processSyncQueue().catch(() => undefined);
+    // Changes made elsewhere while the page was hidden; the pull re-arms what it touched.
+    void this.services.sync.refreshNow().catch(() => undefined);
     void this.services.push.retrySyncIfNeeded().catch(() => undefined);
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(() => undefined);
   }
