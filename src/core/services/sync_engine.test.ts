@@ -22,6 +22,7 @@ import { setupTestDatabase } from '../testing/dao_fixture';
 import { memoryPorts } from '../testing/memory_ports';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { AccountRows } from './account_rows';
 import { AlarmService } from './alarm_service';
 import { authPlatformProvider } from './auth_service';
 import {
@@ -863,6 +864,74 @@ describe('forceFullBackup', () => {
     expect(h.paths()[0]).toBe(`GET /sync/pull/${p.uuid}`);
     expect(h.pushes()[0]!.map((c) => c.target_table)).not.toContain('emergency_contacts');
     expect(await rowsOf("SELECT uuid FROM emergency_contacts WHERE full_name = 'Carla'")).toEqual([]);
+  });
+});
+
+// --- another account signed in on the owner's device ---------------------------------------
+
+describe('a foreign account’s pulls', () => {
+  const BOB = { uid: 'bob', own: false, cursorPrefix: 'account_bob_pull_cursor_' };
+
+  async function ownersDevice() {
+    const rosa = await patient('Rosa');
+    const losartan = await medication(rosa.id, 'Losartán');
+    const s = await schedule(losartan.id, rosa.id, '08:00');
+    await doseLog(s, losartan.id, rosa.id, '2026-03-05T08:00:00.000');
+    // A patient the owner follows, with its medication.
+    const tia = await patient('Tía Carmen', { remote: true });
+    await medication(tia.id, 'Metformina');
+    return { rosa, tia };
+  }
+
+  function engineUnder(route: Route, preferences: MemoryPreferences) {
+    const http = new MemoryHttp().always((r) => route(r, pathOf(r)));
+    const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
+    const engine = new SyncEngine({
+      database: t.db, api, network: new MemoryNetworkState(), preferences, clock: t.clock,
+      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemorySyncLog(), pushTiming: NO_WAIT,
+      owner: { scope: async () => BOB, isCurrent: () => false }, accountRows: new AccountRows(preferences, t.db),
+    });
+    engines.push(engine);
+    return engine;
+  }
+
+  it('never change, convert or delete the owner’s rows; the account’s own are filed apart and leave when it signs out', async () => {
+    const { rosa, tia } = await ownersDevice();
+    const beto = uuid();
+    const betoMed = uuid();
+    const served = [
+      // The owner's patient, followed by this account with medications and history hidden.
+      { targetTable: 'patients', operation: 'UPDATE', payload: { uuid: rosa.uuid, fullName: 'Rosa (vista)', birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', isRemote: true, isActive: true } },
+      { targetTable: 'patients', operation: 'UPDATE', payload: { uuid: beto, fullName: 'Beto', birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#2196F3', isRemote: false, isActive: true } },
+      { targetTable: 'medications', operation: 'UPDATE', payload: { uuid: betoMed, patientUuid: beto, commercialName: 'Aspirina', dosage: '100 mg', presentation: 'Tableta', startDate: T0 } },
+      { targetTable: 'patients', operation: 'DELETE', payload: { uuid: tia.uuid, isRemote: true } },
+    ];
+    const preferences = new MemoryPreferences();
+    const engine = engineUnder((_r, path) => (path === '/sync/pull' ? pullReply(served) : json(200, {})), preferences);
+    expect(await engine.pullAllAndApplyChanges()).toBe('pulled');
+
+    expect(await rowsOf('SELECT full_name, is_remote FROM patients ORDER BY id')).toEqual([
+      { full_name: 'Rosa', is_remote: 0 },
+      { full_name: 'Tía Carmen', is_remote: 1 },
+      { full_name: 'Beto', is_remote: 0 },
+    ]);
+    expect(await rowsOf('SELECT commercial_name FROM medications ORDER BY id')).toEqual([
+      { commercial_name: 'Losartán' }, { commercial_name: 'Metformina' }, { commercial_name: 'Aspirina' },
+    ]);
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM intake_logs')).toEqual([{ n: 1 }]);
+
+    // Edits made meanwhile: the owner's travel later, the other account's could only be refused.
+    const [betoRow] = await rowsOf('SELECT id FROM patients WHERE uuid = ?', [beto]);
+    const [aspirina] = await rowsOf('SELECT id FROM medications WHERE uuid = ?', [betoMed]);
+    await t.db.patientsDao.updatePatient(Number(betoRow!.id), { fullName: 'Beto B', updatedAt: '2026-03-05T10:00:00.000' });
+    await t.db.medicationsDao.updateMedication(Number(aspirina!.id), { dosage: '500 mg', updatedAt: '2026-03-05T10:00:00.000' });
+    await t.db.patientsDao.updatePatient(rosa.id, { allergies: 'Penicilina', updatedAt: '2026-03-05T10:00:00.000' });
+
+    expect(await new AccountRows(preferences, t.db).removeAll()).toBe(1);
+    expect((await rowsOf('SELECT target_table, payload FROM sync_queue')).map((r) => [r.target_table, JSON.parse(String(r.payload)).uuid])).toEqual([['Patients', rosa.uuid]]);
+    expect((await rowsOf('SELECT full_name FROM patients ORDER BY id')).map((r) => r.full_name)).toEqual(['Rosa', 'Tía Carmen']);
+    expect((await rowsOf('SELECT commercial_name FROM medications ORDER BY id')).map((r) => r.commercial_name)).toEqual(['Losartán', 'Metformina']);
+    expect(await preferences.keys()).not.toContain('account_rows_bob');
   });
 });
 

@@ -15,6 +15,7 @@ import { formatLocalIso, parseIso } from '../utils/local_time';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
 import { CoalescedJob, PUSH_TIMING, type JobOutcome, type JobTiming } from './coalesced_job';
 import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
+import { AccountRows } from './account_rows';
 import { purgeOldIntakeLogs, sendFullBackup } from './sync_backup';
 import { HeldChanges } from './sync_held';
 import { readPendingKeys } from './sync_pull_applier';
@@ -104,6 +105,8 @@ export interface SyncEngineDeps {
    * it runs at once. Pushes wait for the recovery.
    */
   startAfter?: () => Promise<void>;
+  /** Where a foreign account's pulled patients are filed apart from the owner's; absent, pulls write as the owner's. */
+  accountRows?: AccountRows;
   /** Pulls while the app is open (interval, push messages); absent, pulls run only when asked. */
   refreshTiming?: RefreshTiming;
 }
@@ -146,6 +149,7 @@ export class SyncEngine {
     const recover = () => this.queue.recoverInterrupted();
     this.started = deps.startAfter ? deps.startAfter().then(recover, recover) : recover();
     this.track(this.started.then(() => this._initQueueWatcher()));
+    this.track(this.started.then(() => this.removeOtherAccountsRows()));
   }
 
   private get db(): Kysely<DB> {
@@ -337,6 +341,14 @@ export class SyncEngine {
     return this.pulls.pullIncremental();
   }
 
+  /** Rows of a foreign account that signed out without cleaning up (the app was closed first). */
+  private async removeOtherAccountsRows(): Promise<void> {
+    const rows = this.deps.accountRows;
+    if (!rows) return;
+    const scope = await this.accountScope();
+    await rows.removeAll(scope.own ? null : scope.uid);
+  }
+
   // --- while the app is open ------------------------------------------------------
 
   /** The app came back to the foreground: what changed elsewhere comes in. */
@@ -414,6 +426,7 @@ export const syncEngineProvider = atom((get) => {
     owner: get(deviceOwnerProvider),
     startAfter: get(syncStartAfterProvider) ?? undefined,
     refreshTiming: REFRESH_TIMING,
+    accountRows: new AccountRows(ports.preferences, get(databaseProvider)),
   });
   onDispose(get, () => engine.dispose());
   return engine;

@@ -26,6 +26,12 @@ export interface PullLookups {
    * whether the server kept another version. The pulled copy may predate it.
    */
   answered: ReadonlyMap<string, { conflicted: boolean }>;
+  /**
+   * Present while an account that does not own this device's data is signed
+   * in: the patients filed under it. Its pulls write only those and patients
+   * new to the device (which the plan claims for it), never the owner's.
+   */
+  foreign?: ReadonlySet<string>;
 }
 
 export interface PlannedRow {
@@ -54,6 +60,8 @@ export interface PullPlan {
   deactivated: { table: PulledTable; id: number }[];
   /** Rows removed elsewhere that this device removes too. */
   removed: { table: PulledTable; uuid: string; key: string }[];
+  /** Patients new to the device that a foreign account's pull brings: filed under it. */
+  claimed: string[];
 }
 
 /**
@@ -122,7 +130,7 @@ export function referencedKeys(changes: readonly unknown[]): Map<string, Set<str
  * undoes an edit or brings back a row deleted here.
  */
 export function planPull(changes: readonly unknown[], lookups: PullLookups, now: string): PullPlan {
-  const plan: PullPlan = { upserts: [], held: [], released: [], dropped: [], deactivated: [], removed: [] };
+  const plan: PullPlan = { upserts: [], held: [], released: [], dropped: [], deactivated: [], removed: [], claimed: [] };
   const planned = new Map<string, PlannedRow>();
   const removed = new Map<string, PullPlan['removed'][number]>();
   for (const change of changes) {
@@ -133,6 +141,7 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
     }
     const { targetTable: table, payload } = parts;
     if (!isPulledTable(table)) continue; // tables this device does not keep, such as "sos_events"
+    if (lookups.foreign && isOwnersRow(table, payload, lookups.foreign, lookups, plan)) continue;
     if (parts.operation === 'DELETE' && REMOVED_BY_PULL.has(table) && isUuid(payload.uuid)) {
       planRemoval(plan, { table, uuid: payload.uuid, key: rowKey(table, payload.uuid) }, change as JsonObject, lookups, planned, removed);
       continue;
@@ -232,4 +241,17 @@ function planRemoval(
     plan.upserts.splice(plan.upserts.indexOf(earlier), 1);
   }
   removed.set(row.key, row);
+}
+
+/**
+ * Whether a change pulled under a foreign account names a patient of the
+ * device's owner: a patient here that is not filed under that account. A
+ * patient new to the device is claimed for the account instead.
+ */
+function isOwnersRow(table: PulledTable, payload: JsonObject, foreign: ReadonlySet<string>, lookups: PullLookups, plan: PullPlan): boolean {
+  const patientUuid = table === 'patients' ? payload.uuid : payload.patientUuid;
+  if (!isUuid(patientUuid) || foreign.has(patientUuid) || plan.claimed.includes(patientUuid)) return false;
+  if (lookups.rows.has(rowKey('patients', patientUuid))) return true;
+  if (table === 'patients') plan.claimed.push(patientUuid);
+  return false;
 }
