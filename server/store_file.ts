@@ -54,6 +54,10 @@ function schemaSql(): string {
       registered_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);
+    CREATE TABLE IF NOT EXISTS deleted_users (
+      uid TEXT PRIMARY KEY,
+      deleted_at TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS stamps (
       name TEXT PRIMARY KEY,
       millis INTEGER NOT NULL

@@ -306,6 +306,11 @@ export class SyncEngine {
     }
   }
 
+  /** A sync notice that is no conflict (the owning account is gone), shown as the conflict notices are. */
+  announce(text: string): void {
+    if (!this.disposed) this.noticeEmitter.emit(text);
+  }
+
   private async accountScope(): Promise<AccountScope> {
     return this.deps.owner ? this.deps.owner.scope() : OWN_SCOPE;
   }
