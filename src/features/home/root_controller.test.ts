@@ -240,9 +240,10 @@ describe('resume', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.events.map((e) => e.split(' @')[0])).toEqual([
       // The three start together; detection first reads its window start.
-      'snooze load', 'push queue', 'pull changes', 'token retry', 'detect since none', 'rearm', 'missed sheet',
+      // The pull comes first: detection and re-arming wait for what it brings.
+      'snooze load', 'pull changes', 'push queue', 'token retry', 'detect since none', 'rearm', 'missed sheet',
       // Within the minute detection stands aside; re-arming runs on every return.
-      'snooze load', 'push queue', 'pull changes', 'token retry', 'rearm',
+      'snooze load', 'pull changes', 'push queue', 'token retry', 'rearm',
     ]);
   });
 

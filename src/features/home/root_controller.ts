@@ -218,10 +218,11 @@ export class RootController {
     void this.checkForPendingSnooze().catch(() => undefined);
     await this.sleep(1000);
     if (!this.mounted) return;
-    if (this.initialChecksDone) void this.checkMissedMedications();
+    // Changes made elsewhere while the page was hidden come in first: a re-arm
+    // beside that pull could arm again a schedule the pull has just removed.
+    const refreshed = this.services.sync.refreshNow().catch(() => undefined);
+    if (this.initialChecksDone) void refreshed.then(() => this.checkMissedMedications());
     void this.services.sync.processSyncQueue().catch(() => undefined);
-    // Changes made elsewhere while the page was hidden; the pull re-arms what it touched.
-    void this.services.sync.refreshNow().catch(() => undefined);
     void this.services.push.retrySyncIfNeeded().catch(() => undefined);
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(() => undefined);
   }
