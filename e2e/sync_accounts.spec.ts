@@ -1,0 +1,83 @@
+import { expect, test, type Page } from '@playwright/test';
+import { API_ORIGIN, apiFromPage, createFamily, deviceFor, drained, freshEmail, PASSWORD, query } from './sync_support';
+
+// A caregiver who signs in on the owner's phone: his pulls leave the owner's
+// rows as they are (a followed copy of the owner's patient, with medications
+// and history hidden, must not replace them), and what they bring of his own
+// leaves the phone with him.
+
+test.describe.configure({ timeout: 120_000 });
+
+async function setPermissions(page: Page, patientUuid: string, caregiverUid: string, permissions: Record<string, boolean>): Promise<number> {
+  return page.evaluate(
+    async ({ url, body }) => {
+      const token = await window.__quelvoraAuth!.idToken();
+      const res = await fetch(url, { method: 'PUT', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return res.status;
+    },
+    { url: `${API_ORIGIN}/api/link/permissions`, body: { patientUuid, caregiverUid, permissions } },
+  );
+}
+
+const ownRows = (page: Page) =>
+  query(
+    page,
+    `SELECT p.id, p.full_name, p.is_remote, (SELECT COUNT(*) FROM medications m WHERE m.patient_id = p.id) AS medications,
+       (SELECT COUNT(*) FROM intake_logs l WHERE l.patient_id = p.id) AS logs FROM patients p ORDER BY p.id`,
+  );
+
+test('a caregiver signed in on the owner’s phone never rewrites the owner’s rows, and his own leave with him', async ({ browser }) => {
+  const ownerEmail = freshEmail('duena-telefono');
+  const owner = await deviceFor(browser, ownerEmail, 'signUp');
+  const family = await createFamily(owner.page, { name: 'Carmen Ruiz' });
+  await owner.page.evaluate(
+    ({ patientId, medicationId, scheduleId }) =>
+      window.__quelvoraSync!.database.intakeLogsDao.createLog({ patientId, medicationId, scheduleId, scheduledDatetime: '2026-03-04T08:30:00.000' }),
+    family,
+  );
+  await drained(owner.page);
+
+  const caregiverEmail = freshEmail('cuidador-telefono');
+  const caregiver = await deviceFor(browser, caregiverEmail, 'signUp');
+  await createFamily(caregiver.page, { name: 'Beto Luna', med: 'Aspirina' });
+  await drained(caregiver.page);
+
+  // The link, with a code pasted as messages often carry it: a blank in front.
+  const created = await apiFromPage(owner.page, 'POST', '/link/create', { body: { patientUuid: family.patientUuid } });
+  const code = String(created.body.inviteCode);
+  await caregiver.page.getByRole('button', { name: 'Vincular', exact: true }).click();
+  await caregiver.page.getByRole('button', { name: 'Soy Cuidador' }).click();
+  const field = caregiver.page.getByLabel('PIN de 6 dígitos');
+  await field.fill(` ${code}`);
+  await expect(field).toHaveValue(code);
+  await field.fill('12ab34');
+  await expect(field).toHaveValue('1234');
+  await field.fill(` ${code}`);
+  await caregiver.page.getByRole('button', { name: 'Vincular Cuenta' }).click();
+  await expect(caregiver.page.getByText('¡Vinculación Exitosa! Descargando datos del paciente...')).toBeVisible();
+  expect(await setPermissions(owner.page, family.patientUuid, caregiver.uid, { viewMedications: false, viewHistory: false, viewSos: true })).toBe(200);
+
+  const before = await ownRows(owner.page);
+  expect(before).toEqual([{ id: family.patientId, full_name: 'Carmen Ruiz', is_remote: 0, medications: 1, logs: 1 }]);
+
+  // On the owner's phone: the owner signs out, the caregiver signs in and pulls.
+  await owner.page.evaluate(() => window.__quelvoraAuth!.signOut());
+  await owner.page.evaluate(([e, p]) => window.__quelvoraAuth!.signIn(e, p), [caregiverEmail, PASSWORD] as const);
+  await expect.poll(() => query(owner.page, "SELECT full_name FROM patients WHERE full_name = 'Beto Luna'")).toHaveLength(1);
+  await owner.page.evaluate(() => window.__quelvoraSync!.whenIdle());
+  await owner.page.evaluate(() => window.__quelvoraSync!.engine.pullAllAndApplyChanges());
+  const during = await ownRows(owner.page);
+  expect(during[0]).toEqual(before[0]);
+  expect(during.slice(1).map((r) => [r.full_name, r.is_remote, r.medications])).toEqual([['Beto Luna', 0, 1]]);
+
+  // He signs out: his patient leaves; the owner's rows stay under their own ids.
+  await owner.page.evaluate(() => window.__quelvoraAuth!.signOut());
+  await expect.poll(() => ownRows(owner.page)).toEqual(before);
+  await owner.page.evaluate(([e, p]) => window.__quelvoraAuth!.signIn(e, p), [ownerEmail, PASSWORD] as const);
+  await owner.page.evaluate(() => window.__quelvoraSync!.whenIdle());
+  expect(await ownRows(owner.page)).toEqual(before);
+  expect(await query(owner.page, 'SELECT target_table FROM sync_queue')).toEqual([]);
+
+  await owner.page.context().close();
+  await caregiver.page.context().close();
+});
