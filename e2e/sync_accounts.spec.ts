@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { API_ORIGIN, apiFromPage, createFamily, deviceFor, drained, freshEmail, PASSWORD, query } from './sync_support';
+import { API_ORIGIN, apiFromPage, createDoseLog, createFamily, deviceFor, drained, freshEmail, PASSWORD, query } from './sync_support';
 
 // A caregiver who signs in on the owner's phone: his pulls leave the owner's
 // rows as they are (a followed copy of the owner's patient, with medications
@@ -30,11 +30,7 @@ test('a caregiver signed in on the owner’s phone never rewrites the owner’s 
   const ownerEmail = freshEmail('duena-telefono');
   const owner = await deviceFor(browser, ownerEmail, 'signUp');
   const family = await createFamily(owner.page, { name: 'Carmen Ruiz' });
-  await owner.page.evaluate(
-    ({ patientId, medicationId, scheduleId }) =>
-      window.__quelvoraSync!.database.intakeLogsDao.createLog({ patientId, medicationId, scheduleId, scheduledDatetime: '2026-03-04T08:30:00.000' }),
-    family,
-  );
+  await createDoseLog(owner.page, family, '2026-03-04T08:30:00.000');
   await drained(owner.page);
 
   const caregiverEmail = freshEmail('cuidador-telefono');

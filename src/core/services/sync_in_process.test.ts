@@ -87,6 +87,34 @@ function startEngine(d: Omit<Device, 'engine'>, http: HttpPort): SyncEngine {
   });
 }
 
+/** Three devices of one account with clocks `apartMs` from each other, as phones are. */
+function threeDevices(start: string, apartMs: number, http: HttpPort): Device[] {
+  const devices: Device[] = [];
+  for (let i = 0; i < 3; i++) {
+    const ports = makeTestPorts(start);
+    ports.clock.advance(i * apartMs);
+    const base = { name: `device ${i}`, database: ports.open(), preferences: new MemoryPreferences(), clock: ports.clock, channel: new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), log: new MemorySyncLog(), cleanup: ports.cleanup };
+    const device = { ...base, engine: startEngine(base, http) };
+    devices.push(device);
+    opened.push(device);
+  }
+  return devices;
+}
+
+/** With the failures off: three rounds of every device pushing, then of every device pulling. */
+async function settleAll(devices: readonly Device[], pull: (engine: SyncEngine) => Promise<unknown>): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    for (const d of devices) {
+      await d.engine.processSyncQueue();
+      await d.engine.whenIdle();
+    }
+    for (const d of devices) {
+      await pull(d.engine);
+      await d.engine.whenIdle();
+    }
+  }
+}
+
 async function rows(db: AppDatabase, sqlText: string): Promise<Record<string, unknown>[]> {
   return db.driver.query<Record<string, unknown>>(sqlText);
 }
@@ -114,16 +142,7 @@ async function runScenario(seed: number): Promise<void> {
   const store = new SyncStore(':memory:');
   const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, store });
   const http = new InjectHttp(app, random);
-  const devices: Device[] = [];
-  for (let i = 0; i < 3; i++) {
-    const ports = makeTestPorts('2026-03-05T10:00:00');
-    // Clocks a little apart, as phones are.
-    ports.clock.advance(i * 7_000);
-    const base = { name: `device ${i}`, database: ports.open(), preferences: new MemoryPreferences(), clock: ports.clock, channel: new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), log: new MemorySyncLog(), cleanup: ports.cleanup };
-    const device = { ...base, engine: startEngine(base, http) };
-    devices.push(device);
-    opened.push(device);
-  }
+  const devices = threeDevices('2026-03-05T10:00:00', 7_000, http);
   const deleted = new Set<string>();
   // A schedule edited at a later time than its deletion comes back: the newer write wins.
   const editedAt = new Map<string, string>();
@@ -223,16 +242,7 @@ async function runScenario(seed: number): Promise<void> {
   await Promise.allSettled(inFlight);
 
   http.failing = false;
-  for (let round = 0; round < 3; round++) {
-    for (const d of devices) {
-      await d.engine.processSyncQueue();
-      await d.engine.whenIdle();
-    }
-    for (const d of devices) {
-      await d.engine.pullAllAndApplyChanges();
-      await d.engine.whenIdle();
-    }
-  }
+  await settleAll(devices, (engine) => engine.pullAllAndApplyChanges());
 
   const server = store.pull('alice', null, null).changes;
   if (process.env.QUELVORA_SYNC_TRACE) console.log(seed, server.length, [...deleted].length, devices.map((d) => d.channel.calls.length));
@@ -316,15 +326,7 @@ async function runDeletionRace(seed: number): Promise<void> {
   const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, store });
   const http = new InjectHttp(app, random);
   const history = new RowHistory();
-  const devices: Device[] = [];
-  for (let i = 0; i < 3; i++) {
-    const ports = makeTestPorts('2026-03-05T19:00:00');
-    ports.clock.advance(i * 3_000);
-    const base = { name: `device ${i}`, database: ports.open(), preferences: new MemoryPreferences(), clock: ports.clock, channel: new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), log: new MemorySyncLog(), cleanup: ports.cleanup };
-    const device = { ...base, engine: startEngine(base, http) };
-    devices.push(device);
-    opened.push(device);
-  }
+  const devices = threeDevices('2026-03-05T19:00:00', 3_000, http);
   const tick = (d: Device) => {
     d.clock.advance(500 + random.int(4_000));
     return formatLocalIso(d.clock.now());
@@ -442,16 +444,7 @@ async function runDeletionRace(seed: number): Promise<void> {
   await Promise.allSettled(busy.values());
 
   http.failing = false;
-  for (let round = 0; round < 3; round++) {
-    for (const d of devices) {
-      await d.engine.processSyncQueue();
-      await d.engine.whenIdle();
-    }
-    for (const d of devices) {
-      await d.engine.pullIncrementalChanges();
-      await d.engine.whenIdle();
-    }
-  }
+  await settleAll(devices, (engine) => engine.pullIncrementalChanges());
 
   const server = new Map(store.pull('alice', null, null).changes.map((c) => [String(c.payload.uuid), c.payload]));
   const live = (table: Traced, payload: Record<string, unknown> | undefined) =>
