@@ -53,6 +53,20 @@ test('a caregiver signed in on the owner’s phone never rewrites the owner’s 
   await expect(caregiver.page.getByText('¡Vinculación Exitosa! Descargando datos del paciente...')).toBeVisible();
   expect(await setPermissions(owner.page, family.patientUuid, caregiver.uid, { viewMedications: false, viewHistory: false, viewSos: true })).toBe(200);
 
+  // On his own phone the followed patient's medications are hidden, and the empty list says why.
+  await caregiver.page.getByRole('button', { name: 'Cuidando A', exact: true }).click();
+  await caregiver.page.getByRole('button', { name: 'Actualizar pacientes' }).click();
+  await expect
+    .poll(() => query(caregiver.page, 'SELECT m.id FROM medications m JOIN patients p ON p.id = m.patient_id WHERE p.uuid = ?', [family.patientUuid]), { timeout: 15_000 })
+    .toEqual([]);
+  await caregiver.page.getByRole('article', { name: 'Carmen Ruiz' }).getByRole('button', { name: 'Medicamentos' }).click();
+  const hidden = caregiver.page.getByText('Los medicamentos de Carmen Ruiz están ocultos por la configuración del paciente, o aún no tiene ninguno.');
+  await expect(hidden).toBeVisible();
+  await caregiver.page.screenshot({ path: 'artifacts/caregiver-hidden-medications-light.png' });
+  await caregiver.page.emulateMedia({ colorScheme: 'dark' });
+  await caregiver.page.waitForTimeout(300);
+  await caregiver.page.screenshot({ path: 'artifacts/caregiver-hidden-medications-dark.png' });
+
   const before = await ownRows(owner.page);
   expect(before).toEqual([{ id: family.patientId, full_name: 'Carmen Ruiz', is_remote: 0, medications: 1, logs: 1 }]);
 

@@ -33,6 +33,12 @@ export { PUSH_BATCH_SIZE } from './sync_push';
 // coalesced pushes of the change queue, pulls by per-patient cursors whose
 // changes are planned and applied in one place, held changes, the full
 // backup, and the alarms re-armed after a pull that brought something.
+//
+// Conflicts follow one rule, the server's "newer write wins", deletions
+// included: every change, a deletion too, carries the time it was made
+// ("updatedAt"), the server keeps the newer of two versions (a deletion on a
+// tie), and answers the older one as a conflict. The device never judges by
+// itself: it pulls what was kept, removals included, and a backup pulls first.
 
 export const LAST_SYNC_KEY = 'global_last_sync_time';
 export { CURSOR_PREFIX };
