@@ -91,3 +91,42 @@ test('a caregiver signed in on the owner’s phone never rewrites the owner’s 
   await owner.page.context().close();
   await caregiver.page.context().close();
 });
+
+test('a device whose account was deleted elsewhere is kept by the account registered next, and says so', async ({ browser }) => {
+  const email = freshEmail('cuenta-borrada');
+  const a = await deviceFor(browser, email, 'signUp');
+  await createFamily(a.page, { name: 'Rosa Elena Martínez' });
+  await drained(a.page);
+  const b = await deviceFor(browser, email, 'signIn');
+  await expect.poll(() => query(b.page, 'SELECT full_name FROM patients')).toEqual([{ full_name: 'Rosa Elena Martínez' }]);
+
+  // A deletes the account: at the service, then at the sign-in platform.
+  const token = await a.page.evaluate(() => window.__quelvoraAuth!.idToken());
+  const removed = await a.page.evaluate(
+    async ({ url, token }) => (await fetch(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })).status,
+    { url: `${API_ORIGIN}/api/user/delete`, token },
+  );
+  expect(removed).toBe(200);
+  const gone = await a.page.request.post(`${process.env.QUELVORA_E2E_AUTH_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:delete?key=demo-api-key`, {
+    data: { idToken: token },
+  });
+  expect(gone.status(), await gone.text()).toBe(200);
+
+  // B signs out and registers the same address again: a new account, which keeps the data.
+  await b.page.evaluate(() => window.__quelvoraAuth!.signOut());
+  await b.page.evaluate(([e, p]) => window.__quelvoraAuth!.signUp(e, p), [email, PASSWORD] as const);
+  await expect(b.page.getByText('La cuenta dueña de los datos de este dispositivo ya no existe.', { exact: false })).toBeVisible({ timeout: 15_000 });
+  await expect(b.page.getByText('Inicia sesión con esa cuenta', { exact: false })).toHaveCount(0);
+  await b.page.screenshot({ path: 'artifacts/owner-gone-notice.png' });
+  await b.page.getByRole('button', { name: 'Mi cuenta' }).click();
+  await b.page.getByText('Respaldar en la nube').click();
+  await expect(b.page.getByText(/^✓ \d+ registros respaldados en la nube/)).toBeVisible();
+  await expect(b.page.getByText('Exception', { exact: false })).toHaveCount(0);
+  await expect
+    .poll(async () => ((await apiFromPage(b.page, 'GET', '/sync/pull')).body.changes as { targetTable: string; payload: { fullName?: string } }[])
+      .filter((c) => c.targetTable === 'patients').map((c) => c.payload.fullName))
+    .toEqual(['Rosa Elena Martínez']);
+
+  await a.page.context().close();
+  await b.page.context().close();
+});
