@@ -867,6 +867,38 @@ describe('forceFullBackup', () => {
   });
 });
 
+// --- while the app is open ----------------------------------------------------------------
+
+describe('an open device', () => {
+  it('pulls its patients when the network comes back, and not while nobody is signed in', async () => {
+    const p = await patient('Rosa');
+    const http = new MemoryHttp().always((r) => (pathOf(r).startsWith('/sync/pull') ? pullReply([]) : json(200, {})));
+    const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
+    const network = new MemoryNetworkState();
+    let scope = { uid: null as string | null, own: true, cursorPrefix: CURSOR_PREFIX };
+    const engine = new SyncEngine({
+      database: t.db, api, network, preferences: new MemoryPreferences(), clock: t.clock,
+      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemorySyncLog(), pushTiming: NO_WAIT,
+      owner: { scope: async () => scope, isCurrent: () => true },
+      refreshTiming: { everyMs: 3_600_000, afterMessageMs: 60_000, firstBackoffMs: 1_000 },
+    });
+    engines.push(engine);
+    const pulls = () => http.requests.filter((r) => pathOf(r).startsWith('/sync/pull')).map((r) => `${r.method} ${pathOf(r)}`);
+
+    network.emit(['wifi']);
+    await new Promise((r) => setTimeout(r, 400));
+    await engine.whenIdle();
+    expect(pulls()).toEqual([]);
+
+    scope = { uid: 'ana', own: true, cursorPrefix: CURSOR_PREFIX };
+    network.emit(['none']);
+    network.emit(['wifi']);
+    await new Promise((r) => setTimeout(r, 400));
+    await engine.whenIdle();
+    expect(pulls()).toEqual([`GET /sync/pull/${p.uuid}`]);
+  });
+});
+
 // --- another account signed in on the owner's device ---------------------------------------
 
 describe('a foreign account’s pulls', () => {
