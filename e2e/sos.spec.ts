@@ -77,7 +77,7 @@ test('a held button alerts the linked caregiver once, and "Ver" opens the alert 
 
   const screen = owner.page.getByRole('main', { name: 'Alerta SOS' });
   await expect(screen.getByRole('status')).toHaveText('✅ Alertas Push enviadas', { timeout: 20_000 });
-  await expect(screen).toContainText('Alertas Push enviadas a 1 cuidadores:');
+  await expect(screen).toContainText('Alertas Push enviadas a 1 cuidador:');
   await expect(screen).toContainText('Luis Cuidador');
   await expect(screen.getByRole('button', { name: 'Fue falsa alarma' })).toBeVisible();
   await shot(owner.page, 'process-light');

@@ -5,9 +5,9 @@ class StorageFull extends Error {}
 
 describe('errorText', () => {
   it.each([
-    ['a plain error', new Error('Permiso denegado para guardar imágenes.'), 'Exception: Permiso denegado para guardar imágenes.'],
-    ['a subclass that keeps the plain name', new StorageFull('Sin espacio'), 'Exception: Sin espacio'],
-    ['a plain error without message', new Error(), 'Exception'],
+    ['a plain error', new Error('Permiso denegado para guardar imágenes.'), 'Permiso denegado para guardar imágenes.'],
+    ['a subclass that keeps the plain name', new StorageFull('Sin espacio'), 'Sin espacio'],
+    ['a plain error without message', new Error(), 'Error desconocido'],
     ['a named kind', new TypeError('x is not a function'), 'TypeError: x is not a function'],
     ['a DOM exception', new DOMException('not allowed', 'NotAllowedError'), 'NotAllowedError: not allowed'],
     ["the browser's storage quota", new DOMException('quota', 'QuotaExceededError'), NO_SPACE_TEXT],
@@ -20,7 +20,7 @@ describe('errorText', () => {
     expect(errorText(error)).toBe(text);
   });
 
-  it('reads as the screens show it after their prefix', () => {
-    expect('Error al guardar: ' + errorText(new Error('Disco lleno'))).toBe('Error al guardar: Exception: Disco lleno');
+  it('reads as the screens show it after their prefix, with no "Exception: " between', () => {
+    expect('Error al guardar: ' + errorText(new Error('Disco lleno'))).toBe('Error al guardar: Disco lleno');
   });
 });

@@ -13,18 +13,22 @@ export function isOutOfSpace(e: unknown): boolean {
   return false;
 }
 
+/** What a plain error without a message reads as. */
+export const UNKNOWN_ERROR_TEXT = 'Error desconocido';
+
 /**
  * The text a screen puts after its own prefix ("Error al guardar: ").
  *
- * A plain `Error` stands for a failure raised with a message, which users
- * read as "Exception: " and the message. Errors of a named kind (TypeError,
- * a DOMException) keep their name, and a thrown text is shown as it is. A
- * write refused for lack of space says so, whatever raised it.
+ * A plain `Error` stands for a failure raised with a message written for
+ * people: the message alone, with no "Exception: " before it. Errors of a
+ * named kind (TypeError, a DOMException) keep their name, and a thrown text
+ * is shown as it is. A write refused for lack of space says so, whatever
+ * raised it.
  */
 export function errorText(e: unknown): string {
   if (isOutOfSpace(e)) return NO_SPACE_TEXT;
   if (e instanceof Error) {
-    if (e.name === 'Error') return e.message === '' ? 'Exception' : `Exception: ${e.message}`;
+    if (e.name === 'Error') return e.message === '' ? UNKNOWN_ERROR_TEXT : e.message;
     return e.message === '' ? e.name : `${e.name}: ${e.message}`;
   }
   if (typeof e === 'string') return e;

@@ -330,6 +330,30 @@ describe('confirm', () => {
   });
 });
 
+describe('a schedule deleted while its dose is shown', () => {
+  it.each([
+    ['deactivated by a pull', 'UPDATE schedules SET is_active = 0 WHERE id = 13', (x: AlarmSession) => x.confirmAll()],
+    ['deleted on this phone', 'DELETE FROM schedules WHERE id = 13', (x: AlarmSession) => x.confirmAll()],
+    ['deactivated, then skipped', 'UPDATE schedules SET is_active = 0 WHERE id = 13', (x: AlarmSession) => x.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT })],
+  ])('%s: its dose is logged against nothing and named, the other one is answered', async (_case, removal, answer) => {
+    await seedPatient(t, 1, 'Ana');
+    const a = await seedDose(t, 12, 1, '08:00', { stock: 5 });
+    await t.exec("INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at) VALUES (13, 's-13', 112, 1, '08:00', 'daily', 'x', 'x')");
+    const { session } = open([a, { ...a, scheduleId: 13 }]);
+    await passSeconds(1);
+    expect(await logsOf(t, 13)).toMatchObject([{ status: 'pending' }]);
+    await t.exec(removal);
+
+    await answer(session);
+    expect((await logsOf(t, 12)).map((l) => l.status)).toEqual([expect.not.stringMatching('pending')]);
+    expect(await logsOf(t, 13)).toEqual([]);
+    expect(session.removedDoses().map((i) => i.scheduleId)).toEqual([13]);
+    // The pending log had been queued; its removal travels too.
+    const queued = await t.exec("SELECT operation FROM sync_queue WHERE target_table = 'IntakeLogs' ORDER BY id");
+    expect(queued.rows.map((r) => r.operation)).toEqual(['INSERT', 'INSERT', 'DELETE', 'UPDATE']);
+  });
+});
+
 describe('snooze', () => {
   it('arms id + 10000 at now + the medication’s interval without frequency data, and stores the snooze', async () => {
     const dose = await oneDose({ snoozeIntervalMin: 10 });

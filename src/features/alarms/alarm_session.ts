@@ -64,6 +64,8 @@ export class AlarmSession {
   /** Schedule id → the scheduled time of the log answered, which a snooze alarm carries on. */
   private readonly doseTimes = new Map<number, string>();
   private readonly remotePatients = new Set<number>();
+  /** Doses whose schedule no longer existed when they were answered. */
+  private readonly removed: AlarmItem[] = [];
   /** Items that arrived while an answer ran; merged if it fails, handed on if it ends. */
   private late: AlarmItem[] = [];
   private openedAt = 0;
@@ -122,6 +124,29 @@ export class AlarmSession {
         if (this.attachments === 0) void this.leave();
       }, 0);
     };
+  }
+
+  /** Doses an answer found without their schedule (deleted here or elsewhere): nothing was logged for them. */
+  removedDoses(): readonly AlarmItem[] {
+    return this.removed;
+  }
+
+  /**
+   * A schedule deleted while its dose was shown (a pull brought the deletion
+   * from another device): its pending log goes, and the answer logs nothing
+   * against a schedule that no longer exists.
+   */
+  private async forgetRemovedSchedules(): Promise<void> {
+    const { schedules, logs } = this.deps;
+    for (const item of this.state.items) {
+      if (this.remotePatients.has(item.patientId)) continue;
+      const schedule = await schedules.getScheduleById(item.scheduleId);
+      if (schedule !== null && schedule.isActive) continue;
+      const id = this.logIds.get(item.scheduleId);
+      if (id !== undefined) await logs.deletePendingLog(id);
+      this.logIds.delete(item.scheduleId);
+      this.removed.push(item);
+    }
   }
 
   /** The log id each schedule's answer writes to. */
@@ -316,6 +341,7 @@ export class AlarmSession {
 
   confirmAll(): Promise<void> {
     return this.guarded(async () => {
+      await this.forgetRemovedSchedules();
       const { snoozeCount } = this.state;
       // Every dose with its stock drop, or none of them.
       await Dao.together([this.deps.logs, this.deps.medications], async (logs, medications) => {
@@ -357,6 +383,7 @@ export class AlarmSession {
 
   skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
     return this.guarded(async () => {
+      await this.forgetRemovedSchedules();
       const reasonText = options.reasonText ?? null;
       await Dao.together([this.deps.logs], async (logs) => {
         for (const item of this.state.items) {

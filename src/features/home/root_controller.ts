@@ -36,7 +36,7 @@ export interface RootServices {
   clock: Clock;
   missedDoses: { detect(since: Date | null): Promise<{ created: number; nextWindowStart: Date }> };
   maintenance: () => { runIfNeeded(): Promise<void> };
-  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void> };
+  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void>; refreshNow(): Promise<void> };
   push: { initialize(): Promise<void>; retrySyncIfNeeded(): Promise<void> };
   /**
    * Arms every schedule's next dose. A phone keeps its alarms while the app
@@ -214,7 +214,10 @@ export class RootController {
     void this.checkForPendingSnooze().catch(() => undefined);
     await this.sleep(1000);
     if (!this.mounted) return;
-    if (this.initialChecksDone) void this.checkMissedMedications();
+    // Changes made elsewhere while the page was hidden come in first: a re-arm
+    // beside that pull could arm again a schedule the pull has just removed.
+    const refreshed = this.services.sync.refreshNow().catch(() => undefined);
+    if (this.initialChecksDone) void refreshed.then(() => this.checkMissedMedications());
     void this.services.sync.processSyncQueue().catch(() => undefined);
     void this.services.push.retrySyncIfNeeded().catch(() => undefined);
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(() => undefined);

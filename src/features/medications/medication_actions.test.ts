@@ -200,9 +200,10 @@ describe('removing a medication', () => {
     expect(seen).toEqual(times.map((id) => `cancelAlarm ${id}: 0 schedules, inactive`));
     expect(await ops()).toEqual(['Schedules DELETE', 'Schedules DELETE', 'Schedules DELETE', 'IntakeLogs DELETE', 'Medications DELETE']);
     const records = await t.queued();
-    // Deletions carry only the row's uuid and its patient.
-    expect(records.map((r) => Object.keys(r.payload))).toEqual(records.map(() => ['uuid', 'patientId']));
-    expect(records.at(-1)!.payload).toEqual({ uuid: 'm-Losartán', patientId: 1 });
+    // Deletions carry only the row's uuid, its patient and their own time.
+    expect(records.map((r) => Object.keys(r.payload))).toEqual(records.map(() => ['uuid', 'patientId', 'updatedAt']));
+    expect(records.at(-1)!.payload).toEqual({ uuid: 'm-Losartán', patientId: 1, updatedAt: '2026-03-05T10:00:00.000' });
+    expect((await t.db.medicationsDao.getMedicationById(med))!.isActive).toBe(false);
     expect(await t.db.driver.query('SELECT id FROM intake_logs')).toHaveLength(1);
     expect(pushes).toBe(1);
   });

@@ -142,6 +142,6 @@ describe('what the list shows', () => {
   });
 
   it('writes a failure as "Error: " and the error text', () => {
-    expect(patientsListBody({ status: 'error', error: new Error('disco lleno') })).toEqual({ kind: 'error', text: 'Error: Exception: disco lleno' });
+    expect(patientsListBody({ status: 'error', error: new Error('disco lleno') })).toEqual({ kind: 'error', text: 'Error: disco lleno' });
   });
 });

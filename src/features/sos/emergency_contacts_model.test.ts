@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EmergencyContact } from '../../core/database/tables';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
-import { caregiverChoice, contactSubtitle, deleteContact, formatRelationship, initialDraft, nextPriority, saveContact } from './emergency_contacts_model';
+import { caregiverChoice, contactSubtitle, deleteContact, formatRelationship, hasLinkedAccount, initialDraft, nextPriority, saveContact } from './emergency_contacts_model';
 
 const t = setupTestDatabase('2026-03-05T10:00:00');
 
@@ -99,5 +99,16 @@ describe('emergency contacts', () => {
     [{}, { name: 'Cuidador', email: '', phone: '', caregiverUid: '' }],
   ])('reads the caregiver entry %o', (entry, choice) => {
     expect(caregiverChoice(entry)).toEqual(choice);
+  });
+});
+
+describe('hasLinkedAccount', () => {
+  it.each([
+    ['a caregiver picked from the linked ones', { isAppCaregiver: true, caregiverUid: 'uid-luis' }, true],
+    ['a contact entered by hand', { isAppCaregiver: false, caregiverUid: null }, false],
+    ['a caregiver flag without an account', { isAppCaregiver: true, caregiverUid: null }, false],
+    ['a blank account', { isAppCaregiver: true, caregiverUid: '  ' }, false],
+  ])('%s', (_case, contact, expected) => {
+    expect(hasLinkedAccount(contact)).toBe(expected);
   });
 });

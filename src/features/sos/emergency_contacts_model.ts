@@ -153,3 +153,8 @@ export function caregiverChoice(entry: Record<string, unknown>): CaregiverChoice
   const name = text(entry.displayName) || text(entry.email) || 'Cuidador';
   return { name, email: text(entry.email), phone: text(entry.phone), caregiverUid: text(entry.caregiverUid) };
 }
+
+/** Whether the contact is a caregiver with an account of the app, who can receive pushes. */
+export function hasLinkedAccount(contact: Pick<EmergencyContact, 'isAppCaregiver' | 'caregiverUid'>): boolean {
+  return contact.isAppCaregiver && contact.caregiverUid !== null && contact.caregiverUid.trim() !== '';
+}

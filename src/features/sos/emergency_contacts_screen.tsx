@@ -57,6 +57,7 @@ import {
   contactSubtitle,
   deleteContact,
   dialogMode,
+  hasLinkedAccount,
   initialDraft,
   nextPriority,
   saveContact,
@@ -115,7 +116,8 @@ function ContactCard({ contact, onEdit, onDelete }: { contact: EmergencyContact;
         {contact.isAppCaregiver && <AlertChip text="Cuidador App" active color={Palette.green} />}
         <AlertChip text="SOS" active={contact.receiveSos} color={Palette.red} />
         <AlertChip text="Toma perdida" active={contact.receiveMissedDose} color={Palette.orange} />
-        <AlertChip text="Push (FCM)" active color={Palette.brandBlue} />
+        {/* Pushes go to an account: a contact entered by hand has none to reach. */}
+        {hasLinkedAccount(contact) && <AlertChip text="Push (FCM)" active color={Palette.brandBlue} />}
       </Stack>
     </Card>
   );

@@ -135,8 +135,9 @@ export abstract class Dao {
       .where(table.sqlNames[field] as string, '=', value)
       .orderBy('id')
       .execute();
+    const now = this.now();
     for (const r of rows) {
-      const payload = deletionPayload(table, { uuid: String(r.uuid), patientId: withPatient ? Number(r.patient_id) : undefined });
+      const payload = deletionPayload(table, { uuid: String(r.uuid), patientId: withPatient ? Number(r.patient_id) : undefined }, now);
       await this.queue(tx, table, 'DELETE', payload);
     }
   }

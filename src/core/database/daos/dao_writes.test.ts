@@ -139,6 +139,7 @@ const writes: WriteCase[] = [
   },
   { method: 'IntakeLogsDao.markAsMissed', run: (db, r) => db.intakeLogsDao.markAsMissed(r.log), records: [['IntakeLogs', 'UPDATE', { uuid: 'l-1', status: 'missed', caregiverNotified: true }]] },
   { method: 'IntakeLogsDao.markCaregiverNotified', run: (db, r) => db.intakeLogsDao.markCaregiverNotified(r.log), records: [['IntakeLogs', 'UPDATE', { uuid: 'l-1', caregiverNotified: true }]] },
+  { method: 'IntakeLogsDao.deletePendingLog', run: (db, r) => db.intakeLogsDao.deletePendingLog(r.log), records: [['IntakeLogs', 'DELETE', { uuid: 'l-1', updatedAt: NOW }]] },
   { method: 'IntakeLogsDao.incrementSnooze', run: (db, r) => db.intakeLogsDao.incrementSnooze(r.log), records: [['IntakeLogs', 'UPDATE', { uuid: 'l-1', snoozeCount: 1, status: 'pending' }]] },
   {
     method: 'EmergencyContactsDao.createContact',

@@ -63,8 +63,7 @@ describe('EmergencyContactsDao writes and their change records', () => {
       expect(r).toMatchObject({ targetTable: 'EmergencyContacts', status: 'pending', priority: 0, createdAt: '2026-03-05T16:05:00.000Z' });
       expect(r.uuid).toMatch(UUID_V4);
       if (r.operation === 'DELETE') {
-        expect(Object.keys(r.payload)).toEqual(['uuid', 'patientId']);
-        expect(r.payload).toEqual({ uuid: before!.uuid, patientId });
+        expect(r.payload).toEqual({ uuid: before!.uuid, patientId, updatedAt: '2026-03-05T10:05:00.000' });
         expect(r.uuid).not.toBe(before!.uuid);
       } else {
         const row = await dao().getContactById(Number(r.payload.id));

@@ -115,6 +115,18 @@ export class IntakeLogsDao extends Dao {
     });
   }
 
+  /**
+   * Removes a log that is still "pending", queueing its DELETE: its schedule
+   * went while the dose was shown, so nothing may be logged against it.
+   */
+  deletePendingLog(id: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const row = await tx.selectFrom('intake_logs').select('status').where('id', '=', id).executeTakeFirst();
+      if (row?.status !== 'pending') return false;
+      return (await this.deleteQueued(tx, intakeLogsTable, 'id', id)) > 0;
+    });
+  }
+
   // --- reads -----------------------------------------------------------------
 
   getLogById(id: number): Promise<IntakeLog | null> {
