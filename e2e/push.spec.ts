@@ -123,7 +123,8 @@ test('a page opened by a tap on an "sos" notification opens the alert, once', as
     db.close();
   });
   await page.reload();
-  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible();
+  // Push set-up starts after the first screen and loads its own code: slower on a busy machine.
+  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible({ timeout: 15_000 });
   await expect(card(page, 'Paciente que necesita ayuda')).toContainText('Luis Martínez');
 
   // Taken: a later start finds nothing to open.
