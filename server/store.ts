@@ -75,7 +75,7 @@ interface PushedChange {
 const DELETED_KEY = '9999-12-31T23:59:59.999999';
 
 // References to the sender's own local rows mean nothing on another device.
-const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
+export const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
 
 export class SyncStore {
   private readonly file: StoreFile;
