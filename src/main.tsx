@@ -25,8 +25,8 @@ import { WebHttp } from './platform/http/web';
 import { lazyPort } from './platform/lazy_port';
 import { WebHaptics } from './platform/haptics/web';
 import { WebNetworkState } from './platform/network/web';
-import { ConsoleSyncLog } from './platform/sync_log/web';
-import { MemorySyncLog } from './platform/sync_log/memory';
+import { ConsoleDiagnostics } from './platform/diagnostics/web';
+import { MemoryDiagnostics } from './platform/diagnostics/memory';
 import { WebPreferences } from './platform/preferences/web';
 import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -87,7 +87,7 @@ function main(): void {
     }),
     push,
     // The console only in development; a release keeps the entries in memory.
-    syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
+    diagnostics: import.meta.env.DEV ? new ConsoleDiagnostics() : new MemoryDiagnostics(),
     location: lazyPort(() => import('./platform/location/web').then((m) => new m.WebLocation()), {
       isServiceEnabled: true,
       checkPermission: true,
@@ -125,7 +125,7 @@ function main(): void {
     installAlarmDebugHook(alarmChannel);
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
-    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.syncLog);
+    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.diagnostics);
     installBenchDebugHook(database);
   }
 

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { SyncStatus } from './sync_status';
 import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync_api';
 import { onDispose, platformProvider, subscribedAtom } from '../container';
@@ -13,6 +13,7 @@ import type { DB } from '../database/tables';
 import { Emitter } from '../utils/emitter';
 import { formatLocalIso, parseIso } from '../utils/local_time';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import { recordFailure } from '../utils/failures';
 import { CoalescedJob, PUSH_TIMING, type JobOutcome, type JobTiming } from './coalesced_job';
 import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
 import { purgeOldIntakeLogs, sendFullBackup } from './sync_backup';
@@ -72,7 +73,7 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   /** Gathering and back-off of pushes; tests shorten them. */
   pushTiming?: JobTiming;
   /**
@@ -111,7 +112,16 @@ export class SyncEngine {
   constructor(private readonly deps: SyncEngineDeps) {
     const log = deps.log;
     this.queue = new QueuePush(() => this.db, (changes) => deps.api.pushChanges(changes), log);
-    this.push = new CoalescedJob(() => this.pushRun(), deps.pushTiming ?? PUSH_TIMING, () => deps.clock.now().getTime());
+    this.push = new CoalescedJob(
+      () => this.pushRun(),
+      deps.pushTiming ?? PUSH_TIMING,
+      (e) => {
+        // A push that threw leaves no "syncing" behind.
+        recordFailure(deps.log, 'push', 'a push', e);
+        this._emitStatus('error');
+      },
+      () => deps.clock.now().getTime(),
+    );
     this.held = new HeldChanges(deps.preferences, (reason) => log.record('held', reason));
     this.pulls = new SyncPulls({
       ...deps,
@@ -345,7 +355,7 @@ export const syncEngineProvider = atom((get) => {
     preferences: ports.preferences,
     clock: ports.clock,
     alarms: get(alarmServiceProvider),
-    log: ports.syncLog,
+    log: ports.diagnostics,
     owner: get(deviceOwnerProvider),
     startAfter: get(syncStartAfterProvider) ?? undefined,
   });

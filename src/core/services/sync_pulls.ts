@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { Preferences } from '../../platform/preferences/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { PullResult } from '../api/sync_api';
 import type { AppDatabase } from '../database/app_database';
 import { enteredTables, intakeLogsTable, medicationsTable, patientsTable, schedulesTable, type DB } from '../database/tables';
@@ -40,7 +40,7 @@ export interface SyncPullsDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   held: HeldChanges;
   /** The signed-in account, whose cursors these are. */
   scope(): Promise<AccountScope>;
