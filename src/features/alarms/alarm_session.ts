@@ -1,6 +1,9 @@
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
+import type { PendingRearm } from '../../core/services/pending_rearm';
+import { recordedAs } from '../../core/utils/failures';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import { NEAR_WINDOW_MS, nearWindow } from '../../core/services/schedule_timing';
 import { formatLocalIso } from '../../core/utils/local_time';
 import {
@@ -26,6 +29,9 @@ export interface AlarmSessionDeps extends ReminderDeps {
   tts: { speak(text: string): Promise<void>; stop(): Promise<void> };
   ttsEnabled(): Promise<boolean>;
   notifier: MissedNotifier;
+  /** Where a failed re-arm is kept for the next start. */
+  rearm: Pick<PendingRearm, 'failed'>;
+  diagnostics: Diagnostics;
 }
 
 export interface AlarmSessionHooks {
@@ -128,7 +134,7 @@ export class AlarmSession {
 
   /** A touch or key press on the screen: the alarm service silences its sound once someone is there. */
   touched(): void {
-    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
+    void this.deps.alarms.stopAlarmSound().catch(recordedAs(this.deps.diagnostics, 'alarms', 'silencing the alarm on a touch'));
   }
 
   // --- opening ---------------------------------------------------------------
@@ -142,8 +148,9 @@ export class AlarmSession {
   start(): void {
     this.openedAt = this.deps.clock.now().getTime();
     this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.opening = this.openFirst(this.received.slice(), this.state.items).catch(() => {
+    this.opening = this.openFirst(this.received.slice(), this.state.items).catch((e: unknown) => {
       // The screen stays up with what was set; answers write nothing for items without a log.
+      recordedAs(this.deps.diagnostics, 'alarms', 'opening the alarm')(e);
     });
   }
 
@@ -236,7 +243,7 @@ export class AlarmSession {
     this.received.push(...batch);
     const added = normalizeItems(batch, new Set(this.state.items.map((i) => i.scheduleId)));
     if (added.length > 0) this.update({ items: [...this.state.items, ...added] });
-    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(() => undefined);
+    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(recordedAs(this.deps.diagnostics, 'alarms', 'adding a later alarm'));
   }
 
   // --- ticker and escalation ---------------------------------------------------
@@ -250,8 +257,9 @@ export class AlarmSession {
     this.update({ now, elapsedSeconds, urgencyLevel: level > this.state.urgencyLevel ? level : this.state.urgencyLevel });
     if (elapsedSeconds >= ESCALATE_AFTER_S && !this.busy && !this.answered) {
       this.stopTicker();
-      void this.guarded(() => this.escalate()).catch(() => {
+      void this.guarded(() => this.escalate()).catch((e: unknown) => {
         // The screen stays up, ticker stopped, until the user answers.
+        recordedAs(this.deps.diagnostics, 'alarms', 'the escalation')(e);
       });
     }
   }
@@ -299,7 +307,10 @@ export class AlarmSession {
   private async closingSteps({ clearSnooze = false } = {}): Promise<void> {
     await this.cancelSnoozeAlarms();
     if (clearSnooze) await this.deps.snooze.clear();
-    await this.rearmAll();
+    await this.rearmAll().catch(async (e: unknown) => {
+      await this.deps.rearm.failed('re-arming after an answer', e);
+      throw e;
+    });
     await this.dismissAll();
     this.answered = true;
     this.finish(true);
@@ -382,14 +393,16 @@ export class AlarmSession {
     this.leaving = true;
     this.closeView();
     this.dispose();
+    // An answer's failure reached whoever gave it; leaving only waits for it to end.
     if (this.busy) await this.busy.catch(() => undefined);
     if (!this.answered) {
       // After the opening's cancels, so none of them lands on a re-armed alarm.
       await this.opening;
       try {
         await this.rearmAll();
-      } catch {
-        // Whatever was armed stays armed.
+      } catch (e) {
+        // Whatever was armed stays armed; the rest waits for the next start.
+        await this.deps.rearm.failed('re-arming after leaving an alarm', e);
       }
     }
     this.finish(false);
@@ -418,7 +431,7 @@ export class AlarmSession {
     if (this.disposed) return;
     this.disposed = true;
     this.stopTicker();
-    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
-    void this.deps.tts.stop().catch(() => undefined);
+    void this.deps.alarms.stopAlarmSound().catch(recordedAs(this.deps.diagnostics, 'alarms', 'stopping the alarm sound'));
+    void this.deps.tts.stop().catch(recordedAs(this.deps.diagnostics, 'alarms', 'stopping the speech'));
   }
 }

@@ -1,3 +1,5 @@
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
@@ -42,7 +44,7 @@ async function snoozed({ count = 1, max = 1, expiresInMs = 10 * 60_000 } = {}) {
 
 function open(info: PendingSnoozeInfo) {
   const events: string[] = [];
-  const session = new SnoozeReminderSession(info, sessionDeps(t, { channel, secureStore }).deps, {
+  const session = new SnoozeReminderSession(info, sessionDeps(t, { channel, secureStore, preferences: new MemoryPreferences(), diagnostics: new MemoryDiagnostics() }).deps, {
     goHome: () => events.push('home'),
     close: () => events.push('close'),
   });
