@@ -41,7 +41,9 @@ function main(): void {
   const files = new WebFiles();
   const preferences = new WebPreferences();
   const sqlite = new WebSqliteHost();
-  const alarmChannel = createWebAlarmChannel({ files, preferences });
+  // The console only in development; a release keeps the entries in memory.
+  const diagnostics = import.meta.env.DEV ? new ConsoleDiagnostics() : new MemoryDiagnostics();
+  const alarmChannel = createWebAlarmChannel({ files, preferences, diagnostics });
   // Sign-in comes before anything that may call the server, so requests carry the token.
   const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
   // The stand-in's relay in development and tests, Firebase Cloud Messaging otherwise.
@@ -86,8 +88,7 @@ function main(): void {
       download: true,
     }),
     push,
-    // The console only in development; a release keeps the entries in memory.
-    diagnostics: import.meta.env.DEV ? new ConsoleDiagnostics() : new MemoryDiagnostics(),
+    diagnostics,
     location: lazyPort(() => import('./platform/location/web').then((m) => new m.WebLocation()), {
       isServiceEnabled: true,
       checkPermission: true,

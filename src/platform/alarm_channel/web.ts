@@ -1,5 +1,6 @@
 import defaultSoundUrl from '../../assets/alarm_default.wav?url';
 import type { AppFiles } from '../files/types';
+import type { Diagnostics } from '../diagnostics/types';
 import type { Preferences } from '../preferences/types';
 import {
   alarmIdOf,
@@ -54,6 +55,8 @@ const PRESS_EVENTS = ['pointerdown', 'keydown'] as const;
 export interface WebAlarmChannelOptions {
   files: AppFiles;
   preferences: Preferences;
+  /** Where a failure no caller can be told of is kept. */
+  diagnostics: Diagnostics;
   /** Wall-clock milliseconds; Date.now unless a test says otherwise. */
   now?: () => number;
   /** The service worker that shows and opens notifications, registered with scope "/". */
@@ -146,7 +149,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
       navigator.serviceWorker.startMessages();
     }
-    void this.serial(() => this.sweepAtStart()).catch(() => {});
+    void this.serial(() => this.sweepAtStart()).catch(this.failed('the sweep of alarms due at start'));
     this.timer = setInterval(this.requestCheck, CHECK_EVERY_MS);
     document.addEventListener('visibilitychange', this.requestCheck);
     window.addEventListener('focus', this.requestCheck);
@@ -309,8 +312,13 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (e instanceof PlatformError) throw e;
       throw new PlatformError('alarm_store', e instanceof Error ? e.message : String(e));
     });
+    // The step's caller gets its failure; the queue only goes on.
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  private failed(doing: string): (e: unknown) => void {
+    return (e) => this.options.diagnostics.record('channel', `${doing} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   }
 
   private readonly requestCheck = (): void => {
@@ -321,7 +329,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       // Without a handler the alarms stay armed; installing one checks again.
       if (!this.handler) return;
       await this.ringDue();
-    }).catch(() => {});
+    }).catch(this.failed('the check for due alarms'));
   };
 
   /** Takes the alarms due now off the armed set and rings them (held until a handler is there). */
@@ -362,7 +370,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     }
     void Promise.resolve()
       .then(() => handler('onAlarmTriggered', { alarms: items }))
-      .catch(() => {});
+      .catch(this.failed('handing a rung alarm to the app'));
   }
 
   // Service worker and notifications.
@@ -371,7 +379,9 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     if (!('serviceWorker' in navigator)) return null;
     try {
       return await navigator.serviceWorker.register(this.workerUrl, { scope: '/', updateViaCache: 'none' });
-    } catch {
+    } catch (e) {
+      // Alarms still ring in an open page; only notifications are lost.
+      this.failed('registering the service worker')(e);
       return null;
     }
   }
@@ -397,7 +407,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (!item) return;
       if (this.launchAnswered) this.deliver([item]);
       else this.addLaunch(item);
-    }).catch(() => {});
+    }).catch(this.failed('taking the alarm a notification opened'));
   };
 
   /** Notification steps run in order, so a close never overtakes the show before it. */
@@ -407,7 +417,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
         const registration = await this.activeRegistration();
         if (registration) await step(registration);
       })
-      .catch(() => {});
+      .catch(this.failed('a notification step'));
     return this.notifications;
   }
 
@@ -471,6 +481,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     } catch (e) {
       const refused = e instanceof DOMException && e.name === 'NotAllowedError';
       if (refused && token === this.soundToken && this.ring.ringing) this.setNeedsTouch(true);
+      else if (!refused) this.failed('playing the alarm sound')(e);
     }
   }
 
