@@ -321,6 +321,27 @@ export class SyncEngine {
     return this.pulls.pullIncremental();
   }
 
+  // --- sequences the app starts ----------------------------------------------
+
+  /**
+   * Somebody became signed in: the queue goes under their account, then the
+   * server's changes come (a failed push still leads to the pull). Never fails.
+   */
+  async afterSignIn(): Promise<void> {
+    try {
+      await this.push.request();
+      if (await this.hasAnyCursor()) await this.pullIncrementalChanges();
+      else await this.pullAllAndApplyChanges();
+    } catch (e) {
+      recordFailure(this.deps.log, 'pull', 'the sync after a sign-in', e);
+    }
+  }
+
+  /** The app came back to the front: what was queued while it was away goes. Never fails. */
+  onResume(): Promise<void> {
+    return this.push.request();
+  }
+
   // --- full backup -----------------------------------------------------------
 
   /** The account screen's backup: a snapshot of the owner's data, whatever the queue holds. */

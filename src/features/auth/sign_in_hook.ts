@@ -37,15 +37,5 @@ function runSignInHook(store: Container): Promise<void> {
     .catch(() => false);
   // An acceptance the server never took goes now that someone can be named.
   void retryTermsSyncIfNeeded(store);
-  const engine = store.get(syncEngineProvider);
-  return (async () => {
-    try {
-      await engine.processSyncQueue();
-      // A failed push still leads to the pull.
-      if (await engine.hasAnyCursor()) await engine.pullIncrementalChanges();
-      else await engine.pullAllAndApplyChanges();
-    } catch {
-      // Push and pulls report through the sync state; nothing to add here.
-    }
-  })();
+  return store.get(syncEngineProvider).afterSignIn();
 }

@@ -82,7 +82,7 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
             return () => (conflictListener = null);
           },
         },
-        processSyncQueue: async () => log('push queue'),
+        onResume: async () => log('push queue'),
       },
       push: {
         initialize: async () => log('push init'),

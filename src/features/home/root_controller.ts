@@ -38,7 +38,7 @@ export interface RootServices {
   clock: Clock;
   missedDoses: { detect(since: Date | null): Promise<{ created: number; nextWindowStart: Date }> };
   maintenance: () => { runIfNeeded(): Promise<void> };
-  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void> };
+  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; onResume(): Promise<void> };
   push: { initialize(): Promise<void>; retrySyncIfNeeded(): Promise<void> };
   /**
    * Arms every schedule's next dose. A phone keeps its alarms while the app
@@ -223,7 +223,7 @@ export class RootController {
     await this.sleep(1000);
     if (!this.mounted) return;
     if (this.initialChecksDone) void this.checkMissedMedications();
-    void this.services.sync.processSyncQueue().catch(() => undefined);
+    void this.services.sync.onResume();
     void this.services.push.retrySyncIfNeeded().catch(recordedAs(this.services.diagnostics, 'resume', 'the push-token retry'));
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(recordedAs(this.services.diagnostics, 'resume', 'a retry on resume'));
   }

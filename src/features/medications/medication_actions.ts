@@ -7,7 +7,6 @@ import { alarmServiceProvider, type AlarmService } from '../../core/services/ala
 import { armSchedule } from '../../core/services/arm_schedule';
 import { medicationPhotoServiceProvider, type MedicationPhotoService } from '../../core/services/medication_photo_service';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import type { Clock } from '../../platform/clock/types';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { editNeedsDuplicateTest, endDateText, medicationValues, type MedicationForm } from './medication_rules';
@@ -22,7 +21,6 @@ export interface MedicationDeps {
   database: AppDatabase;
   alarms: AlarmService;
   photos: MedicationPhotoService;
-  sync: { processSyncQueue(): Promise<void> };
   clock: Clock;
 }
 
@@ -31,14 +29,8 @@ export function medicationDeps(store: Container): MedicationDeps {
     database: store.get(databaseProvider),
     alarms: store.get(alarmServiceProvider),
     photos: store.get(medicationPhotoServiceProvider),
-    sync: store.get(syncEngineProvider),
     clock: store.get(platformProvider).clock,
   };
-}
-
-/** Starts a push of the change queue; its outcome is the sync engine's to report. */
-function startPush(deps: MedicationDeps): void {
-  void deps.sync.processSyncQueue().catch(() => undefined);
 }
 
 export type MedicationSave =
@@ -72,7 +64,6 @@ export async function addMedication(deps: MedicationDeps, patientId: number, for
     stock: v.stock,
   });
   if (form.photo) await deps.photos.savePhoto(id, form.photo);
-  startPush(deps);
   return { kind: 'saved', id };
 }
 
@@ -107,7 +98,6 @@ export async function editMedication(deps: MedicationDeps, row: Medication, form
   // A save before the stored photo was looked up must not read as its removal.
   if (form.photo !== null) await deps.photos.savePhoto(row.id, form.photo);
   else if (form.photoKnown) await deps.photos.deletePhoto(row.id);
-  startPush(deps);
   return { kind: 'saved', row: await meds.getMedicationById(row.id) };
 }
 
@@ -127,7 +117,6 @@ export async function removeMedication(deps: MedicationDeps, medication: Pick<Me
     await schedules.deleteSchedule(s.id);
   }
   await deps.database.medicationsDao.deactivateMedication(medication.id);
-  startPush(deps);
 }
 
 export type ScheduleSave = { kind: 'refused'; refusal: Refusal } | { kind: 'saved'; armed: boolean };
@@ -154,7 +143,6 @@ export async function addSchedule(deps: MedicationDeps, medication: MedicationFo
   const v = scheduleValues(form);
   const id = await deps.database.schedulesDao.createSchedule({ ...v, medicationId: medication.id, patientId: medication.patientId });
   const armed = await arm(deps, medication, id, v);
-  startPush(deps);
   return { kind: 'saved', armed };
 }
 
@@ -171,7 +159,6 @@ export async function editSchedule(deps: MedicationDeps, medication: MedicationF
   await deps.alarms.cancelAlarm(schedule.id);
   await deps.database.schedulesDao.updateSchedule(schedule.id, { ...v, updatedAt: formatLocalIso(deps.clock.now()) });
   const armed = await arm(deps, medication, schedule.id, v);
-  startPush(deps);
   return { kind: 'saved', armed };
 }
 
@@ -179,5 +166,4 @@ export async function deleteSchedule(deps: MedicationDeps, medication: Pick<Medi
   await assertWritablePatient(deps.database, medication.patientId);
   await deps.alarms.cancelAlarm(schedule.id);
   await deps.database.schedulesDao.deleteSchedule(schedule.id);
-  startPush(deps);
 }

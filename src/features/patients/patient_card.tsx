@@ -24,7 +24,6 @@ import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SosButton } from '../sos/sos_button';
 import { alarmServiceProvider } from '../../core/services/alarm_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { ageText } from '../../core/utils/age';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
@@ -187,7 +186,7 @@ export const PatientCard = memo(function PatientCard({
     setDeleting(true);
     try {
       const message = await removePatient(
-        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider), sync: store.get(syncEngineProvider) },
+        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider) },
         patient,
         d.schedules,
       );

@@ -20,7 +20,6 @@ export function deleteDialogText(fullName: string, n: number): string {
 export interface PatientRemovalDeps {
   database: AppDatabase;
   alarms: { cancelAlarm(scheduleId: number): Promise<boolean> };
-  sync: { processSyncQueue(): Promise<void> };
 }
 
 /** The patient's active schedules, read before the dialog opens. */
@@ -38,6 +37,5 @@ export async function removePatient(deps: PatientRemovalDeps, patient: Pick<Pati
   await assertWritablePatient(deps.database, patient.id);
   for (const s of schedules) await deps.alarms.cancelAlarm(s.id);
   await deps.database.patientsDao.deactivatePatient(patient.id);
-  void deps.sync.processSyncQueue().catch(() => undefined);
   return `${patient.fullName} eliminado`;
 }

@@ -36,7 +36,6 @@ import { emergencyContactsDaoProvider, emergencyContactsProvider } from '../../c
 import type { EmergencyContact, Patient } from '../../core/database/tables';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { Palette } from '../../core/theme/palette';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
@@ -245,7 +244,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
   // A followed patient's contacts are changed on the patient's own device only.
   const guarded = (next: Open) => setOpen(patient.isRemote ? { kind: 'refused' } : next);
   const close = () => setOpen({ kind: 'none' });
-  const pushQueue = () => void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
 
   const save = async (input: ContactDialogInput, draft: ContactDraft) => {
     const dao = store.get(emergencyContactsDaoProvider);
@@ -259,7 +257,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
     }
     if (!mounted.current) return;
     close();
-    pushQueue();
     bars.show(input.existingContact ? 'Contacto actualizado' : 'Contacto guardado', Palette.green);
   };
 
@@ -272,7 +269,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
     }
     if (!mounted.current) return;
     close();
-    pushQueue();
     bars.show(`Contacto ${contact.fullName} eliminado`, Palette.green);
   };
 
