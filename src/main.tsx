@@ -100,6 +100,7 @@ function main(): void {
   };
   const store = createContainer(ports);
   // Opened before the first render, so the worker, the engine and the key derivation overlap the first paint.
+  // A failure here shows again at the first query, which the screens report.
   store.get(databaseProvider).driver.openNow().catch(() => undefined);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();

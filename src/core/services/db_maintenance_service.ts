@@ -88,6 +88,7 @@ export class DbMaintenanceService {
         const uuid = (JSON.parse(payload) as { uuid?: unknown }).uuid;
         return typeof uuid === 'string' ? `${target}\u0000${uuid}` : null;
       } catch {
+        // An unreadable payload names no row, so nothing supersedes it.
         return null;
       }
     };

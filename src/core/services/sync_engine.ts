@@ -294,7 +294,9 @@ export class SyncEngine {
   async heldForAnotherAccount(): Promise<boolean> {
     try {
       return !(await this.accountScope()).own;
-    } catch {
+    } catch (e) {
+      // Unknown owner: held, the safe answer for a backup or a restore.
+      recordFailure(this.deps.log, 'account', 'reading whose data this device holds', e);
       return true;
     }
   }

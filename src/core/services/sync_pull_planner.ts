@@ -81,6 +81,7 @@ export function firstMalformed(changes: readonly unknown[]): number {
     try {
       shapeOf(changes[i]);
     } catch {
+      // The first malformed change: the caller applies up to it and reports it.
       return i;
     }
   }

@@ -163,6 +163,7 @@ export class QueuePush {
       try {
         payload = JSON.parse(record.payload);
       } catch {
+        // Sent as it is, without parent uuids: the server answers for it like any other.
         payload = null;
       }
       const table = tableOfTarget(record.targetTable);

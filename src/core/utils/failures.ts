@@ -1,4 +1,5 @@
 import type { DiagnosticSource, Diagnostics } from '../../platform/diagnostics/types';
+import { platformProvider, type Container } from '../container';
 
 // The one way a caught error is kept when it is neither rethrown nor shown:
 // what was being done, then the error as it came.
@@ -14,3 +15,7 @@ export const recordedAs =
   (diagnostics: Diagnostics, source: DiagnosticSource, doing: string) =>
   (e: unknown): void =>
     recordFailure(diagnostics, source, doing, e);
+
+/** `recordedAs` with the container's diagnostics, for screens and feature code. */
+export const recordedIn = (store: Container, source: DiagnosticSource, doing: string): ((e: unknown) => void) =>
+  recordedAs(store.get(platformProvider).diagnostics, source, doing);

@@ -79,7 +79,7 @@ describe('a re-arm that fails', () => {
     channel.reply('scheduleAlarm', new Error('alarm service gone'));
     if (how === 'answer') await expect(session.confirmAll()).rejects.toThrow('alarm service gone');
     else await session.leave();
-    expect(diagnostics.lines()).toEqual([`alarms: ${doing} failed: Error: alarm service gone`]);
+    expect(diagnostics.lines()[0]).toBe(`alarms: ${doing} failed: Error: alarm service gone`);
     expect(await rearm.isPending()).toBe(true);
   });
 });

@@ -257,9 +257,8 @@ export class AlarmSession {
     this.update({ now, elapsedSeconds, urgencyLevel: level > this.state.urgencyLevel ? level : this.state.urgencyLevel });
     if (elapsedSeconds >= ESCALATE_AFTER_S && !this.busy && !this.answered) {
       this.stopTicker();
-      void this.guarded(() => this.escalate()).catch((e: unknown) => {
-        // The screen stays up, ticker stopped, until the user answers.
-        recordedAs(this.deps.diagnostics, 'alarms', 'the escalation')(e);
+      void this.guarded(() => this.escalate()).catch(() => {
+        // Recorded by guarded; the screen stays up, ticker stopped, until the user answers.
       });
     }
   }
@@ -296,6 +295,8 @@ export class AlarmSession {
       },
       (e: unknown) => {
         this.busy = null;
+        // The screen stays up and says nothing; the failure is kept here.
+        recordedAs(this.deps.diagnostics, 'alarms', 'an answer on the alarm screen')(e);
         const late = this.late.splice(0);
         if (late.length > 0) this.addItems(late);
         throw e;

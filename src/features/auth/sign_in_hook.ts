@@ -4,6 +4,7 @@ import type { Container, StreamState } from '../../core/container';
 import { fcmServiceProvider } from '../../core/services/fcm_service';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { retryTermsSyncIfNeeded } from '../legal/terms_state';
+import { recordedIn } from '../../core/utils/failures';
 
 // What happens each time somebody becomes signed in (a sign-in, a
 // registration, or the remembered user at start-up): the push token goes
@@ -34,7 +35,7 @@ function runSignInHook(store: Container): Promise<void> {
   void store
     .get(fcmServiceProvider)
     .syncTokenToServer()
-    .catch(() => false);
+    .catch(recordedIn(store, 'push-messages', 'registering the push token at sign-in'));
   // An acceptance the server never took goes now that someone can be named.
   void retryTermsSyncIfNeeded(store);
   return store.get(syncEngineProvider).afterSignIn();

@@ -33,6 +33,7 @@ import { avatarInitial, deleteDialogText, removePatient, schedulesToCancel } fro
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
+import { recordedIn } from '../../core/utils/failures';
 
 const DocumentsListScreen = lazyScreen(() => import('../documents/documents_list_screen').then((m) => m.DocumentsListScreen));
 const MedicalCardScreen = lazyScreen(() => import('../medical_card/medical_card_screen').then((m) => m.MedicalCardScreen));
@@ -292,7 +293,7 @@ export const PatientCard = memo(function PatientCard({
               color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
-            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete().catch(() => undefined)} />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete().catch(recordedIn(store, 'screens', 'opening the patient deletion'))} />
           </Box>
         )}
       </Box>
@@ -314,7 +315,7 @@ export const PatientCard = memo(function PatientCard({
             text={deletion.text}
             deleting={deleting}
             onCancel={() => setDeletion(null)}
-            onDelete={() => void runDeletion(deletion).catch(() => undefined)}
+            onDelete={() => void runDeletion(deletion).catch(recordedIn(store, 'screens', 'deleting a patient'))}
           />
         </Suspense>
       )}

@@ -88,6 +88,7 @@ async function buildTheme(loadFonts: PdfBuildOptions['loadFonts']): Promise<{ fa
       return { family: HELVETICA, files: null };
     }
   } catch {
+    // Fonts that do not load: the report is drawn in the built-in Helvetica.
     return { family: HELVETICA, files: null };
   }
   if (!registered.has(files)) registered.set(files, registerFamily(files));

@@ -12,7 +12,8 @@ export type DiagnosticSource =
   | 'maintenance'
   | 'push-messages'
   | 'files'
-  | 'account';
+  | 'account'
+  | 'screens';
 
 export interface DiagnosticEntry {
   /** UTC milliseconds. */
