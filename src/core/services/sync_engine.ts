@@ -9,7 +9,7 @@ import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync
 import { onDispose, platformProvider, subscribedAtom } from '../container';
 import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
-import type { DB } from '../database/tables';
+import type { BackupTable, DB } from '../database/tables';
 import { Emitter } from '../utils/emitter';
 import { formatLocalIso, parseIso } from '../utils/local_time';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
@@ -38,7 +38,8 @@ export { CURSOR_PREFIX };
 export { GLOBAL_CURSOR, type PullOutcome };
 export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}${GLOBAL_CURSOR}`;
 
-const CONFLICT_LABELS: Readonly<Record<string, string>> = {
+/** One label for each table of what a person enters, the rows the server may replace with another device's. */
+const CONFLICT_LABELS: Readonly<Record<BackupTable, string>> = {
   schedules: 'horario',
   medications: 'medicamento',
   patients: 'datos del paciente',
@@ -57,7 +58,7 @@ export function buildConflictNotice(conflicts: readonly unknown[]): string {
   }
   const entry = conflicts[0];
   const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
-  const label = Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
+  const label = Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table as BackupTable] : table;
   return `Tu cambio en "${label}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
 }
 
