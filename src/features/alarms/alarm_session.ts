@@ -1,9 +1,7 @@
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
-import type { PendingRearm } from '../../core/services/pending_rearm';
 import { recordedAs } from '../../core/utils/failures';
-import type { Diagnostics } from '../../platform/diagnostics/types';
 import { NEAR_WINDOW_MS, nearWindow } from '../../core/services/schedule_timing';
 import { formatLocalIso } from '../../core/utils/local_time';
 import {
@@ -29,9 +27,6 @@ export interface AlarmSessionDeps extends ReminderDeps {
   tts: { speak(text: string): Promise<void>; stop(): Promise<void> };
   ttsEnabled(): Promise<boolean>;
   notifier: MissedNotifier;
-  /** Where a failed re-arm is kept for the next start. */
-  rearm: Pick<PendingRearm, 'failed'>;
-  diagnostics: Diagnostics;
 }
 
 export interface AlarmSessionHooks {

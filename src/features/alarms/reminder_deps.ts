@@ -26,6 +26,8 @@ export function reminderDeps(store: Container): ReminderDeps {
     patients: store.get(patientsDaoProvider),
     contacts: store.get(emergencyContactsDaoProvider),
     clock: store.get(platformProvider).clock,
+    rearm: store.get(pendingRearmProvider),
+    diagnostics: store.get(platformProvider).diagnostics,
   };
 }
 
@@ -39,7 +41,5 @@ export function alarmSessionDeps(store: Container): AlarmSessionDeps {
       return store.get(ttsEnabledProvider);
     },
     notifier: CaregiverNotificationService,
-    rearm: store.get(pendingRearmProvider),
-    diagnostics: store.get(platformProvider).diagnostics,
   };
 }
