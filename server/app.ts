@@ -11,6 +11,9 @@ import { registerSosRoute } from './sos';
 import { SyncStore } from './store';
 import { isCursor, isUuid } from './wire';
 
+/** Firebase user ids: at most 128 characters, letters, digits and a few marks. */
+const FIREBASE_UID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
 declare module 'fastify' {
   interface FastifyRequest {
     uid: string;
@@ -257,6 +260,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
       // Only the caller's own account: the uid comes from the verified token, never from the request.
       api.delete('/user/delete', async (request) => ({ success: true, deleted: store.accounts.deleteUser(request.uid) }));
+
+      // Asked by a device whose data an earlier account owned: it may then let the signed-in account keep the data.
+      api.get('/user/deleted/:uid', async (request, reply) => {
+        const { uid } = request.params as { uid: string };
+        if (!FIREBASE_UID_RE.test(uid)) return badRequest(reply, 'uid expected');
+        return { deleted: store.accounts.wasDeleted(uid) };
+      });
 
       api.post('/fcm/register', async (request, reply) => {
         const body = objectBody(request);

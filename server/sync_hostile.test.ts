@@ -80,6 +80,24 @@ describe('pushed times', () => {
     const pulled = (await alice.pullAll()).body.changes;
     expect([payloadOf(pulled, 'medications', m)?.dosage, payloadOf(pulled, 'medications', n)?.dosage]).toEqual(['1 g', '1 g']);
   });
+  // Only a deletion sent with no time at all outranks every edit (older clients); a sent time must be a real one.
+  it.each([
+    ['the far future', '9999-12-31T23:59:59.999999'],
+    ['30 February', '2026-02-30T10:00:00.000'],
+  ])('a deletion stamped with %s loses to the stored row, and a later real edit still wins', async (_name, updatedAt) => {
+    server = await startTestServer({ now: () => NOW });
+    const alice = server.as('alice');
+    const p = uuid();
+    const m = uuid();
+    await alice.push([change('Patients', 'INSERT', patientRow(p)), change('Medications', 'INSERT', medicationRow(m, p))]);
+    const cheat = await alice.push([change('Medications', 'DELETE', { uuid: m, patientId: 1, patientUuid: p, updatedAt })]);
+    expect(cheat.body.conflicts).toEqual([{ table: 'medications', uuid: m, reason: 'stale' }]);
+
+    const later = wallTime(NOW - 60 * MINUTE, -6);
+    expect((await alice.push([change('Medications', 'UPDATE', medicationRow(m, p, { dosage: '1 g', updatedAt: later }))])).body.conflicts).toEqual([]);
+    const pulled = payloadOf((await alice.pullAll()).body.changes, 'medications', m);
+    expect([pulled?.dosage, pulled?.isActive]).toEqual(['1 g', true]);
+  });
 });
 
 describe('pushed sizes', () => {

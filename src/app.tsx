@@ -25,6 +25,7 @@ import { syncEngineProvider } from './core/services/sync_engine';
 import { AppTheme } from './core/theme/app_theme';
 import { brightnessOf, themeModeProvider } from './core/theme/theme_mode';
 import { AuthWrapper } from './features/auth/auth_wrapper';
+import { DatabaseRecoveryNotice } from './features/home/database_recovery_notice';
 import { RootController, type RootUi } from './features/home/root_controller';
 import { retryTermsSyncIfNeeded } from './features/legal/terms_state';
 
@@ -137,6 +138,7 @@ function Frame({ screens, onRootController }: { screens: AlarmScreens; onRootCon
         </Box>
         <MessageBarHost handleRef={bars} />
         <RootState nav={nav} bars={bars} screens={screens} onRootController={onRootController} />
+        <DatabaseRecoveryNotice />
       </MessageBarsProvider>
     </ThemeProvider>
   );

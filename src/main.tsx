@@ -1,3 +1,4 @@
+import './core/theme/bundled_fonts';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
@@ -27,6 +28,7 @@ import { WebHaptics } from './platform/haptics/web';
 import { WebNetworkState } from './platform/network/web';
 import { ConsoleDiagnostics } from './platform/diagnostics/web';
 import { MemoryDiagnostics } from './platform/diagnostics/memory';
+import { installPortsDebugHook } from './platform/ports_debug_hook';
 import { WebPreferences } from './platform/preferences/web';
 import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -125,6 +127,7 @@ function main(): void {
   if (testHooks) {
     installAuthDebugHook(store.get(authServiceProvider), auth);
     installAlarmDebugHook(alarmChannel);
+    installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
     installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.diagnostics);

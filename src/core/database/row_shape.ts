@@ -67,7 +67,12 @@ export function backupPayload<C extends Columns>(
   return out;
 }
 
-/** A deletion notice: the row's uuid and, where the table has one, its patient's local id. */
-export function deletionPayload(table: AnyTableDescription, row: { uuid: string; patientId?: number }): string {
-  return JSON.stringify(Object.hasOwn(table.columns, 'patientId') ? { uuid: row.uuid, patientId: row.patientId } : { uuid: row.uuid });
+/**
+ * A deletion notice: the row's uuid, where the table has one its patient's
+ * local id, and the deletion's own time, which the server weighs against
+ * edits of the row as it weighs edits against each other.
+ */
+export function deletionPayload(table: AnyTableDescription, row: { uuid: string; patientId?: number }, updatedAt: string): string {
+  const patient = Object.hasOwn(table.columns, 'patientId') ? { patientId: row.patientId } : {};
+  return JSON.stringify({ uuid: row.uuid, ...patient, updatedAt });
 }

@@ -153,11 +153,11 @@ describe('the document archive import', () => {
     ['documents absent', { 'manifest.json': enc({ version: 1 }) }, { imported: 0, skipped: 0, errors: [] }],
     ['no archive name', { 'manifest.json': manifest([{ title: 'x' }]) }, { imported: 0, skipped: 1, errors: [] }],
     ['a missing entry', { 'manifest.json': manifest([{ title: 'x', archiveFileName: 'b.jpg' }]) }, { imported: 0, skipped: 1, errors: ['Archivo no encontrado: b.jpg'] }],
-    ['a wrongly typed field', { 'manifest.json': manifest([{ title: 'x', fileSizeBytes: '12', archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['x: Exception: El campo "fileSizeBytes" no es un número entero'] }],
-    ['a title of another type', { 'manifest.json': manifest([{ title: 5, archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['5: Exception: El campo "title" no es un texto'] }],
-    ['an element that is no object', { 'manifest.json': manifest(['a.jpg']) }, { imported: 0, skipped: 0, errors: ['null: Exception: El elemento no es un objeto'] }],
-    ['HTML bytes', { 'manifest.json': manifest([{ title: 'h', archiveFileName: 'x.pdf' }]), 'files/x.pdf': enc('<html><script>alert(1)</script>') }, { imported: 0, skipped: 0, errors: ['h: Exception: Tipo de archivo no admitido'] }],
-    ['SVG bytes', { 'manifest.json': manifest([{ title: 's', archiveFileName: 'x.png' }]), 'files/x.png': enc('<svg xmlns="http://www.w3.org/2000/svg"/>') }, { imported: 0, skipped: 0, errors: ['s: Exception: Tipo de archivo no admitido'] }],
+    ['a wrongly typed field', { 'manifest.json': manifest([{ title: 'x', fileSizeBytes: '12', archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['x: El campo "fileSizeBytes" no es un número entero'] }],
+    ['a title of another type', { 'manifest.json': manifest([{ title: 5, archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['5: El campo "title" no es un texto'] }],
+    ['an element that is no object', { 'manifest.json': manifest(['a.jpg']) }, { imported: 0, skipped: 0, errors: ['null: El elemento no es un objeto'] }],
+    ['HTML bytes', { 'manifest.json': manifest([{ title: 'h', archiveFileName: 'x.pdf' }]), 'files/x.pdf': enc('<html><script>alert(1)</script>') }, { imported: 0, skipped: 0, errors: ['h: Tipo de archivo no admitido'] }],
+    ['SVG bytes', { 'manifest.json': manifest([{ title: 's', archiveFileName: 'x.png' }]), 'files/x.png': enc('<svg xmlns="http://www.w3.org/2000/svg"/>') }, { imported: 0, skipped: 0, errors: ['s: Tipo de archivo no admitido'] }],
   ])('%s', async (_name, entries, expected) => {
     expect(await DocumentImportService.importZipBytes(w.store, zip(entries), beto.id)).toEqual(expected);
     expect((await docs(beto)).length).toBe(expected.imported);
@@ -224,7 +224,7 @@ describe('the document archive import', () => {
     const big = new Uint8Array(500).fill(7);
     big.set(JPEG);
     const oversized = zip({ 'manifest.json': manifest([{ title: 'grande', archiveFileName: 'big.jpg' }, { title: 'chica', archiveFileName: 'a.jpg' }]), 'files/big.jpg': big, 'files/a.jpg': JPEG });
-    expect(await DocumentImportService.importZipBytes(w.store, oversized, beto.id, limits)).toEqual({ imported: 1, skipped: 0, errors: ['grande: Exception: Archivo demasiado grande: big.jpg'] });
+    expect(await DocumentImportService.importZipBytes(w.store, oversized, beto.id, limits)).toEqual({ imported: 1, skipped: 0, errors: ['grande: Archivo demasiado grande: big.jpg'] });
 
     const many = zip({ 'manifest.json': manifest([]), a: JPEG, b: JPEG, c: JPEG });
     await expect(DocumentImportService.importZipBytes(w.store, many, beto.id, limits)).rejects.toThrow('El archivo ZIP tiene demasiadas entradas');
@@ -246,19 +246,19 @@ describe('the document archive import', () => {
       '3,000 elements on one entry',
       () => zip({ 'manifest.json': manifest([good, ...Array.from({ length: 3000 }, () => ({ title: 'copia', archiveFileName: 'one.jpg' }))]), 'files/good.png': PNG, 'files/one.jpg': JPEG }),
       2,
-      Array<string>(2999).fill('copia: Exception: Archivo ya usado por otro documento: one.jpg'),
+      Array<string>(2999).fill('copia: Archivo ya usado por otro documento: one.jpg'),
     ],
     [
       'two entries of one name',
       () => rewrite(zip({ 'manifest.json': manifest([good, { title: 'doble', archiveFileName: 'dup.jpg' }]), 'files/good.png': PNG, 'files/dup.jpg': JPEG, 'files/dup.jpX': BIG_JPEG }), 'files/dup.jpX', { name: 'files/dup.jpg' }),
       1,
-      ['doble: Exception: Archivo duplicado en el ZIP: dup.jpg'],
+      ['doble: Archivo duplicado en el ZIP: dup.jpg'],
     ],
-    ['a CRC-32 that does not match', () => hostile({ crc: (c) => c ^ 1 }), 1, ['malo: Exception: Archivo dañado (CRC): bad.jpg']],
-    ['an encrypted entry', () => hostile({ flags: (f) => f | 1 }), 1, ['malo: Exception: Archivo cifrado: bad.jpg']],
-    ['an entry larger than declared', () => hostile({ size: (n) => n - 1 }), 1, ['malo: Exception: Tamaño distinto del declarado: bad.jpg']],
-    ['an entry smaller than declared', () => hostile({ size: (n) => n + 1 }), 1, ['malo: Exception: Tamaño distinto del declarado: bad.jpg']],
-    ['a stored entry larger than declared', () => hostile({ size: (n) => n - 1 }, 0), 1, ['malo: Exception: Tamaño distinto del declarado: bad.jpg']],
+    ['a CRC-32 that does not match', () => hostile({ crc: (c) => c ^ 1 }), 1, ['malo: Archivo dañado (CRC): bad.jpg']],
+    ['an encrypted entry', () => hostile({ flags: (f) => f | 1 }), 1, ['malo: Archivo cifrado: bad.jpg']],
+    ['an entry larger than declared', () => hostile({ size: (n) => n - 1 }), 1, ['malo: Tamaño distinto del declarado: bad.jpg']],
+    ['an entry smaller than declared', () => hostile({ size: (n) => n + 1 }), 1, ['malo: Tamaño distinto del declarado: bad.jpg']],
+    ['a stored entry larger than declared', () => hostile({ size: (n) => n - 1 }, 0), 1, ['malo: Tamaño distinto del declarado: bad.jpg']],
   ])('refuses %s element by element, imports the good ones and leaves nothing of the refused', async (_name, archive, imported, errors) => {
     const result = await DocumentImportService.importZipBytes(w.store, archive(), beto.id);
     expect(result).toEqual({ imported, skipped: 0, errors });
@@ -289,7 +289,7 @@ describe('the document archive import', () => {
       return original(d);
     };
     const entries = { 'manifest.json': manifest([{ title: 'uno', archiveFileName: 'a.jpg' }, { title: 'dos', archiveFileName: 'b.png' }]), 'files/a.jpg': JPEG, 'files/b.png': PNG };
-    expect(await DocumentImportService.importZipBytes(w.store, zip(entries), beto.id)).toEqual({ imported: 1, skipped: 0, errors: ['uno: Exception: disco lleno'] });
+    expect(await DocumentImportService.importZipBytes(w.store, zip(entries), beto.id)).toEqual({ imported: 1, skipped: 0, errors: ['uno: disco lleno'] });
     expect(allFiles()).toEqual([`medical_docs/${beto.id}/${(await docs(beto))[0]!.uuid}.png`]);
   });
 

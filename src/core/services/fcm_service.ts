@@ -5,6 +5,7 @@ import type { FirebasePushSettings, PushMessage, PushPermission, PushPlatform } 
 import { apiClientProvider, type ApiClient } from '../api/api_client';
 import { platformProvider } from '../container';
 import { shortDateTime } from '../utils/spanish_dates';
+import { syncEngineProvider } from './sync_engine';
 
 // Push messages: the device token and its registration with the server, and
 // what a message does when it arrives or its notification is tapped. What
@@ -63,6 +64,8 @@ export interface FcmServiceDeps {
   clock: Clock;
   /** Filled in once the app's frame exists. */
   screens: { current: PushScreens | null };
+  /** Any message in the foreground: something may have changed at the service. */
+  onMessage?: () => void;
 }
 
 export class FcmService implements PushService {
@@ -172,6 +175,7 @@ export class FcmService implements PushService {
   }
 
   private handleForegroundMessage(message: PushMessage): void {
+    this.deps.onMessage?.();
     const { notification } = message;
     if (!notification) return;
     this.deps.screens.current?.showMessageBar({
@@ -196,7 +200,8 @@ export const pushScreensSlot = atom(() => ({ current: null as PushScreens | null
 
 export const fcmServiceProvider: Atom<PushService> = atom((get) => {
   const { push, preferences, clock } = get(platformProvider);
-  return new FcmService({ push, preferences, clock, api: get(apiClientProvider), screens: get(pushScreensSlot) });
+  const sync = get(syncEngineProvider);
+  return new FcmService({ push, preferences, clock, api: get(apiClientProvider), screens: get(pushScreensSlot), onMessage: () => sync.refreshAfterMessage() });
 });
 
 /** Push messages received in the background need no work here. */

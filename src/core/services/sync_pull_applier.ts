@@ -78,7 +78,21 @@ export async function applyPlan(tx: Executor, plan: PullPlan, lookups: Pick<Pull
     i = j;
   }
   for (const d of plan.deactivated) await collectCancels(tx, d.table, d.id, out);
+  await applyRemovals(tx, plan.removed, out);
   return out;
+}
+
+/** Removes the rows deleted elsewhere, by uuid, one statement per table. */
+async function applyRemovals(tx: Executor, removed: PullPlan['removed'], out: Applied): Promise<void> {
+  const byTable = new Map<PulledTable, string[]>();
+  for (const r of removed) byTable.set(r.table, [...(byTable.get(r.table) ?? []), r.uuid]);
+  for (const [table, uuids] of byTable) {
+    const sqlName = PULLED_TABLES[table].sqlName;
+    for (let i = 0; i < uuids.length; i += IN_LIST) {
+      const gone = await untyped(tx).deleteFrom(sqlName).where('uuid', 'in', uuids.slice(i, i + IN_LIST)).returning('patient_id').execute();
+      for (const g of gone) out.touched.add(Number(g.patient_id));
+    }
+  }
 }
 
 function valuesOf(row: PlannedRow, ids: ReadonlyMap<string, number>): Record<string, unknown> {

@@ -51,11 +51,11 @@ export async function seedSchedule(
   medicationId: number,
   patientId: number,
   timeOfDay: string,
-  { frequencyType = 'daily', intervalHours = null as number | null } = {},
+  { frequencyType = 'daily', intervalHours = null as number | null, createdAt = T0 } = {},
 ): Promise<void> {
   await t.exec(
     'INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, interval_hours, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, `s-${id}`, medicationId, patientId, timeOfDay, frequencyType, intervalHours, T0, T0],
+    [id, `s-${id}`, medicationId, patientId, timeOfDay, frequencyType, intervalHours, createdAt, createdAt],
   );
 }
 
@@ -66,7 +66,7 @@ export async function seedDose(
   patientId: number,
   timeOfDay: string,
   med: MedicationSeed = {},
-  schedule: { frequencyType?: string; intervalHours?: number | null } = {},
+  schedule: { frequencyType?: string; intervalHours?: number | null; createdAt?: string } = {},
 ): Promise<AlarmItem> {
   const medicationId = scheduleId + 100;
   await seedMedication(t, medicationId, patientId, med);

@@ -89,6 +89,20 @@ describe('MissedSheetModel', () => {
     expect(closed()).toBe(1);
   });
 
+  it('"Confirmar todas" whose last record fails keeps every row, dose and stock as they were', async () => {
+    await unanswered([5, 2]);
+    const rows = await t.db.intakeLogsDao.getUnresolvedPastLogs();
+    const { model, closed } = sheet(rows);
+    const before = await t.queued();
+    // Each row appends its log's record, then its medication's.
+    await t.failingRecord(4, () => model.confirmAll());
+    expect([await stockOf(t, 112), await stockOf(t, 113)]).toEqual([5, 2]);
+    expect([...(await logsOf(t, 12)), ...(await logsOf(t, 13))].map((l) => l.status)).toEqual(['pending', 'missed']);
+    expect(await t.queued()).toEqual(before);
+    expect(model.getState()).toMatchObject({ rows, bulkRunning: false });
+    expect(closed()).toBe(0);
+  });
+
   it('a row pressed twice, or during an all-action, is settled once', async () => {
     await unanswered([5, 5]);
     const rows = await t.db.intakeLogsDao.getUnresolvedPastLogs();

@@ -184,6 +184,23 @@ describe('answers', () => {
     expect(scheduled().map((a) => a.schedule_id)).toEqual([12]);
   });
 
+  it('a confirmation whose last record fails writes no dose and no stock, and arms nothing', async () => {
+    const info = await snoozed();
+    const { session, events } = open(info);
+    const before = await t.queued();
+    const logs = async () => [...(await logsOf(t, 12)), ...(await logsOf(t, 13))].map((l) => l.status);
+    const statuses = await logs();
+    // Each dose appends its log's record, then its medication's.
+    await t.failingRecord(4, () => session.confirmNow());
+    expect(await logs()).toEqual(statuses);
+    expect([await stockOf(t, 112), await stockOf(t, 113)]).toEqual([5, 5]);
+    expect(await t.queued()).toEqual(before);
+    expect(channel.calls).toEqual([]);
+    expect(await store.load()).toEqual(info);
+    expect(session.getState().busy).toBe(false);
+    expect(events).toEqual([]);
+  });
+
   it('after a failed write the buttons come back and the error reaches the caller', async () => {
     const info = await snoozed();
     const { session, events } = open(info);

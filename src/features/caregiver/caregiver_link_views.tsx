@@ -35,7 +35,7 @@ import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { useMounted } from '../patients/use_mounted';
-import { caregiverView, codeToSend, isGranted, LatestLoad, PERMISSIONS, permissionsToSend, withPermission, type JsonMap, type PermissionKey } from './caregiver_model';
+import { caregiverView, codeInputOf, codeToSend, isGranted, LatestLoad, PERMISSIONS, permissionsToSend, withPermission, type JsonMap, type PermissionKey } from './caregiver_model';
 import { Palette } from '../../core/theme/palette';
 import { recordedIn } from '../../core/utils/failures';
 
@@ -327,11 +327,11 @@ export function CaregiverView({ s, hideMyPatients, myPatients }: { s: LinkState;
       </Box>
       <TextField
         value={s.codeInput}
-        onChange={(e) => s.setCodeInput(e.target.value.slice(0, 6))}
+        onChange={(e) => s.setCodeInput(codeInputOf(e.target.value))}
         placeholder="000000"
         slotProps={{
+          // No maxLength: the browser would cut a pasted " 846393" before its blank is dropped.
           htmlInput: {
-            maxLength: 6,
             inputMode: 'numeric',
             'aria-label': 'PIN de 6 dígitos',
             style: { textAlign: 'center', fontSize: 30, fontWeight: 700, letterSpacing: '0.4em' },

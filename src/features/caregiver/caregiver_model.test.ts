@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caregiverView, codeToSend, isGranted, LatestLoad, patientFromMap, permissionsToSend, withPermission } from './caregiver_model';
+import { caregiverView, codeInputOf, codeToSend, isGranted, LatestLoad, patientFromMap, permissionsToSend, withPermission } from './caregiver_model';
 
 const NOW = '2026-03-05T10:00:00.000';
 const UUID = '0b6f3a52-6a43-4c8e-9d2a-3c1f5e7b9a10';
@@ -93,6 +93,17 @@ describe('codes', () => {
     ['abcdef', 'abcdef'],
   ])('%j sends %j', (typed, expected) => {
     expect(codeToSend(typed)).toBe(expected);
+  });
+
+  it.each([
+    [' 846393', '846393'],
+    ['846 393', '846393'],
+    ['84639 3\n', '846393'],
+    ['abc123', '123'],
+    ['12345678', '123456'],
+    ['', ''],
+  ])('the field keeps %j as %j', (typed, kept) => {
+    expect(codeInputOf(typed)).toBe(kept);
   });
 });
 

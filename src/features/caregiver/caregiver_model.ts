@@ -83,6 +83,15 @@ export function permissionsToSend(list: readonly JsonMap[], caregiverUid: string
   return Object.fromEntries(Object.entries(permissionsOf(first)).map(([k, v]) => [k, isGranted(v)]));
 }
 
+/**
+ * What the code field keeps of a typed or pasted text: its digits, at most 6.
+ * Blanks and other marks go before the length rule, so a pasted " 846393"
+ * stays whole instead of losing its last digit.
+ */
+export function codeInputOf(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 6);
+}
+
 /** The code to send: the typed text without surrounding blanks, when exactly 6 characters long. */
 export function codeToSend(typed: string): string | null {
   const code = typed.trim();

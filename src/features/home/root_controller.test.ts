@@ -83,6 +83,7 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
           },
         },
         onResume: async () => log('push queue'),
+        refreshNow: async () => log('pull changes'),
       },
       push: {
         initialize: async () => log('push init'),
@@ -264,7 +265,7 @@ describe('alarm calls', () => {
 });
 
 describe('resume', () => {
-  it('checks the snooze at once; after 1 s missed doses (once a minute), the queue push and the token retry', async () => {
+  it('checks the snooze at once; after 1 s missed doses (once a minute), the queue push, a pull and the token retry', async () => {
     const s = setup();
     s.controller.start();
     void s.controller.runStartupSequence();
@@ -277,9 +278,10 @@ describe('resume', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.events.map((e) => e.split(' @')[0])).toEqual([
       // The three start together; detection first reads its window start.
-      'snooze load', 'push queue', 'token retry', 'detect since none', 'rearm', 'missed sheet',
+      // The pull comes first: detection and re-arming wait for what it brings.
+      'snooze load', 'pull changes', 'push queue', 'token retry', 'detect since none', 'rearm', 'missed sheet',
       // Within the minute detection stands aside; re-arming runs on every return.
-      'snooze load', 'push queue', 'token retry', 'rearm',
+      'snooze load', 'pull changes', 'push queue', 'token retry', 'rearm',
     ]);
   });
 

@@ -38,7 +38,7 @@ export interface RootServices {
   clock: Clock;
   missedDoses: { detect(since: Date | null): Promise<{ created: number; nextWindowStart: Date }> };
   maintenance: () => { runIfNeeded(): Promise<void> };
-  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; onResume(): Promise<void> };
+  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; onResume(): Promise<void>; refreshNow(): Promise<void> };
   push: { initialize(): Promise<void>; retrySyncIfNeeded(): Promise<void> };
   /**
    * Arms every schedule's next dose. A phone keeps its alarms while the app
@@ -222,7 +222,10 @@ export class RootController {
     void this.checkForPendingSnooze().catch(recordedAs(this.services.diagnostics, 'resume', 'the snooze check'));
     await this.sleep(1000);
     if (!this.mounted) return;
-    if (this.initialChecksDone) void this.checkMissedMedications();
+    // Changes made elsewhere while the page was hidden come in first: a re-arm
+    // beside that pull could arm again a schedule the pull has just removed.
+    const refreshed = this.services.sync.refreshNow().catch(recordedAs(this.services.diagnostics, 'resume', 'the pull on return'));
+    if (this.initialChecksDone) void refreshed.then(() => this.checkMissedMedications());
     void this.services.sync.onResume();
     void this.services.push.retrySyncIfNeeded().catch(recordedAs(this.services.diagnostics, 'resume', 'the push-token retry'));
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(recordedAs(this.services.diagnostics, 'resume', 'a retry on resume'));

@@ -34,6 +34,7 @@ import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
 import { recordedIn } from '../../core/utils/failures';
+import { WHOLE_NAME } from '../../core/theme/text_styles';
 
 const DocumentsListScreen = lazyScreen(() => import('../documents/documents_list_screen').then((m) => m.DocumentsListScreen));
 const MedicalCardScreen = lazyScreen(() => import('../medical_card/medical_card_screen').then((m) => m.MedicalCardScreen));
@@ -162,6 +163,7 @@ export const PatientCard = memo(function PatientCard({
   const messageBars = useMessageBars();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
+  const red = readableOn(dark, RED);
   const store = useStore();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -250,12 +252,12 @@ export const PatientCard = memo(function PatientCard({
           <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 0.75, pt: '2px' }}>
             <Typography
               component="h2"
-              sx={{ fontWeight: 700, fontSize: 19, lineHeight: 1.25, color: AppColors.txt(theme), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{ ...WHOLE_NAME, fontWeight: 700, fontSize: 19, lineHeight: 1.25, color: AppColors.txt(theme) }}
             >
               {patient.fullName}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-              <Badge testId="blood-type" icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
+              <Badge testId="blood-type" icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={red} />
               {patient.birthDate !== '' && <Badge testId="age" icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
             </Box>
             {patient.allergies && (
@@ -271,7 +273,7 @@ export const PatientCard = memo(function PatientCard({
                   px: 1,
                   py: '2px',
                   borderRadius: 9999,
-                  color: RED,
+                  color: red,
                   bgcolor: withAlpha(RED, 0.08),
                   fontSize: 13,
                   fontWeight: 600,
@@ -293,7 +295,7 @@ export const PatientCard = memo(function PatientCard({
               color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
-            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete().catch(recordedIn(store, 'screens', 'opening the patient deletion'))} />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={red} onTap={() => void confirmDelete().catch(recordedIn(store, 'screens', 'opening the patient deletion'))} />
           </Box>
         )}
       </Box>

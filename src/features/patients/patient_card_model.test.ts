@@ -69,7 +69,7 @@ describe('deleting a patient from its card', () => {
     [0, 'Se eliminará a Rosa Díaz y toda su información médica.'],
     [1, 'Se eliminará a Rosa Díaz y toda su información médica.\n\nTiene 1 alarma programada que también se cancelará.'],
     [3, 'Se eliminará a Rosa Díaz y toda su información médica.\n\nTiene 3 alarmas programadas que también se cancelarán.'],
-  ])('with %i schedules: the dialog text, every alarm cancelled while the patient is still there, then the message', async (n, text) => {
+  ])('with %i schedules: the dialog text, every alarm cancelled once the patient is gone, then the message', async (n, text) => {
     const patient = await seedPatient(1, 'Rosa Díaz', { schedules: n });
     const activeAtCancel: boolean[] = [];
     channel.reply('cancelAlarm', async () => {
@@ -82,7 +82,7 @@ describe('deleting a patient from its card', () => {
     const message = await removePatient({ database: db(), alarms: store.get(alarmServiceProvider) }, patient, schedules);
 
     expect(channel.summary()).toEqual(Array.from({ length: n }, (_, i) => `cancelAlarm ${100 + i + 1}`));
-    expect(activeAtCancel).toEqual(Array(n).fill(true));
+    expect(activeAtCancel).toEqual(Array(n).fill(false));
     expect(await isActive(1)).toBe(false);
     expect(await db().schedulesDao.getAllSchedulesForPatient(1)).toEqual([]);
     // The engine pushes what the removal queued; nothing here starts it.
@@ -142,6 +142,6 @@ describe('what the list shows', () => {
   });
 
   it('writes a failure as "Error: " and the error text', () => {
-    expect(patientsListBody({ status: 'error', error: new Error('disco lleno') })).toEqual({ kind: 'error', text: 'Error: Exception: disco lleno' });
+    expect(patientsListBody({ status: 'error', error: new Error('disco lleno') })).toEqual({ kind: 'error', text: 'Error: disco lleno' });
   });
 });

@@ -54,7 +54,7 @@ export function SosProcessScreen({ patient }: { patient: Patient }) {
         {state.isProcessing && <CircularProgress aria-label="Enviando" sx={{ color: Palette.white }} />}
         {!state.isProcessing && notified.length > 0 && (
           <Box sx={{ bgcolor: withAlpha(Palette.white, 0.15), borderRadius: '12px', p: 2, width: '100%' }}>
-            <Typography sx={{ color: Palette.white }}>{`Alertas Push enviadas a ${notified.length} cuidadores:`}</Typography>
+            <Typography sx={{ color: Palette.white }}>{`Alertas Push enviadas a ${notified.length} ${notified.length === 1 ? 'cuidador' : 'cuidadores'}:`}</Typography>
             <Typography sx={{ color: Palette.white, fontWeight: 700, mt: 0.5 }}>{notified.join(', ')}</Typography>
           </Box>
         )}

@@ -115,6 +115,14 @@ export class AlarmStore {
     });
   }
 
+  /** The earliest trigger time armed, or null with nothing armed. */
+  nextTriggerAt(): Promise<number | null> {
+    return this.run(['armed'], async (tx) => {
+      const cursor = await request(tx.objectStore('armed').index('by_trigger').openCursor());
+      return cursor ? (cursor.value as ArmedAlarm).triggerAt : null;
+    });
+  }
+
   private async takeDueIn(tx: IDBTransaction, now: number): Promise<ArmedAlarm[]> {
     const armed = tx.objectStore('armed');
     const found = (await request(armed.index('by_trigger').getAll(IDBKeyRange.upperBound(now)))) as ArmedAlarm[];

@@ -61,16 +61,6 @@ export class PatientsDao extends Dao {
     return this.insert(patientsTable, this.newPatientValues(p));
   }
 
-  /** `createPatient` inside the caller's transaction, so a form can save a patient and its doctors together. */
-  createPatientIn(tx: Executor, p: NewPatient): Promise<number> {
-    return this.insertQueued(tx, patientsTable, this.newPatientValues(p));
-  }
-
-  /** `updatePatient` inside the caller's transaction. */
-  updatePatientIn(tx: Executor, id: number, changes: PatientsCompanion): Promise<boolean> {
-    return this.updateQueued(tx, patientsTable, id, changes);
-  }
-
   private newPatientValues(p: NewPatient) {
     const now = this.now();
     return {
