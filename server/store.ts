@@ -79,7 +79,7 @@ interface DeletionRecord {
 }
 
 // References to the sender's own local rows mean nothing on another device.
-const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
+export const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
 
 export class SyncStore {
   private readonly file: StoreFile;

@@ -13,7 +13,7 @@ export const SYNC_TABLES = [
 export type SyncTable = (typeof SYNC_TABLES)[number];
 
 // The queue names tables in upper camel case, the account backup in lower snake case.
-const TABLE_NAMES: Readonly<Record<string, SyncTable>> = {
+export const TABLE_NAMES: Readonly<Record<string, SyncTable>> = {
   Patients: 'patients',
   Medications: 'medications',
   Schedules: 'schedules',

@@ -14,6 +14,7 @@ import { databaseProvider } from './core/database/providers';
 import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, stackChanged, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
 import type { AlarmScreens, ScreenContext } from './core/navigation/alarm_screens';
+import { pendingRearmProvider } from './core/services/pending_rearm';
 import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
 import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
@@ -68,8 +69,13 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
       sync: store.get(syncEngineProvider),
       push: store.get(fcmServiceProvider),
       rearm: { rescheduleAll: () => new AlarmScheduler(store.get(databaseProvider), store.get(alarmServiceProvider)).rescheduleAll() },
+      pendingRearm: store.get(pendingRearmProvider),
       resumeRetries: [() => retryTermsSyncIfNeeded(store)],
-      log: (line) => console.debug(line),
+      log: (line) => {
+        console.debug(line);
+        ports.diagnostics.record('startup', line);
+      },
+      diagnostics: ports.diagnostics,
     },
     ui,
   );

@@ -42,6 +42,7 @@ function objectBody(response: HttpResponse): JsonObject | null {
     const body: unknown = JSON.parse(response.body);
     return isObject(body) ? body : null;
   } catch {
+    // Not JSON: the callers answer as for any body without what they need.
     return null;
   }
 }
@@ -72,6 +73,7 @@ export class CaregiverApi {
     try {
       return listOf(await withinLimit(MY_PATIENTS_LIMIT_MS, this.client.get('/link/my-patients')), 'patients');
     } catch {
+      // Offline, slow or refused: the dashboard shows the patients it already has.
       return [];
     }
   }
@@ -84,6 +86,7 @@ export class CaregiverApi {
       const response = await withinLimit(MY_CAREGIVERS_LIMIT_MS, this.client.get(`/link/my-caregivers/${encodeURIComponent(patientUuid)}`));
       return listOf(response, 'caregivers');
     } catch {
+      // Offline, slow or refused: the list shows no caregiver.
       return [];
     }
   }

@@ -71,6 +71,7 @@ async function openKeyed(host: SqliteHost, path: string, key: string): Promise<S
   try {
     await conn.run(`PRAGMA key = ${sqlString(key)}`);
   } catch (e) {
+    // A failed close behind a wrong key adds nothing to the key's error.
     await conn.close().catch(() => undefined);
     throw e;
   }
@@ -132,9 +133,11 @@ async function exportEncrypted(plain: SqlExecutor, tempPath: string, key: string
     await plain.execute(`PRAGMA enc.user_version = ${Math.trunc(version)}`);
     await plain.execute('COMMIT');
   } catch (e) {
+    // The conversion's own error is the one to report; a rollback or detach that fails after it is not.
     await plain.execute('ROLLBACK').catch(() => undefined);
     throw e;
   } finally {
+    // Detaching fails only when the attach did: nothing is attached then.
     await plain.execute('DETACH DATABASE enc').catch(() => undefined);
   }
 }
@@ -193,6 +196,7 @@ async function promoteOrphanedTemp(host: SqliteHost, path: string, key: string):
       await conn.close();
     }
   } catch {
+    // A copy that cannot be opened or read is not promoted; the main file stays.
     valid = false;
   }
   if (valid) await host.rename(tempPath, path);

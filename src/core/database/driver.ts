@@ -275,9 +275,11 @@ export class SerialDatabase implements SqlExecutor {
   /** Closes after queued work; later statements fail. */
   async close(): Promise<void> {
     if (this.closed) return;
+    // A connection that never opened has nothing to wait for.
     const lease = this.connection ? await this.lease().catch(() => null) : null;
     this.closed = true;
     try {
+      // One that failed to open has nothing to close.
       const conn = await this.connection?.catch(() => null);
       await conn?.close();
     } finally {

@@ -37,6 +37,7 @@ export async function migrate(db: SqlExecutor): Promise<void> {
     await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await db.execute('COMMIT');
   } catch (e) {
+    // The step's error is the one to report; a rollback that fails after it leaves the file as it was.
     await db.execute('ROLLBACK').catch(() => undefined);
     throw e;
   }

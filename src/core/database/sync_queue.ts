@@ -4,9 +4,9 @@ import { newUuid } from '../utils/ids';
 import { formatUtcIso } from '../utils/local_time';
 import { executeLater } from './kysely_dialect';
 import { assertValid, changeSetToColumns } from './schema';
-import { syncQueueTable, type DB, type SyncQueueInsert } from './tables';
+import { syncQueueTable, type DB, type SyncQueueInsert, type SyncTarget } from './tables';
 
-export type SyncTarget = 'Patients' | 'Medications' | 'Schedules' | 'IntakeLogs' | 'EmergencyContacts' | 'PatientDoctors';
+export type { SyncTarget };
 export type SyncOperation = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /**

@@ -236,6 +236,7 @@ async function importElement(t: ImportTarget, archive: Archive, element: unknown
       category,
     });
   } catch (e) {
+    // The import's error is the one to report; the partial file goes if it can.
     await t.files.delete(path).catch(() => undefined);
     throw e;
   }

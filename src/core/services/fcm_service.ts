@@ -86,6 +86,7 @@ export class FcmService implements PushService {
     // messages for the rest of the process: the handlers go in regardless.
     const token = await this.tokenOrNull();
     if (token !== null) await this.saveAndSyncToken(token);
+    // A refreshed token that does not reach the server is tried again at the next trigger.
     push.onTokenRefresh((next) => void this.saveAndSyncToken(next).catch(() => undefined));
     push.onMessage((message) => this.handleForegroundMessage(message));
     push.onMessageOpenedApp((message) => this.handleNotificationTap(message));
@@ -97,6 +98,7 @@ export class FcmService implements PushService {
     try {
       return await this.deps.push.getToken();
     } catch {
+      // No token (refused, unsupported or offline): nothing to register, tried again at the next trigger.
       return null;
     }
   }
@@ -128,6 +130,7 @@ export class FcmService implements PushService {
       await preferences.setBool(FCM_TOKEN_SYNCED_KEY, true);
       return true;
     } catch {
+      // Not registered: the mark stays unset, so the next trigger tries again.
       return false;
     }
   }

@@ -21,7 +21,7 @@ import { makeTestPorts } from '../testing/database_fixture';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { memoryPorts } from '../testing/memory_ports';
 import { MemoryAuth } from '../../platform/auth/memory';
-import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { AccountRows } from './account_rows';
 import { AlarmService } from './alarm_service';
 import { authPlatformProvider } from './auth_service';
@@ -135,7 +135,7 @@ function harness(route: Route, preferences = new MemoryPreferences(), pushTiming
   const network = new MemoryNetworkState();
   const channel = new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true });
   const setString = vi.spyOn(preferences, 'setString');
-  const log = new MemorySyncLog();
+  const log = new MemoryDiagnostics();
   const engine = new SyncEngine({
     database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock), log, pushTiming,
     ...(startAfter ? { startAfter } : {}),
@@ -277,6 +277,16 @@ describe('queue push', () => {
     await h.settle();
     expect(h.pushes().flat().map((c) => c.uuid)).toEqual(stuck);
     expect(await queueRows()).toEqual([]);
+  });
+
+  it('a push that throws after "syncing" is recorded and leaves "error"', async () => {
+    await queueRecords(1);
+    const preferences = new MemoryPreferences();
+    vi.spyOn(preferences, 'setString').mockRejectedValue(new Error('quota exceeded'));
+    const h = harness(ok, preferences);
+    await h.settle();
+    expect(h.statuses).toEqual(['syncing', 'error']);
+    expect(h.log.lines()).toEqual(['push: a push failed: Error: quota exceeded']);
   });
 
   it('pushes a record written during a push right after that push, with no other trigger', async () => {
@@ -878,7 +888,7 @@ describe('an open device', () => {
     let scope = { uid: null as string | null, own: true, cursorPrefix: CURSOR_PREFIX };
     const engine = new SyncEngine({
       database: t.db, api, network, preferences: new MemoryPreferences(), clock: t.clock,
-      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemorySyncLog(), pushTiming: NO_WAIT,
+      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemoryDiagnostics(), pushTiming: NO_WAIT,
       owner: { scope: async () => scope, isCurrent: () => true },
       refreshTiming: { everyMs: 3_600_000, afterMessageMs: 60_000, firstBackoffMs: 1_000 },
     });
@@ -920,7 +930,7 @@ describe('a foreign account’s pulls', () => {
     const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
     const engine = new SyncEngine({
       database: t.db, api, network: new MemoryNetworkState(), preferences, clock: t.clock,
-      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemorySyncLog(), pushTiming: NO_WAIT,
+      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemoryDiagnostics(), pushTiming: NO_WAIT,
       owner: { scope: async () => BOB, isCurrent: () => false }, accountRows: new AccountRows(preferences, t.db),
     });
     engines.push(engine);

@@ -3,16 +3,17 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { SyncStatus } from './sync_status';
 import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync_api';
 import { onDispose, platformProvider, subscribedAtom } from '../container';
 import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
-import type { DB } from '../database/tables';
+import type { BackupTable, DB } from '../database/tables';
 import { Emitter } from '../utils/emitter';
 import { formatLocalIso, parseIso } from '../utils/local_time';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import { recordFailure } from '../utils/failures';
 import { CoalescedJob, PUSH_TIMING, type JobOutcome, type JobTiming } from './coalesced_job';
 import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
 import { AccountRows } from './account_rows';
@@ -45,7 +46,8 @@ export { CURSOR_PREFIX };
 export { GLOBAL_CURSOR, type PullOutcome };
 export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}${GLOBAL_CURSOR}`;
 
-const CONFLICT_LABELS: Readonly<Record<string, string>> = {
+/** One label for each table of what a person enters, the rows the server may replace with another device's. */
+const CONFLICT_LABELS: Readonly<Record<BackupTable, string>> = {
   schedules: 'horario',
   medications: 'medicamento',
   patients: 'datos del paciente',
@@ -60,7 +62,7 @@ export interface Stream<T> {
 
 function labelOf(entry: unknown): string {
   const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
-  return Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
+  return Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table as BackupTable] : table;
 }
 
 /** A conflict the server answered because the patient is not the pusher's to change, not for a newer version. */
@@ -97,7 +99,7 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   /** Gathering and back-off of pushes; tests shorten them. */
   pushTiming?: JobTiming;
   /**
@@ -141,7 +143,16 @@ export class SyncEngine {
   constructor(private readonly deps: SyncEngineDeps) {
     const log = deps.log;
     this.queue = new QueuePush(() => this.db, (changes) => deps.api.pushChanges(changes), log);
-    this.push = new CoalescedJob(() => this.pushRun(), deps.pushTiming ?? PUSH_TIMING, () => deps.clock.now().getTime());
+    this.push = new CoalescedJob(
+      () => this.pushRun(),
+      deps.pushTiming ?? PUSH_TIMING,
+      (e) => {
+        // A push that threw leaves no "syncing" behind.
+        recordFailure(deps.log, 'push', 'a push', e);
+        this._emitStatus('error');
+      },
+      () => deps.clock.now().getTime(),
+    );
     this.held = new HeldChanges(deps.preferences, (reason) => log.record('held', reason));
     this.pulls = new SyncPulls({
       ...deps,
@@ -149,7 +160,9 @@ export class SyncEngine {
       scope: () => this.accountScope(),
       synced: () => this._updateGlobalLastSync(),
     });
-    this.refresh = deps.refreshTiming ? new OpenDeviceRefresh(() => this.refreshPull(), deps.refreshTiming, () => deps.clock.now().getTime()) : null;
+    this.refresh = deps.refreshTiming
+      ? new OpenDeviceRefresh(() => this.refreshPull(), deps.refreshTiming, (e) => recordFailure(deps.log, 'pull', 'a refresh of an open device', e), () => deps.clock.now().getTime())
+      : null;
     this._initConnectivityListener();
     this.track(this._loadInitialSyncTime());
     const recover = () => this.queue.recoverInterrupted();
@@ -325,7 +338,9 @@ export class SyncEngine {
   async heldForAnotherAccount(): Promise<boolean> {
     try {
       return !(await this.accountScope()).own;
-    } catch {
+    } catch (e) {
+      // Unknown owner: held, the safe answer for a backup or a restore.
+      recordFailure(this.deps.log, 'account', 'reading whose data this device holds', e);
       return true;
     }
   }
@@ -350,6 +365,27 @@ export class SyncEngine {
   /** Each own active patient by its cursor, then everything when a followed patient exists. */
   pullIncrementalChanges(): Promise<PullOutcome> {
     return this.pulls.pullIncremental();
+  }
+
+  // --- sequences the app starts ----------------------------------------------
+
+  /**
+   * Somebody became signed in: the queue goes under their account, then the
+   * server's changes come (a failed push still leads to the pull). Never fails.
+   */
+  async afterSignIn(): Promise<void> {
+    try {
+      await this.push.request();
+      if (await this.hasAnyCursor()) await this.pullIncrementalChanges();
+      else await this.pullAllAndApplyChanges();
+    } catch (e) {
+      recordFailure(this.deps.log, 'pull', 'the sync after a sign-in', e);
+    }
+  }
+
+  /** The app came back to the front: what was queued while it was away goes. Never fails. */
+  onResume(): Promise<void> {
+    return this.push.request();
   }
 
   /** Rows of a foreign account that signed out without cleaning up (the app was closed first). */
@@ -433,7 +469,7 @@ export const syncEngineProvider = atom((get) => {
     preferences: ports.preferences,
     clock: ports.clock,
     alarms: get(alarmServiceProvider),
-    log: ports.syncLog,
+    log: ports.diagnostics,
     owner: get(deviceOwnerProvider),
     startAfter: get(syncStartAfterProvider) ?? undefined,
     refreshTiming: REFRESH_TIMING,

@@ -7,7 +7,7 @@ import type { FixedClock } from '../../platform/clock/memory';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../platform/http/types';
 import { MemoryNetworkState } from '../../platform/network/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
-import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { ApiClient, serverAddress } from '../api/api_client';
 import { SyncApi } from '../api/sync_api';
 import type { AppDatabase } from '../database/app_database';
@@ -66,7 +66,7 @@ interface Device {
   preferences: MemoryPreferences;
   clock: FixedClock;
   channel: RecordingChannel;
-  log: MemorySyncLog;
+  log: MemoryDiagnostics;
   engine: SyncEngine;
   cleanup: () => void;
 }
@@ -95,7 +95,7 @@ function threeDevices(start: string, apartMs: number, http: HttpPort): Device[] 
   for (let i = 0; i < 3; i++) {
     const ports = makeTestPorts(start);
     ports.clock.advance(i * apartMs);
-    const base = { name: `device ${i}`, database: ports.open(), preferences: new MemoryPreferences(), clock: ports.clock, channel: new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), log: new MemorySyncLog(), cleanup: ports.cleanup };
+    const base = { name: `device ${i}`, database: ports.open(), preferences: new MemoryPreferences(), clock: ports.clock, channel: new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), log: new MemoryDiagnostics(), cleanup: ports.cleanup };
     const device = { ...base, engine: startEngine(base, http) };
     devices.push(device);
     opened.push(device);

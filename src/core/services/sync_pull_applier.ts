@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { PULLED_TABLES, type PulledTable } from '../api/pulled_rows';
 import { tableOfTarget } from '../database/row_shape';
 import { assertValid, changeSetToColumns } from '../database/schema';
-import type { DB } from '../database/tables';
+import { hasChildren, referenceTo, schedulesTable, type DB } from '../database/tables';
 import { rowKey, type LocalRow, type PlannedRow, type PullLookups, type PullPlan } from './sync_pull_planner';
 
 // Runs a pull plan: the lookups it needs and its writes, in the caller's
@@ -133,7 +133,8 @@ async function writeRun(tx: Executor, run: readonly PlannedRow[], ids: Map<strin
     }
   }
   if (written.length === 0) return;
-  if (table === 'patients' || table === 'medications' || table === 'schedules') {
+  // Children written later in the same pull look their parents up by these ids.
+  if (hasChildren(PULLED_TABLES[table])) {
     const found = await readLocalRows(tx, new Map([[table, new Set(written.map((r) => r.uuid))]]));
     for (const [key, row] of found) ids.set(key, row.id);
   }
@@ -146,11 +147,13 @@ async function writeRun(tx: Executor, run: readonly PlannedRow[], ids: Map<strin
 
 /** Alarms of a schedule, medication or patient a pull has just deactivated. */
 async function collectCancels(tx: Executor, table: PulledTable, id: number, out: Applied): Promise<void> {
-  if (table === 'schedules') {
+  const description = PULLED_TABLES[table];
+  if (description === schedulesTable) {
     out.cancels.push(id);
-  } else if (table === 'medications' || table === 'patients') {
-    const column = table === 'medications' ? 'medication_id' : 'patient_id';
-    const rows = await tx.selectFrom('schedules').select('id').where(column, '=', id).execute();
-    for (const r of rows) out.cancels.push(Number(r.id));
+    return;
   }
+  const key = referenceTo(schedulesTable, description);
+  if (key === undefined) return;
+  const rows = await untyped(tx).selectFrom(schedulesTable.sqlName).select('id').where(schedulesTable.sqlNames[key as keyof typeof schedulesTable.sqlNames], '=', id).execute();
+  for (const r of rows) out.cancels.push(Number(r.id));
 }

@@ -98,6 +98,7 @@ export function firstMalformed(changes: readonly unknown[]): number {
     try {
       shapeOf(changes[i]);
     } catch {
+      // The first malformed change: the caller applies up to it and reports it.
       return i;
     }
   }

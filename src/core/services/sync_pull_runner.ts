@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { AppDatabase } from '../database/app_database';
 import { formatLocalIso } from '../utils/local_time';
 import type { AlarmService } from './alarm_service';
@@ -18,7 +18,7 @@ export interface RunnerDeps {
   database: AppDatabase;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   held: HeldChanges;
 }
 

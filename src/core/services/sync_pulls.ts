@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { Preferences } from '../../platform/preferences/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { PullResult } from '../api/sync_api';
 import type { AppDatabase } from '../database/app_database';
-import type { DB } from '../database/tables';
+import { enteredTables, intakeLogsTable, medicationsTable, patientsTable, schedulesTable, type DB } from '../database/tables';
 import { endedLinkUuids, removeUnlinkedPatients } from './linked_patients';
 import { AlarmScheduler } from './alarm_scheduler';
 import type { AlarmService } from './alarm_service';
@@ -23,7 +23,7 @@ export const GLOBAL_CURSOR = '_global';
 const ANSWERS_KEPT = 5_000;
 
 /** Tables whose conflicted rows lead to their patient's pull. */
-const PATIENT_CHILD_TABLES = new Set(['medications', 'schedules', 'patient_doctors', 'emergency_contacts']);
+const PATIENT_CHILD_TABLES = new Set<string>(enteredTables.filter((t) => t !== patientsTable).map((t) => t.sqlName));
 
 /** What a pull came to: "busy" when another pull held the lock. */
 export type PullOutcome = 'pulled' | 'failed' | 'busy';
@@ -41,7 +41,7 @@ export interface SyncPullsDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   held: HeldChanges;
   /** The signed-in account, whose cursors these are. */
   scope(): Promise<AccountScope>;
@@ -198,8 +198,8 @@ export class SyncPulls {
         const withLogs = new Set<string>();
         for (const c of result.changes) {
           if (!isObject(c) || !isObject(c.payload) || typeof c.payload.patientUuid !== 'string') continue;
-          if (c.targetTable === 'medications' || c.targetTable === 'schedules') withMedications.add(c.payload.patientUuid);
-          else if (c.targetTable === 'intake_logs') withLogs.add(c.payload.patientUuid);
+          if (c.targetTable === medicationsTable.sqlName || c.targetTable === schedulesTable.sqlName) withMedications.add(c.payload.patientUuid);
+          else if (c.targetTable === intakeLogsTable.sqlName) withLogs.add(c.payload.patientUuid);
         }
         const foreign = await this.foreignAccount(scope);
         const touched = await this.applyPulled(result.changes, sent.seq, foreign);
@@ -242,7 +242,7 @@ export class SyncPulls {
       const table = String(entry.table);
       const uuid = String(entry.uuid);
       if (uuid === '') continue;
-      if (table === 'patients') {
+      if (table === patientsTable.sqlName) {
         patientUuids.add(uuid);
       } else if (PATIENT_CHILD_TABLES.has(table)) {
         const row = await untyped(this.db)

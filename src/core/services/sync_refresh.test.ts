@@ -19,6 +19,8 @@ describe('OpenDeviceRefresh', () => {
         return answer;
       },
       TIMING,
+      // These pulls answer, never throw.
+      () => undefined,
       () => Date.now(),
     );
   });

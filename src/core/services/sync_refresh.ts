@@ -26,9 +26,11 @@ export class OpenDeviceRefresh {
   constructor(
     private readonly pull: () => Promise<PullOutcome | 'skipped'>,
     private readonly timing: RefreshTiming,
+    /** Told of a pull that threw. */
+    threw: (e: unknown) => void,
     now: () => number,
   ) {
-    this.job = new CoalescedJob(() => this.run(), { gatherMs: 300, firstBackoffMs: timing.firstBackoffMs, maxBackoffMs: timing.everyMs }, now);
+    this.job = new CoalescedJob(() => this.run(), { gatherMs: 300, firstBackoffMs: timing.firstBackoffMs, maxBackoffMs: timing.everyMs }, threw, now);
     this.armSteady();
   }
 

@@ -22,7 +22,8 @@ import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
 
 // An answer that fails leaves the screen up for another try; there is nothing
-// more to tell the user than the screen still being there.
+// more to tell the user than the screen still being there. The session has
+// recorded the failure.
 const ignore = () => undefined;
 
 export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer: AlarmRinger }) {

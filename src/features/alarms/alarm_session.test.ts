@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { MemorySpeechEngine } from '../../platform/speech/memory';
 import { AlarmItem } from '../../core/services/alarm_item';
@@ -27,9 +29,12 @@ afterEach(() => {
 });
 
 function open(items: readonly AlarmItem[], options: { speech?: MemorySpeechEngine; ttsEnabled?: boolean } = {}) {
-  const { deps, notices } = sessionDeps(t, {
+  const diagnostics = new MemoryDiagnostics();
+  const { deps, notices, rearm } = sessionDeps(t, {
     channel,
     secureStore,
+    preferences: new MemoryPreferences(),
+    diagnostics,
     ttsEnabled: options.ttsEnabled,
     speech: options.speech ? new TtsService(options.speech) : undefined,
   });
@@ -44,7 +49,7 @@ function open(items: readonly AlarmItem[], options: { speech?: MemorySpeechEngin
     },
   });
   session.start();
-  return { session, notices, events, leftovers, snooze: new SnoozePrefsService(secureStore, t.clock) };
+  return { session, notices, events, leftovers, rearm, diagnostics, snooze: new SnoozePrefsService(secureStore, t.clock) };
 }
 
 /** One wall-clock second and its tick, `n` times. */
@@ -62,6 +67,22 @@ async function oneDose(med: MedicationSeed = {}) {
   await seedPatient(t, 1, 'Ana');
   return seedDose(t, 12, 1, '08:00', { name: 'Losartán', ...med });
 }
+
+describe('a re-arm that fails', () => {
+  it.each([
+    ['after an answer: recorded, kept for the next start, and the answer fails', 'answer', 're-arming after an answer'],
+    ['after leaving: recorded and kept for the next start', 'leave', 're-arming after leaving an alarm'],
+  ] as const)('%s', async (_label, how, doing) => {
+    const dose = await oneDose();
+    const { session, rearm, diagnostics } = open([dose]);
+    await session.whenOpened();
+    channel.reply('scheduleAlarm', new Error('alarm service gone'));
+    if (how === 'answer') await expect(session.confirmAll()).rejects.toThrow('alarm service gone');
+    else await session.leave();
+    expect(diagnostics.lines()[0]).toBe(`alarms: ${doing} failed: Error: alarm service gone`);
+    expect(await rearm.isPending()).toBe(true);
+  });
+});
 
 describe('opening', () => {
   it('a snooze firing cancels its three ids, works on the schedule, and dismisses both ids then 99999', async () => {

@@ -2,6 +2,7 @@ import { Dao } from '../../core/database/daos/dao_support';
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
+import { recordedAs } from '../../core/utils/failures';
 import { NEAR_WINDOW_MS, nearWindow } from '../../core/services/schedule_timing';
 import { formatLocalIso, parseIso } from '../../core/utils/local_time';
 import {
@@ -156,7 +157,7 @@ export class AlarmSession {
 
   /** A touch or key press on the screen: the alarm service silences its sound once someone is there. */
   touched(): void {
-    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
+    void this.deps.alarms.stopAlarmSound().catch(recordedAs(this.deps.diagnostics, 'alarms', 'silencing the alarm on a touch'));
   }
 
   // --- opening ---------------------------------------------------------------
@@ -170,8 +171,9 @@ export class AlarmSession {
   start(): void {
     this.openedAt = this.deps.clock.now().getTime();
     this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.opening = this.openFirst(this.received.slice(), this.state.items).catch(() => {
+    this.opening = this.openFirst(this.received.slice(), this.state.items).catch((e: unknown) => {
       // The screen stays up with what was set; answers write nothing for items without a log.
+      recordedAs(this.deps.diagnostics, 'alarms', 'opening the alarm')(e);
     });
   }
 
@@ -269,7 +271,7 @@ export class AlarmSession {
     this.received.push(...batch);
     const added = normalizeItems(batch, new Set(this.state.items.map((i) => i.scheduleId)));
     if (added.length > 0) this.update({ items: [...this.state.items, ...added] });
-    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(() => undefined);
+    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(recordedAs(this.deps.diagnostics, 'alarms', 'adding a later alarm'));
   }
 
   // --- ticker and escalation ---------------------------------------------------
@@ -284,7 +286,7 @@ export class AlarmSession {
     if (elapsedSeconds >= ESCALATE_AFTER_S && !this.busy && !this.answered) {
       this.stopTicker();
       void this.guarded(() => this.escalate()).catch(() => {
-        // The screen stays up, ticker stopped, until the user answers.
+        // Recorded by guarded; the screen stays up, ticker stopped, until the user answers.
       });
     }
   }
@@ -322,6 +324,8 @@ export class AlarmSession {
       },
       (e: unknown) => {
         this.busy = null;
+        // The screen stays up and says nothing; the failure is kept here.
+        recordedAs(this.deps.diagnostics, 'alarms', 'an answer on the alarm screen')(e);
         const late = this.late.splice(0);
         if (late.length > 0) this.addItems(late);
         throw e;
@@ -333,7 +337,10 @@ export class AlarmSession {
   private async closingSteps({ clearSnooze = false } = {}): Promise<void> {
     await this.cancelSnoozeAlarms();
     if (clearSnooze) await this.deps.snooze.clear();
-    await this.rearmAll();
+    await this.rearmAll().catch(async (e: unknown) => {
+      await this.deps.rearm.failed('re-arming after an answer', e);
+      throw e;
+    });
     await this.dismissAll();
     this.answered = true;
     this.finish(true);
@@ -425,14 +432,16 @@ export class AlarmSession {
     this.leaving = true;
     this.closeView();
     this.dispose();
+    // An answer's failure reached whoever gave it; leaving only waits for it to end.
     if (this.busy) await this.busy.catch(() => undefined);
     if (!this.answered) {
       // After the opening's cancels, so none of them lands on a re-armed alarm.
       await this.opening;
       try {
         await this.rearmAll();
-      } catch {
-        // Whatever was armed stays armed.
+      } catch (e) {
+        // Whatever was armed stays armed; the rest waits for the next start.
+        await this.deps.rearm.failed('re-arming after leaving an alarm', e);
       }
     }
     this.finish(false);
@@ -461,7 +470,7 @@ export class AlarmSession {
     if (this.disposed) return;
     this.disposed = true;
     this.stopTicker();
-    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
-    void this.deps.tts.stop().catch(() => undefined);
+    void this.deps.alarms.stopAlarmSound().catch(recordedAs(this.deps.diagnostics, 'alarms', 'stopping the alarm sound'));
+    void this.deps.tts.stop().catch(recordedAs(this.deps.diagnostics, 'alarms', 'stopping the speech'));
   }
 }

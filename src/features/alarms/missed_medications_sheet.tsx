@@ -24,7 +24,8 @@ import { withAlpha } from '../../core/utils/profile_color';
 const PANEL = Palette.alarmPanel;
 const CONFIRM_BG = withAlpha(Palette.green, 0.8);
 const FAINT = withAlpha(Palette.white, 0.1);
-// A failed write frees its row for another try; nothing else is said.
+// A failed write frees its row for another try; nothing else is said, and the
+// model has recorded the failure.
 const ignore = () => undefined;
 
 function Pill({ children }: { children: ReactNode }) {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import type { MissedMedLog } from '../../core/database/daos/intake_logs_dao';
 import { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
@@ -27,7 +28,7 @@ async function unanswered(stocks: (number | null)[]) {
 
 function sheet(rows: readonly MissedMedLog[]) {
   let closed = 0;
-  const model = new MissedSheetModel(rows, { logs: t.db.intakeLogsDao, medications: t.db.medicationsDao }, () => closed++);
+  const model = new MissedSheetModel(rows, { logs: t.db.intakeLogsDao, medications: t.db.medicationsDao, diagnostics: new MemoryDiagnostics() }, () => closed++);
   return { model, closed: () => closed };
 }
 

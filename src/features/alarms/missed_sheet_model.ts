@@ -3,6 +3,7 @@ import { es } from 'date-fns/locale';
 import type { MissedMedLog } from '../../core/database/daos/intake_logs_dao';
 import { parseIso } from '../../core/utils/local_time';
 import { lowerStock, type ReminderDeps } from './reminder_steps';
+import { recordedAs } from '../../core/utils/failures';
 import { Dao } from '../../core/database/daos/dao_support';
 
 export const SKIPPED_FROM_SHEET_TEXT = 'Omitido desde recordatorio';
@@ -55,7 +56,7 @@ export class MissedSheetModel {
 
   constructor(
     rows: readonly MissedMedLog[],
-    private readonly deps: Pick<ReminderDeps, 'logs' | 'medications'>,
+    private readonly deps: Pick<ReminderDeps, 'logs' | 'medications' | 'diagnostics'>,
     private readonly onClose: () => void = () => undefined,
   ) {
     this.state = { rows: [...rows], busyIds: new Set(), bulkRunning: false, open: true };
@@ -92,6 +93,9 @@ export class MissedSheetModel {
     this.setBusy(row.logId, true);
     try {
       await write();
+    } catch (e) {
+      recordedAs(this.deps.diagnostics, 'alarms', 'answering a missed dose')(e);
+      throw e;
     } finally {
       // A failed write frees the row for another try.
       this.setBusy(row.logId, false);
@@ -130,6 +134,9 @@ export class MissedSheetModel {
     this.update({ bulkRunning: true });
     try {
       await write([...this.state.rows]);
+    } catch (e) {
+      recordedAs(this.deps.diagnostics, 'alarms', 'answering every missed dose')(e);
+      throw e;
     } finally {
       this.update({ bulkRunning: false });
     }

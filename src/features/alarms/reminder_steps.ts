@@ -12,6 +12,8 @@ import type { MissedNotifier, MissedReason } from '../../core/services/caregiver
 import { hasEnded } from '../../core/services/medication_rules';
 import { lastFiring, type ScheduleTiming } from '../../core/services/schedule_timing';
 import type { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
+import type { PendingRearm } from '../../core/services/pending_rearm';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import { parseIso } from '../../core/utils/local_time';
 
 // Steps the alarm, snooze-reminder and missed-doses screens share.
@@ -25,6 +27,9 @@ export interface ReminderDeps {
   patients: PatientsDao;
   contacts: EmergencyContactsDao;
   clock: Clock;
+  /** Where a failed re-arm is kept for the next start. */
+  rearm: Pick<PendingRearm, 'failed'>;
+  diagnostics: Diagnostics;
 }
 
 /** A snooze firing carries its schedule id + 10000. */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import type { AlarmItem } from '../../core/services/alarm_item';
@@ -42,15 +44,28 @@ async function snoozed({ count = 1, max = 1, expiresInMs = 10 * 60_000 } = {}) {
 
 function open(info: PendingSnoozeInfo) {
   const events: string[] = [];
-  const session = new SnoozeReminderSession(info, sessionDeps(t, { channel, secureStore }).deps, {
+  const diagnostics = new MemoryDiagnostics();
+  const { deps, rearm } = sessionDeps(t, { channel, secureStore, preferences: new MemoryPreferences(), diagnostics });
+  const session = new SnoozeReminderSession(info, deps, {
     goHome: () => events.push('home'),
     close: () => events.push('close'),
   });
   session.start();
-  return { session, events };
+  return { session, events, diagnostics, rearm };
 }
 
 const scheduled = () => channel.calls.filter((c) => c.method === 'scheduleAlarm').map((c) => c.args as Record<string, unknown>);
+
+describe('an answer that fails', () => {
+  it('is recorded, keeps the reminder up, and leaves a re-arm for the next start', async () => {
+    const { session, events, diagnostics, rearm } = open(await snoozed());
+    channel.reply('scheduleAlarm', new Error('alarm service gone'));
+    await expect(session.confirmNow()).rejects.toThrow('alarm service gone');
+    expect(events).toEqual([]);
+    expect(diagnostics.lines()).toEqual(['alarms: an answer on the snooze reminder failed: Error: alarm service gone']);
+    expect(await rearm.isPending()).toBe(true);
+  });
+});
 
 describe('countdown', () => {
   it.each([

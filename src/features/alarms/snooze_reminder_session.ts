@@ -92,6 +92,10 @@ export class SnoozeReminderSession {
       if ((await job()) === false) return;
       this.end();
       this.hooks.goHome();
+    } catch (e) {
+      // The reminder stays for another try; the next start re-arms whatever this left unarmed.
+      await this.deps.rearm.failed('an answer on the snooze reminder', e);
+      throw e;
     } finally {
       if (!this.done) this.update({ busy: false });
     }

@@ -6,6 +6,7 @@ import { deviceOwnerProvider, OWNER_GONE_TEXT } from '../../core/services/device
 import { fcmServiceProvider } from '../../core/services/fcm_service';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { retryTermsSyncIfNeeded } from '../legal/terms_state';
+import { recordedIn } from '../../core/utils/failures';
 
 // What happens each time somebody becomes signed in (a sign-in, a
 // registration, or the remembered user at start-up): the push token goes
@@ -50,19 +51,13 @@ function runSignInHook(store: Container, uid: string): Promise<void> {
   void store
     .get(fcmServiceProvider)
     .syncTokenToServer()
-    .catch(() => false);
+    .catch(recordedIn(store, 'push-messages', 'registering the push token at sign-in'));
   // An acceptance the server never took goes now that someone can be named.
   void retryTermsSyncIfNeeded(store);
   const engine = store.get(syncEngineProvider);
   return (async () => {
-    try {
-      await releaseIfOwnerGone(store, uid);
-      await engine.processSyncQueue();
-      // A failed push still leads to the pull.
-      if (await engine.hasAnyCursor()) await engine.pullIncrementalChanges();
-      else await engine.pullAllAndApplyChanges();
-    } catch {
-      // Push and pulls report through the sync state; nothing to add here.
-    }
+    // A failed check keeps the device held, as it was; the sync still runs.
+    await releaseIfOwnerGone(store, uid).catch(recordedIn(store, 'account', 'asking whether the device owner still exists'));
+    await engine.afterSignIn();
   })();
 }

@@ -23,16 +23,13 @@ const t = setupTestDatabase('2026-03-05T10:00:00');
 
 let channel: RecordingChannel;
 let deps: MedicationDeps;
-let pushes: number;
 
 beforeEach(() => {
   channel = new RecordingChannel({ cancelAlarm: true, scheduleAlarm: true });
-  pushes = 0;
   deps = {
     database: t.db,
     alarms: new AlarmService(channel, t.clock),
     photos: new MedicationPhotoService(t.ports.files, new MemoryImageCodec(), t.clock),
-    sync: { processSyncQueue: async () => void pushes++ },
     clock: t.clock,
   };
 });
@@ -96,7 +93,6 @@ describe('adding a medication', () => {
     expect(await t.db.schedulesDao.getAllSchedulesForPatient(1)).toEqual([]);
     expect(channel.calls).toEqual([]);
     expect(await ops()).toEqual(['Medications INSERT', 'Medications INSERT']);
-    expect(pushes).toBe(2);
   });
 
   it('stores the chosen photo under the new id', async () => {
@@ -205,7 +201,6 @@ describe('removing a medication', () => {
     expect(records.at(-1)!.payload).toEqual({ uuid: 'm-Losartán', patientId: 1, updatedAt: '2026-03-05T10:00:00.000' });
     expect((await t.db.medicationsDao.getMedicationById(med))!.isActive).toBe(false);
     expect(await t.db.driver.query('SELECT id FROM intake_logs')).toHaveLength(1);
-    expect(pushes).toBe(1);
   });
 
   it('rolls back whole when its last write fails, and cancels no alarm', async () => {

@@ -8,7 +8,6 @@ import { alarmServiceProvider, type AlarmService } from '../../core/services/ala
 import { armSchedule } from '../../core/services/arm_schedule';
 import { medicationPhotoServiceProvider, type MedicationPhotoService } from '../../core/services/medication_photo_service';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import type { Clock } from '../../platform/clock/types';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { editNeedsDuplicateTest, endDateText, medicationValues, type MedicationForm } from './medication_rules';
@@ -23,7 +22,6 @@ export interface MedicationDeps {
   database: AppDatabase;
   alarms: AlarmService;
   photos: MedicationPhotoService;
-  sync: { processSyncQueue(): Promise<void> };
   clock: Clock;
 }
 
@@ -32,14 +30,8 @@ export function medicationDeps(store: Container): MedicationDeps {
     database: store.get(databaseProvider),
     alarms: store.get(alarmServiceProvider),
     photos: store.get(medicationPhotoServiceProvider),
-    sync: store.get(syncEngineProvider),
     clock: store.get(platformProvider).clock,
   };
-}
-
-/** Starts a push of the change queue; its outcome is the sync engine's to report. */
-function startPush(deps: MedicationDeps): void {
-  void deps.sync.processSyncQueue().catch(() => undefined);
 }
 
 export type MedicationSave =
@@ -73,7 +65,6 @@ export async function addMedication(deps: MedicationDeps, patientId: number, for
     stock: v.stock,
   });
   if (form.photo) await deps.photos.savePhoto(id, form.photo);
-  startPush(deps);
   return { kind: 'saved', id };
 }
 
@@ -108,7 +99,6 @@ export async function editMedication(deps: MedicationDeps, row: Medication, form
   // A save before the stored photo was looked up must not read as its removal.
   if (form.photo !== null) await deps.photos.savePhoto(row.id, form.photo);
   else if (form.photoKnown) await deps.photos.deletePhoto(row.id);
-  startPush(deps);
   return { kind: 'saved', row: await meds.getMedicationById(row.id) };
 }
 
@@ -132,7 +122,6 @@ export async function removeMedication(deps: MedicationDeps, medication: Pick<Me
     return list;
   });
   for (const s of removed) await deps.alarms.cancelAlarm(s.id);
-  startPush(deps);
 }
 
 export type ScheduleSave = { kind: 'refused'; refusal: Refusal } | { kind: 'saved'; armed: boolean };
@@ -168,7 +157,6 @@ export async function addSchedule(deps: MedicationDeps, medication: MedicationFo
   const v = scheduleValues(form);
   const id = await deps.database.schedulesDao.createSchedule({ ...v, medicationId: medication.id, patientId: medication.patientId });
   const armed = await arm(deps, medication, id, v);
-  startPush(deps);
   return { kind: 'saved', armed };
 }
 
@@ -185,7 +173,6 @@ export async function editSchedule(deps: MedicationDeps, medication: MedicationF
   await deps.alarms.cancelAlarm(schedule.id);
   await deps.database.schedulesDao.updateSchedule(schedule.id, { ...v, updatedAt: formatLocalIso(deps.clock.now()) });
   const armed = await arm(deps, medication, schedule.id, v);
-  startPush(deps);
   return { kind: 'saved', armed };
 }
 
@@ -194,5 +181,4 @@ export async function deleteSchedule(deps: MedicationDeps, medication: Pick<Medi
   // The row first, as in a removal: its alarm cannot be armed again once it is gone.
   await deps.database.schedulesDao.deleteSchedule(schedule.id);
   await deps.alarms.cancelAlarm(schedule.id);
-  startPush(deps);
 }

@@ -24,7 +24,6 @@ import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SosButton } from '../sos/sos_button';
 import { alarmServiceProvider } from '../../core/services/alarm_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { ageText } from '../../core/utils/age';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
@@ -34,6 +33,7 @@ import { avatarInitial, deleteDialogText, removePatient, schedulesToCancel } fro
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
+import { recordedIn } from '../../core/utils/failures';
 import { WHOLE_NAME } from '../../core/theme/text_styles';
 
 const DocumentsListScreen = lazyScreen(() => import('../documents/documents_list_screen').then((m) => m.DocumentsListScreen));
@@ -189,7 +189,7 @@ export const PatientCard = memo(function PatientCard({
     setDeleting(true);
     try {
       const message = await removePatient(
-        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider), sync: store.get(syncEngineProvider) },
+        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider) },
         patient,
         d.schedules,
       );
@@ -295,7 +295,7 @@ export const PatientCard = memo(function PatientCard({
               color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
-            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={red} onTap={() => void confirmDelete().catch(() => undefined)} />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={red} onTap={() => void confirmDelete().catch(recordedIn(store, 'screens', 'opening the patient deletion'))} />
           </Box>
         )}
       </Box>
@@ -317,7 +317,7 @@ export const PatientCard = memo(function PatientCard({
             text={deletion.text}
             deleting={deleting}
             onCancel={() => setDeletion(null)}
-            onDelete={() => void runDeletion(deletion).catch(() => undefined)}
+            onDelete={() => void runDeletion(deletion).catch(recordedIn(store, 'screens', 'deleting a patient'))}
           />
         </Suspense>
       )}

@@ -20,7 +20,6 @@ export function deleteDialogText(fullName: string, n: number): string {
 export interface PatientRemovalDeps {
   database: AppDatabase;
   alarms: { cancelAlarm(scheduleId: number): Promise<boolean> };
-  sync: { processSyncQueue(): Promise<void> };
 }
 
 /** The patient's active schedules, read before the dialog opens. */
@@ -29,8 +28,8 @@ export function schedulesToCancel(deps: Pick<PatientRemovalDeps, 'database'>, pa
 }
 
 /**
- * Removes the patient, then cancels each schedule's alarm and starts a push;
- * gives the message to show. The alarms go after the commit, so a re-arm
+ * Removes the patient, then cancels each schedule's alarm (the queued
+ * records push themselves); gives the message to show. The alarms go after the commit, so a re-arm
  * that read the schedules before it cannot leave one ringing for a patient
  * that is gone. A patient this device may not change is refused before
  * anything happens.
@@ -39,6 +38,5 @@ export async function removePatient(deps: PatientRemovalDeps, patient: Pick<Pati
   await assertWritablePatient(deps.database, patient.id);
   await deps.database.patientsDao.deactivatePatient(patient.id);
   for (const s of schedules) await deps.alarms.cancelAlarm(s.id);
-  void deps.sync.processSyncQueue().catch(() => undefined);
   return `${patient.fullName} eliminado`;
 }

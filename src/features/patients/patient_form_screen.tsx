@@ -28,7 +28,6 @@ import type { Patient } from '../../core/database/tables';
 import { BackAppBar } from '../../core/navigation/back_app_bar';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { readableOn } from '../../core/utils/readable_color';
@@ -230,7 +229,6 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
     try {
       await savePatientForm(store.get(databaseProvider), editing, { name, birthDate, bloodType, allergies, conditions, doctors, insurance });
       if (mounted.current) {
-        void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
         navigator.pop();
         messageBars.show({ content: 'Paciente guardado', durationMs: 4000 });
       }

@@ -59,6 +59,7 @@ import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
 import { ListError, ListLoading } from './list_placeholders';
+import { recordedIn } from '../../core/utils/failures';
 
 const AdherenceReportScreen = lazyScreen(() => import('../reports/adherence_report_screen').then((m) => m.AdherenceReportScreen));
 
@@ -260,7 +261,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
         messageBars.show({ content: message, durationMs: 2000 });
         await guard.refresh();
       })
-      .catch(() => undefined);
+      .catch(recordedIn(store, 'screens', 'editing a dose in the history'));
   };
 
   const meds = medications.status === 'value' ? medications.value : null;

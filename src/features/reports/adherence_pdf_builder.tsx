@@ -127,6 +127,7 @@ async function buildTheme(loadFonts: PdfBuildOptions['loadFonts']): Promise<{ th
     if (!all.every((f) => f instanceof Uint8Array && f.length > 0)) return null;
     if (!registered.has(files)) registered.set(files, registerTheme(files));
   } catch {
+    // Fonts that do not load: the report is drawn in the built-in Helvetica.
     return null;
   }
   const theme = registered.get(files);

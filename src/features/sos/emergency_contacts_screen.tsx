@@ -38,7 +38,6 @@ import { emergencyContactsDaoProvider, emergencyContactsProvider } from '../../c
 import type { EmergencyContact, Patient } from '../../core/database/tables';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { Palette } from '../../core/theme/palette';
 import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
 import { LimitedTextField } from '../../core/widgets/limited_text_field';
@@ -265,7 +264,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
   // A followed patient's contacts are changed on the patient's own device only.
   const guarded = (next: Open) => setOpen(patient.isRemote ? { kind: 'refused' } : next);
   const close = () => setOpen({ kind: 'none' });
-  const pushQueue = () => void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
 
   const save = async (input: ContactDialogInput, draft: ContactDraft) => {
     const dao = store.get(emergencyContactsDaoProvider);
@@ -279,7 +277,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
     }
     if (!mounted.current) return;
     close();
-    pushQueue();
     bars.show(input.existingContact ? 'Contacto actualizado' : 'Contacto guardado', Palette.green);
   };
 
@@ -292,7 +289,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
     }
     if (!mounted.current) return;
     close();
-    pushQueue();
     bars.show(`Contacto ${contact.fullName} eliminado`, Palette.green);
   };
 

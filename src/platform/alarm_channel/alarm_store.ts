@@ -82,6 +82,7 @@ export class AlarmStore {
       await done;
       return result;
     } catch (e) {
+      // The body's error is the one to report; the aborted transaction's own rejection is expected.
       done.catch(() => {});
       try {
         tx.abort();

@@ -1,5 +1,6 @@
 import defaultSoundUrl from '../../assets/alarm_default.wav?url';
 import type { AppFiles } from '../files/types';
+import type { Diagnostics } from '../diagnostics/types';
 import type { Preferences } from '../preferences/types';
 import {
   alarmIdOf,
@@ -60,6 +61,8 @@ const PRESS_EVENTS = ['pointerdown', 'keydown'] as const;
 export interface WebAlarmChannelOptions {
   files: AppFiles;
   preferences: Preferences;
+  /** Where a failure no caller can be told of is kept. */
+  diagnostics: Diagnostics;
   /** Wall-clock milliseconds; Date.now unless a test says otherwise. */
   now?: () => number;
   /** The service worker that shows and opens notifications, registered with scope "/". */
@@ -154,7 +157,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
       navigator.serviceWorker.startMessages();
     }
-    void this.serial(() => this.sweepAtStart()).catch(() => {});
+    void this.serial(() => this.sweepAtStart()).catch(this.failed('the sweep of alarms due at start'));
     this.timer = setInterval(this.requestCheck, CHECK_EVERY_MS);
     document.addEventListener('visibilitychange', this.requestCheck);
     window.addEventListener('focus', this.requestCheck);
@@ -321,8 +324,13 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (e instanceof PlatformError) throw e;
       throw new PlatformError('alarm_store', e instanceof Error ? e.message : String(e));
     });
+    // The step's caller gets its failure; the queue only goes on.
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  private failed(doing: string): (e: unknown) => void {
+    return (e) => this.options.diagnostics.record('channel', `${doing} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   }
 
   private readonly requestCheck = (): void => {
@@ -334,7 +342,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (!this.handler) return;
       await this.ringDue();
       await this.setWake();
-    }).catch(() => {});
+    }).catch(this.failed('the check for due alarms'));
   };
 
   /** Sets the timer to the earliest armed alarm's instant, from the clock as it is now. */
@@ -391,7 +399,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     }
     void Promise.resolve()
       .then(() => handler('onAlarmTriggered', { alarms: items }))
-      .catch(() => {});
+      .catch(this.failed('handing a rung alarm to the app'));
   }
 
   // Service worker and notifications.
@@ -400,7 +408,9 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     if (!('serviceWorker' in navigator)) return null;
     try {
       return await navigator.serviceWorker.register(this.workerUrl, { scope: '/', updateViaCache: 'none' });
-    } catch {
+    } catch (e) {
+      // Alarms still ring in an open page; only notifications are lost.
+      this.failed('registering the service worker')(e);
       return null;
     }
   }
@@ -426,7 +436,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (!item) return;
       if (this.launchAnswered) this.deliver([item]);
       else this.addLaunch(item);
-    }).catch(() => {});
+    }).catch(this.failed('taking the alarm a notification opened'));
   };
 
   /** Notification steps run in order, so a close never overtakes the show before it. */
@@ -436,7 +446,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
         const registration = await this.activeRegistration();
         if (registration) await step(registration);
       })
-      .catch(() => {});
+      .catch(this.failed('a notification step'));
     return this.notifications;
   }
 
@@ -500,6 +510,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     } catch (e) {
       const refused = e instanceof DOMException && e.name === 'NotAllowedError';
       if (refused && token === this.soundToken && this.ring.ringing) this.setNeedsTouch(true);
+      else if (!refused) this.failed('playing the alarm sound')(e);
     }
   }
 

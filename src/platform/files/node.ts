@@ -8,6 +8,7 @@ export async function pathExists(p: string): Promise<boolean> {
     await fs.access(p);
     return true;
   } catch {
+    // Unreachable reads as absent, as in the browser's file pool.
     return false;
   }
 }
@@ -54,6 +55,7 @@ export class NodeFiles implements AppFiles {
     try {
       return await fs.readdir(dir);
     } catch {
+      // A folder that does not exist lists nothing.
       return [];
     }
   }

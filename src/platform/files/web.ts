@@ -126,6 +126,7 @@ export async function requestPersistentStorage(storage: StorageManagerLike | und
     if (await storage.persisted()) return true;
     return await storage.persist();
   } catch {
+    // Not granted: the browser may evict under pressure, and nothing else changes.
     return false;
   }
 }

@@ -10,7 +10,7 @@ import { watchQuery, type Watched } from '../watch';
 
 export type Executor = Kysely<DB>;
 // Table and column names come from our own descriptions, never from input.
-const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
+export const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
 
 /** The id column or a reference column of a table: what cascades select by. */
 type IdField<C extends Columns> = {

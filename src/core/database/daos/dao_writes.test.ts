@@ -184,7 +184,7 @@ const deviceOnly: { method: string; why: string; run: (db: Db, r: Rows) => Promi
 
 /** Methods that write nothing: reads, watches and private helpers. */
 const notWrites: Record<string, readonly string[]> = {
-  PatientsDao: ['getPatientById', 'watchActivePatients', 'watchPatientByUuid', 'countActivePatients', 'newPatientValues'],
+  PatientsDao: ['getPatientById', 'watchActivePatients', 'watchPatientByUuid', 'countActivePatients', 'newPatientValues', 'deleteQueuedOfPatient'],
   MedicationsDao: ['getMedicationById', 'getActiveMedications', 'watchActiveMedications', 'getAllMedications', 'isDuplicate'],
   SchedulesDao: ['getScheduleById', 'getSchedulesForMedication', 'watchSchedulesForMedication', 'getAllSchedulesForPatient', 'watchAllSchedulesForPatient'],
   IntakeLogsDao: [
