@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import config from '../playwright.config';
-import { armedAlarms } from './app_page';
+import { armedAlarms, localIso } from './app_page';
 import type { QuelvoraAlarmsDebug } from '../src/platform/alarm_channel/debug_hook';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
 
@@ -103,6 +103,9 @@ function calls(page: Page): Promise<QuelvoraAlarmsDebug['calls']> {
 }
 
 const NO_LAUNCH = { from_alarm: false, alarms: [] };
+
+/** The argument the alarm screen's opening stop carries. */
+const OPENING_STOP = { screen_opening: true };
 
 /**
  * Asks "getAlarmData" twice and checks every reply of this page load (the
@@ -338,8 +341,11 @@ test.describe('the browser alarm host', () => {
       await settle(page);
       expect(await calls(page)).toHaveLength(1);
       await page.clock.runFor(20 * SECOND);
-      await expect.poll(() => calls(page)).toEqual(triggered([d], [d]));
+      // The repeat rings for tomorrow's dose, and says so.
+      const repeated = { ...item(d), dose_at: await localIso(page, tomorrow) };
+      await expect.poll(() => calls(page)).toEqual([...triggered([d]), { method: 'onAlarmTriggered', args: { alarms: [repeated] } }]);
       expect(await armedTimes(page)).toEqual([{ id: 3, triggerAt: tomorrow + DAY, trigger_at: tomorrow + DAY }]);
+      expect((await armedAlarms(page))[0]!.payload.dose_at).toBe(await localIso(page, tomorrow + DAY));
     });
 
     test('an interval one found late rings and is armed at its next whole step', async ({ page }) => {
@@ -533,7 +539,7 @@ test.describe('the alarm sound', () => {
     { name: 'the bundled sound when the preference points outside the documents directory', file: '/tmp/custom_alarm_sound.wav', preference: '/tmp/custom_alarm_sound.wav', source: BUNDLED },
   ];
   for (const c of cases) {
-    test(`loops ${c.name} until stopAlarmSound once someone is at the page`, async ({ page }) => {
+    test(`loops ${c.name} until the screen's opening stop once someone is at the page`, async ({ page }) => {
       await openHost(page);
       if (c.file) await writeWav(page, c.file);
       if (c.preference) await chooseSound(page, c.preference);
@@ -543,13 +549,30 @@ test.describe('the alarm sound', () => {
 
       await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.sound())).toEqual({ playing: true, looping: true, source: expect.stringMatching(c.source) });
       // The alarm screen asks as it opens; nobody has touched the page since the alarm came due.
-      expect(await invoke(page, 'stopAlarmSound')).toBe(true);
+      expect(await invoke(page, 'stopAlarmSound', OPENING_STOP)).toBe(true);
       expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
       await touch(page);
-      expect(await invoke(page, 'stopAlarmSound')).toBe(true);
+      expect(await invoke(page, 'stopAlarmSound', OPENING_STOP)).toBe(true);
       expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
     });
   }
+
+  test('any other stop silences an untouched page at once, title and all', async ({ page }) => {
+    await openHost(page);
+    await arm(page, dose(3, T0 + MINUTE));
+    await page.clock.runFor(MINUTE + SECOND);
+    await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.ringing().ringing)).toBe(true);
+    expect(await invoke(page, 'stopAlarmSound', OPENING_STOP)).toBe(true);
+    expect(await page.evaluate(() => window.__quelvoraAlarms!.ringing().ringing)).toBe(true);
+    expect(await invoke(page, 'stopAlarmSound')).toBe(true);
+    expect(await page.evaluate(() => ({ ...window.__quelvoraAlarms!.sound(), ...window.__quelvoraAlarms!.ringing() }))).toMatchObject({
+      playing: false,
+      ringing: false,
+    });
+    expect(await page.title()).toBe('Quelvora');
+    await page.clock.runFor(3 * SECOND);
+    expect(await page.title()).toBe('Quelvora');
+  });
 
   test('a refused play() does not hold the alarm back', async ({ page }) => {
     await openHost(page);
@@ -567,13 +590,13 @@ test.describe('the alarm sound', () => {
     await page.clock.runFor(MINUTE + SECOND);
     await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
     await touch(page);
-    await invoke(page, 'stopAlarmSound');
+    await invoke(page, 'stopAlarmSound', OPENING_STOP);
     expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(true);
 
     await page.clock.runFor(MINUTE);
     await expect.poll(() => page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
-    // The touch before this alarm came due does not silence it.
-    await invoke(page, 'stopAlarmSound');
+    // The touch before this alarm came due does not give the opening's stop.
+    await invoke(page, 'stopAlarmSound', OPENING_STOP);
     expect(await page.evaluate(() => window.__quelvoraAlarms!.audioPaused())).toBe(false);
     expect(await calls(page)).toEqual(triggered([dose(3, T0 + MINUTE)], [dose(4, T0 + 2 * MINUTE)]));
   });

@@ -174,6 +174,51 @@ test.describe('an alarm that comes due while the page is in the background', () 
   }
 });
 
+test.describe('every way out of an alarm silences it', () => {
+  const silent = { playing: false, ringing: false };
+
+  test('a dose left unanswered for 605 s: the screen goes, the sound and title stop, and the dose waits in the next missed-doses sheet', async ({ page, context }) => {
+    await openWithDose(page, context);
+    // Touched before the alarm, so the sound plays, and never since.
+    await page.getByRole('heading').first().click();
+    await ring(page);
+    await expect.poll(() => sound(page)).toMatchObject({ playing: true, ringing: true });
+
+    await page.clock.runFor(605 * SECOND);
+    await expect(page.getByTestId('alarm-screen')).toHaveCount(0);
+    await expect.poll(() => sound(page)).toMatchObject(silent);
+    expect(await page.title()).toBe(APP_TITLE);
+    // Ten minutes on, nothing rings and the title stays.
+    await page.clock.runFor(10 * MINUTE);
+    expect(await sound(page)).toMatchObject(silent);
+    expect(await page.title()).toBe(APP_TITLE);
+    const logs = await page.evaluate(() => window.__quelvoraDebug!.query('SELECT status, caregiver_notified, scheduled_datetime FROM intake_logs'));
+    expect(logs).toEqual([{ status: 'pending', caregiver_notified: 1, scheduled_datetime: '2025-03-10T08:01:00.000' }]);
+
+    // Back at the page, the missed-dose path offers it like any unanswered dose.
+    await page.evaluate(() => window.__setHidden!(true));
+    await page.evaluate(() => window.__setHidden!(false));
+    await page.clock.runFor(3 * SECOND);
+    const sheet = page.getByRole('dialog', { name: 'Medicamentos sin confirmar' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByText(MED_NAME, { exact: true })).toBeVisible();
+  });
+
+  test('an answer given while the page was never seen as attended also stops the sound', async ({ page, context }) => {
+    await openWithDose(page, context);
+    await page.getByRole('heading').first().click();
+    // Hidden all along: the host never takes a press there for someone at the page.
+    await page.evaluate(() => window.__setHidden!(true));
+    await ring(page);
+    await expect.poll(() => sound(page)).toMatchObject({ playing: true, ringing: true });
+    await page.getByRole('button', { name: 'Ya la tomé' }).click();
+    await expect(page.getByTestId('alarm-screen')).toHaveCount(0);
+    await expect.poll(() => sound(page)).toMatchObject(silent);
+    expect(await page.title()).toBe(APP_TITLE);
+    expect((await recorded(page)).vibrations.at(-1)).toBe(0);
+  });
+});
+
 test.describe('an alarm that comes due before anyone touched the page', () => {
   /**
    * Every Playwright call into a page (the clock's too) counts as a user

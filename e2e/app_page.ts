@@ -48,6 +48,15 @@ export async function openApp(page: Page, { acceptTerms = true, expectOpen = tru
   expect(state.state, state.message).toBe('open');
 }
 
+/** The page's local ISO text of an instant, as the app stores dose times. */
+export function localIso(page: Page, at: number): Promise<string> {
+  return page.evaluate((ms) => {
+    const d = new Date(ms);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+  }, at);
+}
+
 export type Armed = { id: number; triggerAt: number; payload: { [key: string]: ChannelValue } };
 
 /** What the alarm host has armed, read straight from its IndexedDB store. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { armedAlarms } from './app_page';
-import { API_ORIGIN, createFamily, deviceFor, drained, freshEmail, query } from './sync_support';
+import { API_ORIGIN, createDoseLog, createFamily, deviceFor, drained, freshEmail, query } from './sync_support';
 
 // Two accounts in two browsers: the owner invites, the caregiver follows the
 // patient read-only, and the owner's permissions and the end of the link
@@ -34,11 +34,7 @@ async function endLink(page: Page, patientUuid: string, caregiverUid: string): P
 test('the owner invites, the caregiver follows read-only, and permissions and the end of the link reach its device', async ({ browser }) => {
   const owner = await deviceFor(browser, freshEmail('duena'), 'signUp');
   const family = await createFamily(owner.page, { name: 'Carmen Ruiz' });
-  await owner.page.evaluate(
-    ({ patientId, medicationId, scheduleId }) =>
-      window.__quelvoraSync!.database.intakeLogsDao.createLog({ patientId, medicationId, scheduleId, scheduledDatetime: '2026-03-04T08:30:00.000' }),
-    family,
-  );
+  await createDoseLog(owner.page, family, '2026-03-04T08:30:00.000');
   await drained(owner.page);
 
   const caregiverEmail = freshEmail('cuidador');

@@ -142,10 +142,10 @@ test('export a ZIP, import it back, back it up to Drive and restore it', async (
 
 test.describe('a password account', () => {
   for (const [entry, message] of [
-    ['Exportar ZIP', 'Error: Exception: No hay documentos para exportar'],
+    ['Exportar ZIP', 'Error: No hay documentos para exportar'],
     // Only a Google account has a Drive to ask for; the sign-in comes before the archive.
-    ['Respaldar en Drive', 'Error: Exception: Inicio de sesión cancelado'],
-    ['Restaurar de Drive', 'Error: Exception: Inicio de sesión cancelado'],
+    ['Respaldar en Drive', 'Error: Inicio de sesión cancelado'],
+    ['Restaurar de Drive', 'Error: Inicio de sesión cancelado'],
   ] as const) {
     test(`${entry} without documents or Google: ${message}`, async ({ page }) => {
       await openApp(page);

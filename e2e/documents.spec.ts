@@ -327,7 +327,8 @@ test('the release policy refuses injected script and framing', async ({ page }) 
   expect(header).toContain("object-src 'none'");
   await openApp(page);
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  expect(meta).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+  // Scripts: our own, and Google's sign-in loader that the Firebase popup needs.
+  expect(meta).toMatch(/script-src 'self' 'wasm-unsafe-eval' https:\/\/apis\.google\.com;/);
 
   const outcome = await page.evaluate(async () => {
     const w = window as unknown as { __inline?: number; __handler?: number; __elsewhere?: number };

@@ -135,4 +135,71 @@ test.describe('the medical card', () => {
     await expect(card.getByText('Generado por Quelvora')).toBeVisible();
     await shot(page, 'medical-card-bare-dark');
   });
+
+  test('keeps every character a person typed, drawn by the faces the app ships', async ({ page }) => {
+    const hostile = {
+      name: 'Íñigo Peña Núñez 👵🏽',
+      allergies: 'Penicilina 💊, Sulfas',
+      conditions: 'Diabetes ≥ 2 · Hipertensión ½ ✓',
+      medication: 'Ácido fólico 🌿',
+      dosage: '5 µg → 🕗',
+      instructions: 'Con alimentos 🍽️, ñ',
+      doctor: 'Çelik Øster ❤️',
+      contact: 'Sofía 👩‍⚕️ Núñez',
+    };
+    await openApp(page);
+    await page.evaluate(async (h) => {
+      const db = window.__quelvoraDebug!;
+      const at = '2025-05-01T00:00:00.000';
+      await db.execute(
+        `INSERT INTO patients (id, uuid, full_name, birth_date, blood_type, allergies, chronic_conditions, profile_color, created_at, updated_at)
+         VALUES (1, 'e2e-h1', ?, '1950-06-15T00:00:00.000', 'AB-', ?, ?, '#1565C0', ?, ?)`,
+        [h.name, h.allergies, h.conditions, at, at],
+      );
+      await db.execute(
+        `INSERT INTO medications (id, uuid, patient_id, commercial_name, dosage, presentation, instructions, start_date, is_active, created_at, updated_at)
+         VALUES (1, 'e2e-hm1', 1, ?, ?, 'Tableta', ?, ?, 1, ?, ?)`,
+        [h.medication, h.dosage, h.instructions, at, at, at],
+      );
+      await db.execute(`INSERT INTO patient_doctors (uuid, patient_id, full_name, created_at, updated_at) VALUES ('e2e-hd1', 1, ?, ?, ?)`, [h.doctor, at, at]);
+      await db.execute(
+        `INSERT INTO emergency_contacts (uuid, patient_id, full_name, phone, relationship, priority, created_at, updated_at) VALUES ('e2e-hc1', 1, ?, '5587654321', 'Hija', 1, ?, ?)`,
+        [h.contact, at, at],
+      );
+    }, hostile);
+    await page.getByRole('button', { name: 'Ficha médica' }).click();
+    const card = page.getByTestId('medical-card');
+    await expect(card.getByRole('heading', { name: hostile.name })).toBeVisible();
+    // The doctors and contacts arrive after the patient.
+    for (const typed of Object.values(hostile)) await expect(card).toContainText(typed);
+
+    // Every character is declared by one of the card's own faces, and that face has loaded.
+    const undrawn = await card.evaluate(async (el) => {
+      await document.fonts.ready;
+      const stack = getComputedStyle(el.querySelector('.MuiTypography-root')!).fontFamily.split(',').map((f) => f.trim().replace(/^["']|["']$/g, ''));
+      const faces = [...document.fonts].filter((f) => stack.includes(f.family.replace(/^["']|["']$/g, '')));
+      const ranges = faces.map((f) => ({
+        face: f,
+        spans: f.unicodeRange.split(',').map((r) => {
+          const [lo, hi = lo] = r.trim().replace(/^U\+/i, '').split('-');
+          return [parseInt(lo!, 16), parseInt(hi!, 16)] as const;
+        }),
+      }));
+      const missing: string[] = [];
+      for (const ch of new Set(el.textContent)) {
+        if (/[\s\p{Cf}\p{Mn}\p{Me}\u{FE00}-\u{FE0F}]/u.test(ch)) continue;
+        const cp = ch.codePointAt(0)!;
+        const covering = ranges.filter((r) => r.spans.some(([lo, hi]) => cp >= lo && cp <= hi));
+        if (!covering.some((r) => r.face.status === 'loaded')) missing.push(`${ch} U+${cp.toString(16).toUpperCase()}`);
+      }
+      return missing;
+    });
+    expect(undrawn).toEqual([]);
+    await shot(page, 'medical-card-hostile');
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Compartir por WhatsApp' }).last().click();
+    await (await download).saveAs('artifacts/screens/medical-card-hostile.export.png');
+    expect(pngSize(await readFile('artifacts/screens/medical-card-hostile.export.png'))[0]).toBeGreaterThan(0);
+  });
 });

@@ -400,3 +400,25 @@ test('end dates, duplicates, a photo removed, a weekday schedule deleted', async
   expect(await armedAlarms(page)).toEqual([]);
   expect(await query(page, 'SELECT id FROM schedules')).toEqual([]);
 });
+
+test('a name past its limit and a count out of range are refused with their messages, nothing saved', async ({ page }) => {
+  await openMedications(page);
+  const add = await openAddDialog(page);
+  await add.getByLabel('Nombre comercial *').fill('L'.repeat(400));
+  await add.getByLabel('Dosis (ej: 500mg) *').fill('50 mg');
+  await add.getByLabel('Alertar cuando queden menos de').fill('99999999999999999999');
+  await expect(add.getByText('Máximo 100 caracteres')).toBeVisible();
+  await expect(add.getByText('Ingresa un número entre 0 y 9999')).toBeVisible();
+  await add.getByRole('button', { name: 'Guardar' }).click();
+  await expect(add).toBeVisible();
+  expect(await query(page, 'SELECT id FROM medications')).toEqual([]);
+  await shotBoth(page, 'meds-limits');
+
+  // Near the limit the counter shows how much is left; within it the save goes through.
+  await add.getByLabel('Nombre comercial *').fill('L'.repeat(90));
+  await expect(add.getByText('90/100')).toBeVisible();
+  await add.getByLabel('Alertar cuando queden menos de').fill('5');
+  await add.getByRole('button', { name: 'Guardar' }).click();
+  await expect(add).toBeHidden();
+  expect(await query(page, 'SELECT length(commercial_name) AS n, alert_threshold FROM medications')).toEqual([{ n: 90, alert_threshold: 5 }]);
+});

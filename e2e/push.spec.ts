@@ -59,8 +59,8 @@ test.describe('push messages', () => {
     await expect(card(page, 'Paciente que necesita ayuda')).toContainText('Rosa Elena Martínez');
     const location = card(page, 'Ubicación reportada');
     await expect(location).toContainText('No se reportó ubicación');
-    // Orange header: nothing was reported.
-    await expect(location.getByRole('heading')).toHaveCSS('color', 'rgb(239, 108, 0)');
+    // Orange header: nothing was reported. On the light card the orange is darkened until it reads (4.5:1).
+    await expect(location.getByRole('heading')).toHaveCSS('color', 'rgb(167, 76, 0)');
     await expect(card(page, 'Medicamentos que podría necesitar')).toContainText('No disponibles');
     const received = await page.getByText(/^Alerta recibida: /).textContent();
     expect([`Alerta recibida: ${before}`, `Alerta recibida: ${after}`]).toContain(received);
@@ -123,7 +123,8 @@ test('a page opened by a tap on an "sos" notification opens the alert, once', as
     db.close();
   });
   await page.reload();
-  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible();
+  // Push set-up starts after the first screen and loads its own code: slower on a busy machine.
+  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible({ timeout: 15_000 });
   await expect(card(page, 'Paciente que necesita ayuda')).toContainText('Luis Martínez');
 
   // Taken: a later start finds nothing to open.

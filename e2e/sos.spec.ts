@@ -77,7 +77,7 @@ test('a held button alerts the linked caregiver once, and "Ver" opens the alert 
 
   const screen = owner.page.getByRole('main', { name: 'Alerta SOS' });
   await expect(screen.getByRole('status')).toHaveText('✅ Alertas Push enviadas', { timeout: 20_000 });
-  await expect(screen).toContainText('Alertas Push enviadas a 1 cuidadores:');
+  await expect(screen).toContainText('Alertas Push enviadas a 1 cuidador:');
   await expect(screen).toContainText('Luis Cuidador');
   await expect(screen.getByRole('button', { name: 'Fue falsa alarma' })).toBeVisible();
   await shot(owner.page, 'process-light');
@@ -127,4 +127,58 @@ test('a long press on a touch screen opens no menu and selects nothing', async (
   });
   expect(styles).toEqual({ touchAction: 'none', userSelect: 'none', menuPrevented: true });
   await shot(page, 'button-touch-light');
+});
+
+test('a touch press that slides off the bar before 3 s sends nothing; one held 3 s inside, wobbling a little, still sends', async ({ browser }) => {
+  const { page } = await device(browser, 'sos-deslizar', { hasTouch: true, isMobile: true, geolocation: HERE, permissions: ['geolocation'] });
+  const family = await createFamily(page, { name: 'Rosa Elena Martínez', med: 'Glucophage' });
+  await page.evaluate(
+    (patientId) =>
+      window.__quelvoraSync!.database.emergencyContactsDao.createContact({
+        patientId, fullName: 'Luis Cuidador', phone: '', relationship: 'hijo', priority: 1, isAppCaregiver: true,
+        caregiverUid: 'cuidador-de-prueba', receiveSos: true, receiveMissedDose: false,
+      }),
+    family.patientId,
+  );
+  await drained(page);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/fcm/sos')) sent.push(r.url());
+  });
+  const bar = page.getByRole('article', { name: 'Rosa Elena Martínez' }).getByRole('button', { name: /^SOS — Emergencia/ });
+  await bar.scrollIntoViewIfNeeded();
+  // Banners above the card may still come and go: each press reads the bar where it is.
+  let box = (await bar.boundingBox())!;
+  let [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  // Real touch events, so the page sees touch pointers (captured, without leave events) as a finger makes them.
+  const touch = await page.context().newCDPSession(page);
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: [number, number]) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ x: at[0], y: at[1] }] : [] });
+  const process = page.getByRole('main', { name: 'Alerta SOS' });
+
+  await finger('touchStart', [x, y]);
+  await expect(bar).toContainText('Activando... suelta para cancelar');
+  await finger('touchMove', [x + 6, y + 4]);
+  await page.waitForTimeout(300);
+  await expect(bar).toContainText('Activando... suelta para cancelar');
+  // Up and off the bar, still pressing.
+  for (const dy of [10, 20, 30, 40]) await finger('touchMove', [x + 6, box.y - dy]);
+  await expect(bar).toContainText('SOS — Emergencia');
+  await page.waitForTimeout(3500);
+  await finger('touchEnd');
+  await expect(process).toHaveCount(0);
+  expect(sent).toEqual([]);
+
+  box = (await bar.boundingBox())!;
+  [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await finger('touchStart', [x, y]);
+  await expect(bar).toContainText('Activando... suelta para cancelar');
+  for (const [dx, dy] of [[4, 2], [-5, 3], [3, -4]] as const) {
+    await page.waitForTimeout(600);
+    await finger('touchMove', [x + dx, y + dy]);
+  }
+  await expect(process).toBeVisible({ timeout: 10_000 });
+  await finger('touchEnd');
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(1);
+  await shot(page, 'process-after-touch-hold');
 });

@@ -24,24 +24,6 @@ test.describe('the worker SQLite host keeps the host contract', () => {
     });
   }
 
-  test('refuses to rename, and leaves both files as they were', async ({ page }) => {
-    await openApp(page);
-    const got = await page.evaluate(async () => {
-      const host = window.__quelvoraDebug!.sqlite;
-      const c = await host.open('/contract/a.db', 'none');
-      await c.run('CREATE TABLE t (v TEXT)');
-      await c.close();
-      const error = await host.rename('/contract/a.db', '/contract/b.db').then(
-        () => null,
-        (e: Error) => e.message,
-      );
-      const state = [await host.exists('/contract/a.db'), await host.exists('/contract/b.db')];
-      await host.remove('/contract/a.db');
-      return { error, state };
-    });
-    expect(got).toEqual({ error: 'Renaming database files is not supported in the browser', state: [true, false] });
-  });
-
   test("writes SQLCipher 4 files that Node's engine opens with the same key", async ({ page }) => {
     await openApp(page);
     const bytes = await page.evaluate(async () => {

@@ -87,9 +87,9 @@ test('a change queued while signed out waits for a token; a user cannot push or 
     },
     { uuid: family.patientUuid },
   );
-  // Taken off the queue (a refusal that can never succeed must not be retried forever), with the conflict notice shown.
+  // Taken off the queue (a refusal that can never succeed must not be retried forever), and said to be refused: no newer version exists.
   await drained(other.page);
-  await expect(other.page.getByText('Tu cambio en "datos del paciente" fue reemplazado por una versión más reciente guardada desde otro dispositivo.')).toBeVisible();
+  await expect(other.page.getByText('Tu cambio en "datos del paciente" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.')).toBeVisible();
 
   const ownerRows = await serverRows(owner.page);
   expect(ownerRows.patients?.map((p) => p.fullName)).toEqual(['Carmen Ruiz']);

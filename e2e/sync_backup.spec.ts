@@ -55,10 +55,10 @@ test('a refused backup keeps every dose log; an accepted one sends the snapshot 
   await drained(page);
   const logs = () => query(page, 'SELECT uuid FROM intake_logs ORDER BY uuid');
   const backup = () =>
-    page.evaluate(() => window.__quelvoraSync!.engine.forceFullBackup().then(String, (e: Error) => `Exception: ${e.message}`));
+    page.evaluate(() => window.__quelvoraSync!.engine.forceFullBackup().then(String, (e: Error) => e.message));
 
   await setFaults(request, uid, { falsePushes: 'all' });
-  expect(await backup()).toBe('Exception: El servidor rechazó el respaldo.');
+  expect(await backup()).toBe('El servidor rechazó el respaldo.');
   expect(await logs()).toEqual([{ uuid: 'log-new' }, { uuid: 'log-old' }]);
   expect(await pushLog(request, uid)).toEqual([{ number: 1, changes: 6, status: 200 }]);
 

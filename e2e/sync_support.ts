@@ -129,3 +129,12 @@ export function createFamily(page: Page, { name = 'Rosa Elena Martínez', med = 
   );
 }
 
+
+/** A pending dose log of the family's schedule, written through the DAO (so it is queued). */
+export function createDoseLog(page: Page, family: Family, scheduledDatetime: string): Promise<number> {
+  return page.evaluate(
+    ({ patientId, medicationId, scheduleId, scheduledDatetime }) =>
+      window.__quelvoraSync!.database.intakeLogsDao.createLog({ patientId, medicationId, scheduleId, scheduledDatetime }),
+    { ...family, scheduledDatetime },
+  );
+}

@@ -44,9 +44,9 @@ describe('the release policy', () => {
   });
 
   it.each([
-    ['e2e services', E2E, ["'self'", "'wasm-unsafe-eval'"]],
     ['no settings', {}, ["'self'", "'wasm-unsafe-eval'"]],
-    // Firebase's Google popup needs Google's iframe loader; nothing inline, nothing eval'd.
+    // Firebase's Google popup needs Google's iframe loader, against the emulator too; nothing inline, nothing eval'd.
+    ['e2e services', E2E, ["'self'", "'wasm-unsafe-eval'", 'https://apis.google.com']],
     ['Firebase sign-in', RELEASE, ["'self'", "'wasm-unsafe-eval'", 'https://apis.google.com']],
   ])('with %s runs scripts only from the origin', (_label, env, scripts) => {
     const d = directives(contentSecurityPolicy(env));

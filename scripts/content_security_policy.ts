@@ -32,7 +32,10 @@ const DEFAULT_API_ORIGIN = 'http://127.0.0.1:8787';
 const FIREBASE_AUTH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
 const FIREBASE_PUSH_HOSTS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
 const DEFAULT_DRIVE_ORIGIN = 'https://www.googleapis.com';
-/** Firebase's Google sign-in popup loads Google's iframe loader from here; nothing else may add a script. */
+/**
+ * Firebase's Google sign-in (popup and redirect alike) loads Google's iframe
+ * loader from here, against the emulator too; nothing else may add a script.
+ */
 const GOOGLE_SIGN_IN_LOADER = 'https://apis.google.com';
 
 /** The policy as the page's <meta> carries it (framing can only be refused by a header). */
@@ -48,6 +51,7 @@ export function contentSecurityPolicy(env: BuildSettings): string {
   const projectId = setting(env, 'VITE_QL_FIREBASE_PROJECT_ID');
   const emulator = originOf(setting(env, 'VITE_QL_AUTH_EMULATOR_URL'));
   if (apiKey && projectId) {
+    scripts.add(GOOGLE_SIGN_IN_LOADER);
     if (emulator) {
       connect.add(emulator);
       frames.add(emulator);
@@ -56,7 +60,6 @@ export function contentSecurityPolicy(env: BuildSettings): string {
       const authDomain = setting(env, 'VITE_QL_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`;
       const domain = originOf(`https://${authDomain}`);
       if (domain) frames.add(domain);
-      scripts.add(GOOGLE_SIGN_IN_LOADER);
     }
   }
 

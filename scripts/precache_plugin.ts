@@ -37,6 +37,7 @@ export interface PrecacheOptions {
 export type BuiltFiles = ReadonlyMap<string, string | Uint8Array>;
 
 const TEXT_FILE = /\.(html|m?js|css|json|webmanifest|svg|txt)$/;
+const FONT_FILE = /\.(woff2?|ttf|otf)$/;
 /** The worker's line the build rewrites; a dev server serves it as it stands. */
 const VERSION_LINE = /^const PRECACHE_VERSION = null;$/m;
 
@@ -192,7 +193,11 @@ export function precachePlugins(options: PrecacheOptions): { app: Plugin; worker
     },
     generateBundle(_output, bundle) {
       const files = new Map<string, string | Uint8Array>(publicFiles(config));
-      for (const file of Object.values(bundle)) files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
+      for (const file of Object.values(bundle)) {
+        // A chunk's stylesheets are named in its metadata: Vite writes their names into the code only after this step.
+        const css = file.type === 'chunk' ? [...(file.viteMetadata?.importedCss ?? [])] : [];
+        files.set(file.fileName, file.type === 'chunk' ? [file.code, ...css].join('\n') : file.source);
+      }
       const workerSource = files.get(options.worker);
       if (workerSource === undefined) this.error(`The build has no ${options.worker} to stamp`);
       const leaveOut = (name: string) =>
@@ -200,7 +205,8 @@ export function precachePlugins(options: PrecacheOptions): { app: Plugin; worker
       const names = reachableFiles(files, [options.page], leaveOut);
       const chunks = Object.values(bundle).flatMap((f) => (f.type === 'chunk' ? [{ fileName: f.fileName, isEntry: f.isEntry, imports: f.imports, dynamicImports: f.dynamicImports }] : []));
       const onDemand = onDemandChunks(chunks);
-      const firstLoad = reachableFiles(files, [options.page], (name) => leaveOut(name) || onDemand.has(name));
+      // Font files wait for the first screen too: until they arrive the page draws with the phone's fonts.
+      const firstLoad = reachableFiles(files, [options.page], (name) => leaveOut(name) || onDemand.has(name) || FONT_FILE.test(name));
       const list = precacheListOf(files, names, options.page, firstLoad);
       this.emitFile({ type: 'asset', fileName: options.list, source: JSON.stringify(list) });
       // Written over the copy of the public file: the browser installs a new

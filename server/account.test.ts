@@ -41,6 +41,19 @@ describe('DELETE /api/user/delete', () => {
   });
 });
 
+describe('GET /api/user/deleted/:uid', () => {
+  it('tells a signed-in caller whether an account was deleted here, and only that', async () => {
+    server = await startTestServer();
+    await server.as('ana').push([change('Patients', 'INSERT', patientRow(uuid()))]);
+    expect((await call('GET', '/api/user/deleted/ana', 'bob')).body).toEqual({ deleted: false });
+    expect((await call('GET', '/api/user/deleted/nunca-visto', 'bob')).body).toEqual({ deleted: false });
+    await call('DELETE', '/api/user/delete', 'ana');
+    expect((await call('GET', '/api/user/deleted/ana', 'bob')).body).toEqual({ deleted: true });
+    expect((await call('GET', '/api/user/deleted/ana', null)).status).toBe(401);
+    expect((await call('GET', '/api/user/deleted/a%20b', 'bob')).status).toBe(400);
+  });
+});
+
 describe('GET /api/announcements', () => {
   const board = new AnnouncementBoard();
   board.set(null, [{ id: 1, title: 'Mantenimiento', message: 'Domingo 2:00', type: 'warning' }]);

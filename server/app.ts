@@ -3,13 +3,16 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { JWTVerifyGetKey } from 'jose';
 import { AnnouncementBoard, parseAnnouncements } from './announcements';
 import { createTokenVerifier, tokenFromHeaders, type Identity } from './auth';
-import { LinkStore, registerLinkRoutes } from './links';
+import { LinkStore, registerLinkRoutes, type LinkLimits } from './links';
 import { DriveStore, registerDriveRoutes } from './drive';
 import { Faults, parseFaultSwitches, type FaultSwitches } from './faults';
 import { PushRelay, isDeviceToken, type RelayMessage } from './push_relay';
 import { registerSosRoute } from './sos';
 import { SyncStore } from './store';
 import { isCursor, isUuid } from './wire';
+
+/** Firebase user ids: at most 128 characters, letters, digits and a few marks. */
+const FIREBASE_UID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,6 +46,13 @@ export interface ServerOptions {
   announcements?: AnnouncementBoard;
   /** The Drive stand-in's files; a fresh empty one by default. */
   drive?: DriveStore;
+  /**
+   * Where clients reach this server ("http://127.0.0.1:8787"); resumable Drive
+   * uploads continue there. The loopback address it listens on by default.
+   */
+  publicOrigin?: string;
+  /** Limits on wrong invitation codes; LINK_LIMITS by default. */
+  linkLimits?: Partial<LinkLimits>;
 }
 
 const MAX_PUSH_CHANGES = 20_000;
@@ -152,8 +162,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.decorateRequest('uid', '');
   app.decorateRequest('identity', null as unknown as Identity);
-  await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now));
-  const links = new LinkStore(store, { now: options.now });
+  const listening = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
+  };
+  const publicOrigin = options.publicOrigin;
+  await registerDriveRoutes(app, options.drive ?? new DriveStore(options.now), publicOrigin ? () => publicOrigin : listening);
+  const links = new LinkStore(store, { now: options.now, limits: options.linkLimits });
 
   await app.register(
     async (api) => {
@@ -229,7 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return store.pull(request.uid, [patientUuid], since.since);
       });
 
-      registerLinkRoutes(api, links);
+      registerLinkRoutes(api, links, sleep);
       registerSosRoute(api, { store, links, relay });
 
       api.post('/user/accept-terms', async (request, reply) => {
@@ -245,6 +260,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
       // Only the caller's own account: the uid comes from the verified token, never from the request.
       api.delete('/user/delete', async (request) => ({ success: true, deleted: store.accounts.deleteUser(request.uid) }));
+
+      // Asked by a device whose data an earlier account owned: it may then let the signed-in account keep the data.
+      api.get('/user/deleted/:uid', async (request, reply) => {
+        const { uid } = request.params as { uid: string };
+        if (!FIREBASE_UID_RE.test(uid)) return badRequest(reply, 'uid expected');
+        return { deleted: store.accounts.wasDeleted(uid) };
+      });
 
       api.post('/fcm/register', async (request, reply) => {
         const body = objectBody(request);

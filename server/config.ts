@@ -16,12 +16,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     .map((o) => o.trim())
     .filter((o) => o !== '');
   const emulator = env.QUELVORA_AUTH_EMULATOR_HOST?.trim();
+  const publicOrigin = env.QUELVORA_SERVER_ORIGIN?.trim();
   return {
     port,
     dbPath: env.QUELVORA_SERVER_DB?.trim() || '.tmp/server.db',
     projectId,
     authEmulatorHost: emulator ? emulator : null,
     appOrigins: origins,
+    ...(publicOrigin ? { publicOrigin: new URL(publicOrigin).origin } : {}),
     testControl: env.QUELVORA_SERVER_TEST_CONTROL === '1',
   };
 }

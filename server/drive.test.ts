@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { DriveStore } from './drive';
+import { DriveStore, MAX_SESSIONS_PER_ACCOUNT } from './drive';
 import { emulatorToken, PROJECT } from './testing';
 
 let app: FastifyInstance;
 const drive = new DriveStore();
+const ORIGIN = 'http://127.0.0.1:4321';
 const bearer = (account: string) => ({ authorization: `Bearer ql-fake-drive.${account}` });
 
 beforeAll(async () => {
-  app = await buildServer({ projectId: PROJECT, authEmulatorHost: '127.0.0.1:9099', drive });
+  app = await buildServer({ projectId: PROJECT, authEmulatorHost: '127.0.0.1:9099', drive, publicOrigin: ORIGIN });
 });
 afterAll(() => app.close());
 
@@ -67,5 +68,41 @@ describe("the stand-in's Drive", () => {
     expect([first.statusCode, first.headers.range]).toEqual([308, 'bytes=0-1']);
     expect((await put('d', 'bytes 2-4/4', Buffer.from([3, 4, 5]))).statusCode).toBe(400);
     expect(drive.filesOf('d')).toEqual([]);
+  });
+
+  const startUpload = (account: string, length: string, headers: Record<string, string> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/upload/drive/v3/files?uploadType=resumable',
+      headers: { ...bearer(account), 'content-type': 'application/json', 'x-upload-content-length': length, ...headers },
+      payload: { name: 'r.zip', parents: ['appDataFolder'] },
+    });
+  const putChunk = (location: string, account: string, range: string, payload: Buffer) => {
+    const url = new URL(location);
+    return app.inject({ method: 'PUT', url: url.pathname + url.search, headers: { ...bearer(account), 'content-type': 'application/zip', 'content-range': range }, payload });
+  };
+
+  it('takes the declared length as the file\'s: a chunk naming a shorter total is refused and nothing is stored', async () => {
+    const start = await startUpload('f', '4');
+    expect((await putChunk(start.headers.location as string, 'f', 'bytes 0-1/2', Buffer.from([1, 2]))).statusCode).toBe(400);
+    expect((await putChunk(start.headers.location as string, 'f', 'bytes 0-1/*', Buffer.from([1, 2]))).statusCode).toBe(308);
+    expect(drive.filesOf('f')).toEqual([]);
+    expect((await putChunk(start.headers.location as string, 'f', 'bytes 2-3/4', Buffer.from([3, 4]))).statusCode).toBe(200);
+    expect(drive.filesOf('f').map((file) => [...file.bytes])).toEqual([[1, 2, 3, 4]]);
+  });
+
+  it('keeps each account\'s sessions apart: many new ones of one account end only its own oldest', async () => {
+    const mine = await startUpload('g', '2');
+    const theirs = [];
+    for (let i = 0; i < 6 * MAX_SESSIONS_PER_ACCOUNT; i += 1) theirs.push((await startUpload('h', '1')).headers.location as string);
+    expect((await putChunk(mine.headers.location as string, 'g', 'bytes 0-1/2', Buffer.from([7, 8]))).statusCode).toBe(200);
+    expect((await putChunk(theirs[0]!, 'h', 'bytes 0-0/1', Buffer.from([1]))).statusCode).toBe(404);
+    expect((await putChunk(theirs.at(-1)!, 'h', 'bytes 0-0/1', Buffer.from([1]))).statusCode).toBe(200);
+    expect(drive.filesOf('g').map((file) => [...file.bytes])).toEqual([[7, 8]]);
+  });
+
+  it('sends a resumable upload on at its own origin, whatever Host the request named', async () => {
+    const start = await startUpload('i', '1', { host: 'attacker.example:8080', 'x-forwarded-host': 'attacker.example' });
+    expect(new URL(start.headers.location as string).origin).toBe(ORIGIN);
   });
 });

@@ -10,7 +10,8 @@ const APP_DATA = 'appDataFolder';
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const MAX_FILES_PER_ACCOUNT = 500;
 const MAX_PAGE_SIZE = 1000;
-const MAX_SESSIONS = 50;
+/** Open resumable uploads of one account; a new one past this ends that account's oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
 const BODY_LIMIT = MAX_FILE_BYTES + 64 * 1024;
 
 export interface DriveFile {
@@ -25,13 +26,10 @@ interface UploadSession {
   account: string;
   name: string;
   parents: string[];
+  /** The file's length, as the session's start declared it (or the first chunk, when it did not). */
   total: number | null;
   received: Buffer[];
   length: number;
-}
-
-export interface DriveOptions {
-  now?: () => number;
 }
 
 /** Files by account; tests read and seed it. */
@@ -47,6 +45,15 @@ export class DriveStore {
     let list = this.accounts.get(account);
     if (!list) this.accounts.set(account, (list = []));
     return list;
+  }
+
+  /** Opens a resumable upload; the account's oldest open one goes when it has too many. */
+  openSession(session: UploadSession): string {
+    const own = [...this.sessions].filter(([, s]) => s.account === session.account);
+    if (own.length >= MAX_SESSIONS_PER_ACCOUNT) this.sessions.delete(own[0]![0]);
+    const uploadId = randomBytes(16).toString('base64url');
+    this.sessions.set(uploadId, session);
+    return uploadId;
   }
 
   add(account: string, name: string, parents: string[], bytes: Uint8Array, createdAt = this.now()): DriveFile {
@@ -121,7 +128,11 @@ function listFields(fields: unknown): string[] {
   return m ? m[1]!.split(',') : ['kind', 'id', 'name'];
 }
 
-export async function registerDriveRoutes(app: FastifyInstance, store: DriveStore): Promise<void> {
+/**
+ * `origin` is where clients reach the stand-in: a resumable upload continues
+ * there, never at whatever host the request named.
+ */
+export async function registerDriveRoutes(app: FastifyInstance, store: DriveStore, origin: () => string): Promise<void> {
   await app.register(async (drive) => {
     // Bodies of this plugin only: raw bytes for media and multipart, JSON for resumable metadata.
     drive.removeAllContentTypeParsers();
@@ -176,11 +187,8 @@ export async function registerDriveRoutes(app: FastifyInstance, store: DriveStor
         const declared = request.headers['x-upload-content-length'];
         const total = declared === undefined ? null : Number(declared);
         if (total !== null && (!Number.isInteger(total) || total < 0 || total > MAX_FILE_BYTES)) return driveError(reply, 400, 'Invalid upload length');
-        if (store.sessions.size >= MAX_SESSIONS) store.sessions.delete(store.sessions.keys().next().value!);
-        const uploadId = randomBytes(16).toString('base64url');
-        store.sessions.set(uploadId, { account, ...meta, total, received: [], length: 0 });
-        const origin = `${request.protocol}://${request.headers.host ?? request.hostname}`;
-        return reply.header('location', `${origin}/upload/drive/v3/files?uploadType=resumable&upload_id=${uploadId}`).send();
+        const uploadId = store.openSession({ account, ...meta, total, received: [], length: 0 });
+        return reply.header('location', `${origin()}/upload/drive/v3/files?uploadType=resumable&upload_id=${uploadId}`).send();
       }
       return driveError(reply, 400, 'Unsupported uploadType');
     });
@@ -193,11 +201,16 @@ export async function registerDriveRoutes(app: FastifyInstance, store: DriveStor
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const range = String(request.headers['content-range'] ?? '');
       const m = /^bytes (?:(\d+)-(\d+)|\*)\/(\d+|\*)$/.exec(range);
-      const total = m && m[3] !== '*' ? Number(m[3]) : session.total;
       if (range !== '' && !m) return driveError(reply, 400, 'Invalid Content-Range');
+      const named = m && m[3] !== '*' ? Number(m[3]) : null;
+      // The declared length is the file's: a chunk naming another total would make a short file look complete.
+      if (named !== null && session.total !== null && named !== session.total) {
+        return driveError(reply, 400, 'Content-Range total differs from the declared length');
+      }
       if (m && m[1] !== undefined && (Number(m[1]) !== session.length || Number(m[2]) - Number(m[1]) + 1 !== body.length)) {
         return driveError(reply, 400, 'Chunk out of order');
       }
+      const total = (session.total ??= named);
       session.received.push(body);
       session.length += body.length;
       if (session.length > MAX_FILE_BYTES || (total !== null && session.length > total)) {

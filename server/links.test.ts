@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, MAX_WRONG_PER_CODE, TEXTS } from './links';
+import { addressKey, CODE_SPACE, CODE_TTL_MS, LINK_LIMITS, TEXTS } from './links';
+import type { ServerOptions } from './app';
 import {
   change,
   closeAfterEach,
@@ -21,8 +22,8 @@ closeAfterEach();
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read deep JSON without declaring it
 type Json = any;
 
-function user(uid: string, claims: JsonObject = {}) {
-  const client = server.as(uid, claims);
+function user(uid: string, claims: JsonObject = {}, address?: string) {
+  const client = server.as(uid, claims, address);
   const call = (method: Method, url: string, body?: unknown) => client.call<Json>(method, `/api${url}`, body);
   return {
     uid,
@@ -38,8 +39,8 @@ function user(uid: string, claims: JsonObject = {}) {
 }
 
 /** An owner with one patient and one row of every kind on the server, and a caregiver not yet linked. */
-async function setUp(now?: () => number) {
-  server = await startTestServer(now ? { now } : {});
+async function setUp(now?: () => number, options: Partial<ServerOptions> = {}) {
+  server = await startTestServer(now ? { now, ...options } : options);
   const owner = user('owner-1', { email: 'carmen@example.mx', name: 'Carmen' });
   const caregiver = user('carer-1', { email: 'luis@example.mx', name: 'Luis Pérez' });
   const p = uuid();
@@ -119,17 +120,9 @@ describe('link codes', () => {
     const code: string = (await f.owner.create(f.p)).body.inviteCode;
     const wrong = code === '000000' ? '000001' : '000000';
     for (const bad of [wrong, 'abc', '12345', 42, wrong]) expect((await f.caregiver.accept(bad)).status).toBe(404);
-    expect(await f.caregiver.accept(code)).toEqual({ status: 429, body: { status: 'error', error: TEXTS.locked } });
+    expect(await f.caregiver.accept(code)).toEqual({ status: 429, body: { status: 'error', error: 'Demasiados intentos. Espera unos minutos.' } });
     const other = user('carer-2');
     expect((await other.accept(code)).status).toBe(200);
-  });
-
-  it('voids a live code once enough wrong codes came in from anyone while it lived', async () => {
-    const f = await setUp();
-    const code: string = (await f.owner.create(f.p)).body.inviteCode;
-    const wrong = code === '999999' ? '999998' : '999999';
-    for (let i = 0; i < MAX_WRONG_PER_CODE; i += 1) expect((await user(`guesser-${i}`).accept(wrong)).status).toBe(404);
-    expect((await f.caregiver.accept(code)).status).toBe(404);
   });
 
   it('refuses a self-link and a second link to the same patient, without using the code', async () => {
@@ -138,6 +131,105 @@ describe('link codes', () => {
     expect(await f.owner.accept(code)).toEqual({ status: 400, body: { status: 'error', error: TEXTS.selfLink } });
     expect((await f.caregiver.accept(code)).body.error).toBe(TEXTS.alreadyLinked);
     expect((await user('carer-2').accept(code)).status).toBe(200);
+  });
+});
+
+/** A six-digit code that is not `code`: the n-th wrong guess. */
+const wrongGuess = (code: string, n: number) => String((Number(code) + 1 + n) % CODE_SPACE).padStart(6, '0');
+
+describe('wrong codes count against the guesser, never against the codes', () => {
+  it('a spray by 50 accounts leaves the families\' codes working; past the ceiling every redemption is slowed and a right one still succeeds', async () => {
+    const waits: number[] = [];
+    const f = await setUp(undefined, { sleep: async (ms) => void waits.push(ms), linkLimits: { serverPerHour: 200 } });
+    const other = user('owner-2');
+    const q = uuid();
+    await other.push([change('Patients', 'INSERT', patientRow(q))]);
+    const code: string = (await f.owner.create(f.p)).body.inviteCode;
+    const otherCode: string = (await other.create(q)).body.inviteCode;
+
+    let n = 0;
+    for (let i = 0; i < 50; i += 1) {
+      const guesser = user(`guesser-${i}`, {}, `198.51.100.${i + 1}`);
+      for (let k = 0; k < LINK_LIMITS.accountPer15Min; k += 1) {
+        let guess = wrongGuess(code, n++);
+        if (guess === otherCode) guess = wrongGuess(code, n++);
+        expect((await guesser.accept(guess)).status).toBe(404);
+      }
+      expect(await guesser.accept(code)).toEqual({ status: 429, body: { status: 'error', error: TEXTS.locked } });
+    }
+    expect(waits.slice(0, 200)).toEqual(Array(200).fill(0));
+    waits.length = 0;
+
+    const carer = user('carer-1', {}, '203.0.113.7');
+    expect((await carer.accept(code)).body).toEqual({ status: 'success', patientUuid: f.p });
+    expect((await user('carer-2', {}, '203.0.113.8').accept(otherCode)).body).toEqual({ status: 'success', patientUuid: q });
+    expect(waits).toEqual([LINK_LIMITS.slowDownMs, LINK_LIMITS.slowDownMs]);
+  });
+
+  const limitCases: [string, number, number, (i: number) => { uid: string; address: string }][] = [
+    ['one account, whatever its address', LINK_LIMITS.accountPer15Min, LINK_LIMITS.accountPerDay, (i) => ({ uid: 'guesser', address: `198.51.100.${i + 1}` })],
+    ['one address, whatever its accounts', LINK_LIMITS.addressPer15Min, LINK_LIMITS.addressPerDay, (i) => ({ uid: `guesser-${i}`, address: '198.51.100.1' })],
+  ];
+  it.each(limitCases)('%s: 429 past its wrong codes of 15 minutes and of a day, even for a right code', async (_name, perQuarter, perDay, who) => {
+    let clock = Date.now();
+    const f = await setUp(() => clock);
+    let code: string = (await f.owner.create(f.p)).body.inviteCode;
+    let n = 0;
+    const guess = () => user(who(n).uid, {}, who(n).address).accept(wrongGuess(code, n++));
+    const locked = { status: 429, body: { status: 'error', error: TEXTS.locked } };
+
+    for (let k = 0; k < perQuarter; k += 1) expect((await guess()).status).toBe(404);
+    expect(await user(who(n).uid, {}, who(n).address).accept(code)).toEqual(locked);
+    while (n < perDay) {
+      clock += 15 * 60 * 1000 + 1;
+      for (let k = 0; k < perQuarter && n < perDay; k += 1) expect((await guess()).status).toBe(404);
+    }
+    clock += 15 * 60 * 1000 + 1;
+    expect(await user(who(n).uid, {}, who(n).address).accept(code)).toEqual(locked);
+    // Someone else, from elsewhere, is not held up.
+    expect((await user('carer-1', {}, '203.0.113.7').accept(code)).status).toBe(200);
+
+    clock += 24 * 60 * 60 * 1000;
+    code = (await user('owner-1').create(f.p)).body.inviteCode;
+    expect((await user(who(n).uid, {}, who(n).address).accept(code)).status).toBe(200);
+  });
+
+  it('holds an attacker with unlimited accounts on one address to the address\'s guesses of a day', async () => {
+    // The attacker spends every guess the address is allowed, quarter by quarter, for a whole day.
+    let clock = Date.now();
+    const f = await setUp(() => clock);
+    const code: string = (await f.owner.create(f.p)).body.inviteCode;
+    let accounts = 0;
+    let judged = 0;
+    for (let quarter = 0; quarter < 96; quarter += 1, clock += 15 * 60 * 1000) {
+      for (;;) {
+        const answer = await user(`sock-${accounts++}`, {}, '2001:db8:5:7::' + (quarter + 1).toString(16)).accept(wrongGuess(code, judged));
+        if (answer.status === 429) break;
+        expect(answer.status).toBe(404);
+        judged += 1;
+      }
+    }
+    expect(judged).toBe(LINK_LIMITS.addressPerDay);
+    // Each judged guess names one of CODE_SPACE codes, LIVE of them live (distinct guesses, so a
+    // little more than LIVE / CODE_SPACE each).
+    const LIVE = 10_000;
+    let perDay = 0;
+    for (let i = 0; i < judged; i += 1) perDay += LIVE / (CODE_SPACE - i);
+    // 20 guesses a day against 10,000 live codes: 0.2 links a day, one in five days. Six digits allow
+    // no better without locking out real caregivers: one link in 1,000 days needs under 0.1 guesses a day.
+    expect(perDay).toBeCloseTo((LINK_LIMITS.addressPerDay * LIVE) / CODE_SPACE, 4);
+    expect(perDay).toBeCloseTo(0.2, 3);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:5:7::1', '2001:db8:5:7::/64'],
+    ['2001:0db8:0005:0007:ffff:1:2:3', '2001:db8:5:7::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the address %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 

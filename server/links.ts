@@ -1,4 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Identity } from './auth';
 import type { ReadPolicy, SyncStore } from './store';
@@ -22,14 +23,59 @@ const TABLES_OF: Readonly<Record<PermissionKey, readonly SyncTable[]>> = {
 };
 
 export const CODE_TTL_MS = 24 * 60 * 60 * 1000;
-/** Wrong codes a user may hand in within the window before acceptance locks for them. */
-export const MAX_WRONG_PER_USER = 5;
-export const WRONG_WINDOW_MS = 15 * 60 * 1000;
+/** Six digits: every guess lands on one of this many codes. */
+export const CODE_SPACE = 1_000_000;
+
 /**
- * Wrong codes handed in by anyone while a code is live: past this the code is
- * void, so many accounts guessing together cannot find it either.
+ * Wrong codes are counted against whoever handed them in, never against the
+ * codes themselves: a crowd guessing together cannot void a family's code,
+ * and each guess costs the guesser's own account and address.
  */
-export const MAX_WRONG_PER_CODE = 200;
+export interface LinkLimits {
+  /** Wrong codes one account may hand in within 15 minutes, and within a day. */
+  accountPer15Min: number;
+  accountPerDay: number;
+  /** The same for one source address; higher, as a home or a carrier shares one. */
+  addressPer15Min: number;
+  addressPerDay: number;
+  /** Wrong codes server-wide within an hour past which every redemption is slowed. */
+  serverPerHour: number;
+  /** How long each redemption waits while the server is past that ceiling. */
+  slowDownMs: number;
+}
+
+export const LINK_LIMITS: LinkLimits = {
+  accountPer15Min: 5,
+  accountPerDay: 10,
+  addressPer15Min: 10,
+  addressPerDay: 20,
+  serverPerHour: 300,
+  // Below the app's 3-second limit on acceptance, so a right code still gets through.
+  slowDownMs: 1000,
+};
+
+const QUARTER_MS = 15 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * The address a wrong code counts against. An IPv6 host usually holds a whole
+ * /64, so that prefix is one address; an IPv4-mapped one is its IPv4.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (isIPv4(ip) || !isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 const CODE_RE = /^\d{6}$/;
 
 export const TEXTS = {
@@ -39,7 +85,7 @@ export const TEXTS = {
   invalidCode: 'Código inválido o expirado',
   selfLink: 'No puedes vincularte como cuidador de tu propio paciente.',
   alreadyLinked: 'Ya eres cuidador de este paciente.',
-  locked: 'Demasiados intentos fallidos. Intenta de nuevo en 15 minutos.',
+  locked: 'Demasiados intentos. Espera unos minutos.',
   noLink: 'Este cuidador no está vinculado al paciente.',
   badPermissions: 'Permisos no válidos.',
 } as const;
@@ -55,12 +101,14 @@ function linkSchema(): string {
       created_at INTEGER NOT NULL,
       expires_at INTEGER NOT NULL,
       used_at INTEGER,
-      used_by TEXT,
-      wrong_attempts INTEGER NOT NULL DEFAULT 0
+      used_by TEXT
     );
     CREATE INDEX IF NOT EXISTS link_codes_by_hash ON link_codes (code_hash);
-    CREATE TABLE IF NOT EXISTS link_attempts (uid TEXT NOT NULL, failed_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS link_attempts_by_uid ON link_attempts (uid, failed_at);
+    DROP TABLE IF EXISTS link_attempts;
+    CREATE TABLE IF NOT EXISTS failed_redemptions (uid TEXT NOT NULL, address TEXT NOT NULL, failed_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS failed_redemptions_by_uid ON failed_redemptions (uid, failed_at);
+    CREATE INDEX IF NOT EXISTS failed_redemptions_by_address ON failed_redemptions (address, failed_at);
+    CREATE INDEX IF NOT EXISTS failed_redemptions_by_time ON failed_redemptions (failed_at);
     CREATE TABLE IF NOT EXISTS caregiver_links (
       patient_uuid TEXT NOT NULL,
       caregiver_uid TEXT NOT NULL,
@@ -102,12 +150,14 @@ function readPermissions(text: string): Permissions {
 
 export class LinkStore implements ReadPolicy {
   private readonly now: () => number;
+  readonly limits: LinkLimits;
 
   constructor(
     private readonly store: SyncStore,
-    options: { now?: () => number; random?: () => string } = {},
+    options: { now?: () => number; random?: () => string; limits?: Partial<LinkLimits> } = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.limits = { ...LINK_LIMITS, ...options.limits };
     if (options.random) this.newCode = options.random;
     store.connection.exec(linkSchema());
     store.setReadPolicy(this);
@@ -150,33 +200,51 @@ export class LinkStore implements ReadPolicy {
     return { ok: true, value: { inviteCode, expiresAt: cursorFromMillis(now + CODE_TTL_MS) } };
   }
 
-  private wrongAttempt(uid: string, now: number): Outcome<never> {
-    this.db.prepare('INSERT INTO link_attempts (uid, failed_at) VALUES (?, ?)').run(uid, now);
-    this.db.prepare('UPDATE link_codes SET wrong_attempts = wrong_attempts + 1 WHERE used_at IS NULL AND expires_at > ?').run(now);
+  private failuresOf(column: 'uid' | 'address', value: string, since: number): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM failed_redemptions WHERE ${column} = ? AND failed_at > ?`).get(value, since) as { n: number }).n;
+  }
+
+  /** Whether this account or address has used up its wrong codes for now. */
+  private isLocked(uid: string, address: string, now: number): boolean {
+    const l = this.limits;
+    return (
+      this.failuresOf('uid', uid, now - QUARTER_MS) >= l.accountPer15Min ||
+      this.failuresOf('uid', uid, now - DAY_MS) >= l.accountPerDay ||
+      this.failuresOf('address', address, now - QUARTER_MS) >= l.addressPer15Min ||
+      this.failuresOf('address', address, now - DAY_MS) >= l.addressPerDay
+    );
+  }
+
+  private wrongAttempt(uid: string, address: string, now: number): Outcome<never> {
+    this.db.prepare('DELETE FROM failed_redemptions WHERE failed_at <= ?').run(now - DAY_MS);
+    this.db.prepare('INSERT INTO failed_redemptions (uid, address, failed_at) VALUES (?, ?, ?)').run(uid, address, now);
     return fail(404, TEXTS.invalidCode);
   }
 
-  /** Hands a code in; on success the user follows the code's patient. */
-  accept(uid: string, identity: Identity, inviteCode: unknown): Outcome<{ patientUuid: string }> {
+  /** How long a redemption waits first: nothing, unless the whole server sees a spray. */
+  redemptionDelay(): number {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM failed_redemptions WHERE failed_at > ?').get(this.now() - HOUR_MS) as { n: number };
+    return n >= this.limits.serverPerHour ? this.limits.slowDownMs : 0;
+  }
+
+  /** Hands a code in from `address` (see addressKey); on success the user follows the code's patient. */
+  accept(uid: string, identity: Identity, inviteCode: unknown, address: string): Outcome<{ patientUuid: string }> {
     const now = this.now();
     const run = this.db.transaction((): Outcome<{ patientUuid: string }> => {
-      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM link_attempts WHERE uid = ? AND failed_at > ?').get(uid, now - WRONG_WINDOW_MS) as {
-        n: number;
-      };
-      if (n >= MAX_WRONG_PER_USER) return fail(429, TEXTS.locked);
+      if (this.isLocked(uid, address, now)) return fail(429, TEXTS.locked);
       const code = typeof inviteCode === 'string' ? inviteCode.trim() : '';
-      if (!CODE_RE.test(code)) return this.wrongAttempt(uid, now);
+      if (!CODE_RE.test(code)) return this.wrongAttempt(uid, address, now);
       const row = this.db
         .prepare(
           `SELECT rowid AS id, patient_uuid, owner_uid FROM link_codes
-           WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? AND wrong_attempts < ?`,
+           WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
         )
-        .get(hashOf(code), now, MAX_WRONG_PER_CODE) as { id: number; patient_uuid: string; owner_uid: string } | undefined;
-      if (row === undefined) return this.wrongAttempt(uid, now);
+        .get(hashOf(code), now) as { id: number; patient_uuid: string; owner_uid: string } | undefined;
+      if (row === undefined) return this.wrongAttempt(uid, address, now);
       // The owner is checked again: the patient may have changed hands since the code was made.
       const owner = this.store.accounts.ownerOf(row.patient_uuid);
       if (owner === uid || row.owner_uid === uid) return fail(400, TEXTS.selfLink);
-      if (owner !== row.owner_uid) return this.wrongAttempt(uid, now);
+      if (owner !== row.owner_uid) return this.wrongAttempt(uid, address, now);
       if (this.store.accounts.readablePatients(uid).has(row.patient_uuid)) return fail(409, TEXTS.alreadyLinked);
       this.db.prepare('UPDATE link_codes SET used_at = ?, used_by = ? WHERE rowid = ?').run(now, uid, row.id);
       this.db
@@ -297,14 +365,17 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, onOk: (value: T) =>
 
 const bodyOf = (body: unknown): JsonObject => (isJsonObject(body) ? body : {});
 
-export function registerLinkRoutes(api: FastifyInstance, links: LinkStore): void {
+export function registerLinkRoutes(api: FastifyInstance, links: LinkStore, sleep: (ms: number) => Promise<void>): void {
   api.post('/link/create', async (request, reply) =>
     answer(reply, links.createCode(request.uid, bodyOf(request.body).patientUuid), (v) => ({ status: 'success', ...v })),
   );
 
-  api.post('/link/accept', async (request, reply) =>
-    answer(reply, links.accept(request.uid, request.identity, bodyOf(request.body).inviteCode), (v) => ({ status: 'success', ...v })),
-  );
+  api.post('/link/accept', async (request, reply) => {
+    await sleep(links.redemptionDelay());
+    // The socket's address (the server trusts no proxy): a forwarded-for header is the sender's to choose.
+    const address = addressKey(request.ip);
+    return answer(reply, links.accept(request.uid, request.identity, bodyOf(request.body).inviteCode, address), (v) => ({ status: 'success', ...v }));
+  });
 
   api.get('/link/my-patients', async (request) => ({ patients: links.caredPatients(request.uid) }));
 

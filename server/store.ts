@@ -1,6 +1,7 @@
 // The stand-in's store: synced rows kept by last writer wins and served under the read policy,
 // with the account side beside them in the same SQLite file.
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { newerWriteWins, UNTIMED_DELETION_KEY, type Version } from './last_writer';
 import { Accounts, type Role } from './store_accounts';
 import { Stamps, StoreFile } from './store_file';
 import {
@@ -9,8 +10,8 @@ import {
   isJsonObject,
   isUuid,
   payloadProblem,
+  pushedUpdatedAtKey,
   tableFromWire,
-  updatedAtKey,
   type ConflictEntry,
   type JsonObject,
   type PullResult,
@@ -71,21 +72,26 @@ interface PushedChange {
   changeUuid: string;
 }
 
-/** Sorts after every time a device writes. */
-const DELETED_KEY = '9999-12-31T23:59:59.999999';
+/** A removed row's trace: what pulls by cursor announce, and the time the removal carried. */
+interface DeletionRecord {
+  patient_uuid: string;
+  updated_at: string | null;
+}
 
 // References to the sender's own local rows mean nothing on another device.
-const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
+export const LOCAL_ID_KEYS = ['id', 'patientId', 'medicationId', 'scheduleId'] as const;
 
 export class SyncStore {
   private readonly file: StoreFile;
   private readonly stamps: Stamps;
   private policy: ReadPolicy = OPEN_POLICY;
+  private readonly now: () => number;
   /** Who may read which patient, accepted terms, push tokens, and removing a user. */
   readonly accounts: Accounts;
 
   constructor(file: string, options: StoreOptions = {}) {
     const now = options.now ?? Date.now;
+    this.now = now;
     this.file = new StoreFile(file);
     this.stamps = new Stamps(this.file, now);
     this.accounts = new Accounts(this.file, now);
@@ -124,13 +130,15 @@ export class SyncStore {
     return result;
   }
 
-  /** Last writer wins by "updatedAt", and a deletion outranks every edit. */
+  /** The newer write wins, deletions included (see last_writer.ts). */
   private apply(uid: string, change: PushedChange, stamp: string, out: PushResult): void {
     const { table, operation, payload, rowUuid } = change;
     const existing = this.getRow(table, rowUuid);
+    const removed = existing ? null : this.getDeletion(table, rowUuid);
     let patientUuid: string | null;
     if (table === 'patients') patientUuid = rowUuid;
     else if (existing) patientUuid = existing.patient_uuid;
+    else if (removed) patientUuid = removed.patient_uuid;
     else patientUuid = isUuid(payload.patientUuid) ? payload.patientUuid : null;
 
     const conflict = (reason: ConflictEntry['reason']) => out.conflicts.push({ table, uuid: rowUuid, reason });
@@ -146,24 +154,31 @@ export class SyncStore {
       return void conflict('forbidden');
     }
 
-    const incomingKey = updatedAtKey(payload.updatedAt);
-    // A time that cannot be read must not beat one that can: it would store NULL, and any older version would win after it.
-    const unreadable = incomingKey === null && operation !== 'DELETE';
-    if (existing && existing.updated_at !== null && (unreadable || (incomingKey !== null && incomingKey < existing.updated_at))) {
-      this.touchRow(table, rowUuid, stamp);
+    const deleting = operation === 'DELETE';
+    // A time that cannot be read or lies in the future reads as none: it must not beat one that can.
+    const incomingKey = pushedUpdatedAtKey(payload.updatedAt, this.now());
+    // Only a deletion sent with no time at all (older clients) outranks every edit; a time that is sent must be a real one.
+    const untimedDeletion = deleting && (payload.updatedAt === undefined || payload.updatedAt === null);
+    const incoming: Version = { key: untimedDeletion ? UNTIMED_DELETION_KEY : incomingKey, deleted: deleting };
+    const stored = storedVersion(table, existing, removed);
+    if (!newerWriteWins(stored, incoming)) {
+      // Both sides agree the row is gone: nothing to tell the device.
+      if (deleting && stored?.deleted) return;
+      // Served again, so the losing device's next pull brings the version that was kept.
+      if (existing) this.touchRow(table, rowUuid, stamp);
+      else this.touchDeletion(table, rowUuid, stamp);
       return void conflict('stale');
     }
 
-    if (operation === 'DELETE') {
-      if (!existing) return;
-      if (DEACTIVATED_ON_DELETE.has(table)) {
+    if (deleting) {
+      if (existing && DEACTIVATED_ON_DELETE.has(table)) {
         const last = JSON.parse(existing.payload) as JsonObject;
         last.isActive = false;
         if (incomingKey !== null) last.updatedAt = payload.updatedAt;
-        // A deletion outranks every edit: one made elsewhere before it arrived must not bring the row back.
-        this.writeRow(table, { ...existing, payload: JSON.stringify(last), updated_at: DELETED_KEY, server_time: stamp });
-      } else {
-        this.removeRow(table, existing, stamp);
+        this.writeRow(table, { ...existing, payload: JSON.stringify(last), updated_at: incoming.key, server_time: stamp });
+      } else if (existing || removed || access === 'owner') {
+        // Kept even for a row never stored here: a late copy of it must not create it.
+        this.recordDeletion(table, rowUuid, existing?.patient_uuid ?? patientUuid, incoming.key, stamp);
       }
       return;
     }
@@ -232,8 +247,9 @@ export class SyncStore {
   /** The name a live patient row carries, or null when there is none. */
   patientName(patientUuid: string): string | null {
     const row = this.getRow('patients', patientUuid);
-    if (row === null || row.updated_at === DELETED_KEY) return null;
+    if (row === null) return null;
     const payload = JSON.parse(row.payload) as JsonObject;
+    if (payload.isActive === false) return null;
     return typeof payload.fullName === 'string' ? payload.fullName : null;
   }
 
@@ -258,17 +274,37 @@ export class SyncStore {
     this.file.stmt(`UPDATE ${table} SET server_time = ?, seq = ? WHERE uuid = ?`).run(stamp, this.stamps.nextSeq(), uuid);
   }
 
-  private removeRow(table: SyncTable, row: RowRecord, stamp: string): void {
+  private getDeletion(table: SyncTable, uuid: string): DeletionRecord | null {
+    return (this.file.stmt('SELECT patient_uuid, updated_at FROM deletions WHERE target_table = ? AND uuid = ?').get(table, uuid) as DeletionRecord | undefined) ?? null;
+  }
+
+  private touchDeletion(table: SyncTable, uuid: string, stamp: string): void {
+    this.file.stmt('UPDATE deletions SET server_time = ?, seq = ? WHERE target_table = ? AND uuid = ?').run(stamp, this.stamps.nextSeq(), table, uuid);
+  }
+
+  /** Removes the row, if stored, and keeps the removal's time for the rule and the cursors. */
+  private recordDeletion(table: SyncTable, uuid: string, patientUuid: string, key: string | null, stamp: string): void {
     const seq = this.stamps.nextSeq();
-    this.file.stmt(`DELETE FROM ${table} WHERE uuid = ?`).run(row.uuid);
+    this.file.stmt(`DELETE FROM ${table} WHERE uuid = ?`).run(uuid);
     this.file
       .stmt(
-        `INSERT INTO deletions (target_table, uuid, patient_uuid, server_time, seq) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO deletions (target_table, uuid, patient_uuid, updated_at, server_time, seq) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (target_table, uuid) DO UPDATE SET patient_uuid = excluded.patient_uuid,
-           server_time = excluded.server_time, seq = excluded.seq`,
+           updated_at = excluded.updated_at, server_time = excluded.server_time, seq = excluded.seq`,
       )
-      .run(table, row.uuid, row.patient_uuid, stamp, seq);
+      .run(table, uuid, patientUuid, key, stamp, seq);
   }
+}
+
+/** The stored version the rule weighs a change against: the row, its removal, or nothing. */
+function storedVersion(table: SyncTable, existing: RowRecord | null, removed: DeletionRecord | null): Version | null {
+  if (existing) {
+    const deactivated = DEACTIVATED_ON_DELETE.has(table) && (JSON.parse(existing.payload) as JsonObject).isActive === false;
+    return { key: existing.updated_at, deleted: deactivated };
+  }
+  // Removals stored before they carried a time outrank every edit, as they did then.
+  if (removed) return { key: removed.updated_at ?? UNTIMED_DELETION_KEY, deleted: true };
+  return null;
 }
 
 /** What a pushed change asks for, or why it is answered before any stored row is read. */

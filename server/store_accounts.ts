@@ -104,6 +104,11 @@ export class Accounts {
    * and link of theirs, the user's own access rows (as owner or caregiver),
    * push tokens and terms. Asking again for a removed user removes nothing.
    */
+  /** Whether `uid`'s account was removed here. */
+  wasDeleted(uid: string): boolean {
+    return this.file.stmt('SELECT 1 FROM deleted_users WHERE uid = ?').get(uid) !== undefined;
+  }
+
   deleteUser(uid: string): UserRemoval {
     return this.file.transaction((): UserRemoval => {
       const owned = (
@@ -122,6 +127,8 @@ export class Accounts {
         .run(uid, list).changes;
       const pushTokens = this.file.stmt('DELETE FROM push_tokens WHERE uid = ?').run(uid).changes;
       this.file.stmt('DELETE FROM user_terms WHERE uid = ?').run(uid);
+      // Kept so a device whose data this account owned can learn it is gone, and not wait for it for ever.
+      this.file.stmt('INSERT OR IGNORE INTO deleted_users (uid, deleted_at) VALUES (?, ?)').run(uid, cursorFromMillis(this.now()));
       return { patients: owned.length, rows, access, pushTokens };
     });
   }

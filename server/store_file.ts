@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { SYNC_TABLES, cursorFromMillis } from './wire';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 function schemaSql(): string {
   const rowTables = SYNC_TABLES.map(
@@ -27,6 +27,7 @@ function schemaSql(): string {
       target_table TEXT NOT NULL,
       uuid TEXT NOT NULL,
       patient_uuid TEXT NOT NULL,
+      updated_at TEXT,
       server_time TEXT NOT NULL,
       seq INTEGER NOT NULL,
       PRIMARY KEY (target_table, uuid)
@@ -53,10 +54,20 @@ function schemaSql(): string {
       registered_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS push_tokens_by_uid ON push_tokens (uid);
+    CREATE TABLE IF NOT EXISTS deleted_users (
+      uid TEXT PRIMARY KEY,
+      deleted_at TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS stamps (
       name TEXT PRIMARY KEY,
       millis INTEGER NOT NULL
     );`;
+}
+
+/** Files of the first version kept removals without the time they carried. */
+function addDeletionTimes(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(deletions)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'updated_at')) db.exec('ALTER TABLE deletions ADD COLUMN updated_at TEXT');
 }
 
 export class StoreFile {
@@ -70,6 +81,7 @@ export class StoreFile {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schemaSql());
+    addDeletionTimes(this.db);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 

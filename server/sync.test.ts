@@ -328,12 +328,15 @@ describe('deletions', () => {
     expect((await alice.pullAll(full.body.serverTime)).body.changes).toEqual([]);
   });
 
-  it('a row pushed again after its deletion comes back, and its deletion notice goes', async () => {
+  it('a row pushed again after an untimed deletion stays deleted: such a deletion outranks every edit', async () => {
     const { alice, f, cursor } = await aliceWithFamily();
-    await alice.push([change('EmergencyContacts', 'DELETE', { uuid: f.rows.emergency_contacts.uuid, patientId: 1, patientUuid: f.p })]);
-    await alice.push([change('EmergencyContacts', 'INSERT', f.rows.emergency_contacts)]);
-    const since = await alice.pullAll(cursor);
-    expect(since.body.changes).toEqual([{ targetTable: 'emergency_contacts', operation: 'UPDATE', payload: served(f.rows.emergency_contacts) }]);
+    const contact = f.rows.emergency_contacts;
+    await alice.push([change('EmergencyContacts', 'DELETE', { uuid: contact.uuid, patientId: 1, patientUuid: f.p })]);
+    const again = await alice.push([change('EmergencyContacts', 'INSERT', { ...contact, updatedAt: '2027-01-01T00:00:00.000' })]);
+    expect(again.body.conflicts).toEqual([{ table: 'emergency_contacts', uuid: contact.uuid, reason: 'stale' }]);
+    expect((await alice.pullAll(cursor)).body.changes).toEqual([
+      { targetTable: 'emergency_contacts', operation: 'DELETE', payload: { uuid: contact.uuid, patientUuid: f.p } },
+    ]);
   });
 
   it('a DELETE of a row the server never had is taken and changes nothing', async () => {
@@ -345,6 +348,97 @@ describe('deletions', () => {
     ]);
     expect(res.body).toEqual({ success: true, skipped: [], conflicts: [], rejected: [] });
     expect((await alice.pullAll()).body.changes).toEqual([]);
+  });
+});
+
+describe('the newer write wins, deletions included', () => {
+  const DELETED_AT = '2026-03-05T19:00:05.000';
+  const BEFORE = '2026-03-05T19:00:01.000';
+  const AFTER = '2026-03-05T19:00:40.000';
+  const TABLES = [
+    ['Medications', 'medications'],
+    ['Schedules', 'schedules'],
+    ['EmergencyContacts', 'emergency_contacts'],
+    ['PatientDoctors', 'patient_doctors'],
+  ] as const;
+  const deletionOf = (f: ReturnType<typeof family>, table: (typeof TABLES)[number][1]) => ({
+    uuid: f.rows[table].uuid, patientId: 1, patientUuid: f.p, updatedAt: DELETED_AT,
+  });
+  const liveIn = (changes: PulledChange[], table: string, rowUuid: string) => {
+    const row = payloadOf(changes, table, rowUuid);
+    return row !== undefined && row.isActive !== false;
+  };
+
+  it.each(
+    TABLES.flatMap(([wire, table]) => [
+      [wire, 'deletion before the edit', 'deletion', true, table],
+      [wire, 'edit before the deletion', 'deletion', false, table],
+      [wire, 'deletion before the edit', 'edit', true, table],
+      [wire, 'edit before the deletion', 'edit', false, table],
+    ] as const),
+  )('%s: %s in time, the %s arriving last', async (wire, _case, arrivesLast, editIsNewer, table) => {
+    const { alice, f } = await aliceWithFamily();
+    const rowUuid = f.rows[table].uuid as string;
+    const edit = change(wire, 'UPDATE', { ...f.rows[table], updatedAt: editIsNewer ? AFTER : BEFORE });
+    const deletion = change(wire, 'DELETE', deletionOf(f, table));
+    const first = await alice.push([arrivesLast === 'deletion' ? edit : deletion]);
+    expect(first.body.conflicts).toEqual([]);
+    const last = await alice.push([arrivesLast === 'deletion' ? deletion : edit]);
+    // The change that arrives last and is older loses, and its sender hears so.
+    const lastLoses = arrivesLast === 'deletion' ? editIsNewer : !editIsNewer;
+    expect(last.body.conflicts).toEqual(lastLoses ? [{ table, uuid: rowUuid, reason: 'stale' }] : []);
+    expect(liveIn((await alice.pullAll()).body.changes, table, rowUuid)).toBe(editIsNewer);
+  });
+
+  it('a stale backup of a removed contact loses, and the losing device is served the removal again', async () => {
+    const { alice, f } = await aliceWithFamily();
+    const contact = f.rows.emergency_contacts;
+    await alice.push([change('EmergencyContacts', 'DELETE', deletionOf(f, 'emergency_contacts'))]);
+    const cursor = (await alice.pullAll()).body.serverTime;
+    const backup = await alice.push([change('emergency_contacts', 'INSERT', contact)]);
+    expect(backup.body.conflicts).toEqual([{ table: 'emergency_contacts', uuid: contact.uuid, reason: 'stale' }]);
+    expect((await alice.pullAll()).body.changes.some((c) => c.payload.uuid === contact.uuid)).toBe(false);
+    expect((await alice.pullAll(cursor)).body.changes).toEqual([
+      { targetTable: 'emergency_contacts', operation: 'DELETE', payload: { uuid: contact.uuid, patientUuid: f.p } },
+    ]);
+  });
+
+  it('a deletion older than the stored version is answered as stale and the kept row is served again', async () => {
+    const { alice, f, cursor } = await aliceWithFamily();
+    await alice.push([change('Medications', 'UPDATE', { ...f.rows.medications, dosage: '100 mg', updatedAt: AFTER })]);
+    const late = await alice.push([change('Medications', 'DELETE', deletionOf(f, 'medications'))]);
+    expect(late.body.conflicts).toEqual([{ table: 'medications', uuid: f.m, reason: 'stale' }]);
+    expect(payloadOf((await alice.pullAll(cursor)).body.changes, 'medications', f.m)).toMatchObject({ dosage: '100 mg', isActive: true });
+  });
+
+  it('a second deletion of a removed row is no conflict', async () => {
+    const { alice, f } = await aliceWithFamily();
+    await alice.push([change('EmergencyContacts', 'DELETE', deletionOf(f, 'emergency_contacts'))]);
+    const again = await alice.push([change('EmergencyContacts', 'DELETE', { ...deletionOf(f, 'emergency_contacts'), updatedAt: BEFORE })]);
+    expect(again.body.conflicts).toEqual([]);
+  });
+
+  it('a store file whose removals carry no time opens, and those removals outrank every edit', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quelvora-store-'));
+    try {
+      const file = path.join(dir, 'server.db');
+      const old = new SyncStore(file);
+      const f = family();
+      old.push('alice', f.changes);
+      // The first version's table, and a removal kept in it.
+      old.connection.exec(
+        'DROP TABLE deletions; CREATE TABLE deletions (target_table TEXT NOT NULL, uuid TEXT NOT NULL, patient_uuid TEXT NOT NULL, server_time TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (target_table, uuid))',
+      );
+      old.connection.prepare('DELETE FROM emergency_contacts').run();
+      old.connection.prepare("INSERT INTO deletions VALUES ('emergency_contacts', ?, ?, '2026-03-05T10:00:00.000Z', 999)").run(f.rows.emergency_contacts.uuid, f.p);
+      old.close();
+      const reopened = new SyncStore(file);
+      const res = reopened.push('alice', [change('EmergencyContacts', 'UPDATE', { ...f.rows.emergency_contacts, updatedAt: AFTER })]);
+      expect(res.conflicts).toEqual([{ table: 'emergency_contacts', uuid: f.rows.emergency_contacts.uuid, reason: 'stale' }]);
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -553,7 +647,7 @@ describe('malformed changes', () => {
       change('Patients', 'UPDATE', patientRow(p, { allergies: 'ñ'.repeat(600 * 1024), updatedAt: '2026-03-09T09:00:00.000' })),
     ];
     const m = uuid();
-    const good = change('Medications', 'INSERT', medicationRow(m, p, { instructions: 'x'.repeat(1024 * 1024) }));
+    const good = change('Medications', 'INSERT', medicationRow(m, p, { instructions: 'x'.repeat(1024 * 1024 - 4096) }));
     const res = await alice.push([...bad, good]);
     expect(res.status).toBe(200);
     expect(res.body.rejected.map((r) => r.uuid)).toEqual(bad.map((b) => b.uuid));

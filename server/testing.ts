@@ -133,8 +133,8 @@ export interface UserClient {
 export interface TestServer {
   app: FastifyInstance;
   store: SyncStore;
-  /** A client of `uid`, its token carrying `claims` besides the usual ones. */
-  as(uid: string, claims?: JWTPayload): UserClient;
+  /** A client of `uid`, its token carrying `claims` besides the usual ones, calling from `address` (127.0.0.1). */
+  as(uid: string, claims?: JWTPayload, address?: string): UserClient;
   /** A request as `uid`, or without a token when none is given. */
   call<T = JsonObject>(method: Method, url: string, body?: unknown, uid?: string | null): Promise<Reply<T>>;
   /** Listens on a free loopback port; the ws:// address of it. */
@@ -142,10 +142,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function send<T>(app: FastifyInstance, token: string | null, method: Method, url: string, payload?: unknown): Promise<Reply<T>> {
+async function send<T>(app: FastifyInstance, token: string | null, method: Method, url: string, payload?: unknown, address?: string): Promise<Reply<T>> {
   const res = await app.inject({
     method,
     url,
+    ...(address === undefined ? {} : { remoteAddress: address }),
     headers: {
       ...(token === null ? {} : { authorization: `Bearer ${token}` }),
       ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
@@ -170,14 +171,14 @@ export function closeAfterEach(): void {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const store = options.store ?? new SyncStore(':memory:', { now: options.now });
   const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, ...options, store });
-  const as = (uid: string, claims: JWTPayload = {}): UserClient => {
+  const as = (uid: string, claims: JWTPayload = {}, address?: string): UserClient => {
     // Issued by the server's clock, which tests may pin in the past.
     const at = Math.floor((options.now ?? Date.now)() / 1000);
     const token = emulatorToken(uid, { iat: at - 10, auth_time: at - 10, exp: at + 3600, ...claims });
     return {
       uid,
       token,
-      call: (method, url, body) => send(app, token, method, url, body),
+      call: (method, url, body) => send(app, token, method, url, body, address),
       push: (changes) => send(app, token, 'POST', '/api/sync/push', { changes }),
       pullAll: (since) => send(app, token, 'GET', `/api/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`),
       pullPatient: (p, since) => send(app, token, 'GET', `/api/sync/pull/${p}${since ? `?since=${encodeURIComponent(since)}` : ''}`),

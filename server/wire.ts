@@ -13,7 +13,7 @@ export const SYNC_TABLES = [
 export type SyncTable = (typeof SYNC_TABLES)[number];
 
 // The queue names tables in upper camel case, the account backup in lower snake case.
-const TABLE_NAMES: Readonly<Record<string, SyncTable>> = {
+export const TABLE_NAMES: Readonly<Record<string, SyncTable>> = {
   Patients: 'patients',
   Medications: 'medications',
   Schedules: 'schedules',
@@ -35,13 +35,14 @@ export function tableFromWire(name: unknown): SyncTable | null {
 /** Tables whose removal is a deactivation: the last full row stays, with "isActive" false. */
 export const DEACTIVATED_ON_DELETE: ReadonlySet<SyncTable> = new Set<SyncTable>(['patients', 'medications', 'schedules']);
 
-/** The longest text a row value may hold, in UTF-8 bytes. */
+/** The longest text a row value may hold, and the longest row JSON, in UTF-8 bytes. */
 export const MAX_VALUE_BYTES = 1024 * 1024;
+export const MAX_PAYLOAD_BYTES = 1024 * 1024;
 
 /**
  * Why a payload cannot be stored, or null. Every column is a single value:
- * a nested object or list (however deep) and an oversized text would be
- * served to every device that pulls the patient.
+ * a nested object or list (however deep) and an oversized text or row would
+ * be served to every device that pulls the patient.
  */
 export function payloadProblem(payload: JsonObject): string | null {
   for (const [key, value] of Object.entries(payload)) {
@@ -50,6 +51,7 @@ export function payloadProblem(payload: JsonObject): string | null {
       return `"${key}" is longer than 1 MB`;
     }
   }
+  if (Buffer.byteLength(JSON.stringify(payload), 'utf8') > MAX_PAYLOAD_BYTES) return 'payload is longer than 1 MB';
   return null;
 }
 
@@ -70,7 +72,39 @@ export function cursorFromMillis(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-const LOCAL_TIME_RE = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+const LOCAL_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/** Whether the fields name a real instant: no month 13, no 30 February, no hour 24 or minute 60. */
+function isCalendarTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false;
+  const days = month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1]!;
+  return day >= 1 && day <= days;
+}
+
+interface ReadTime {
+  key: string;
+  /** The text carried a zone, so the key is UTC; otherwise it is the device's wall time. */
+  zoned: boolean;
+}
+
+function readUpdatedAt(value: unknown): ReadTime | null {
+  if (typeof value !== 'string') return null;
+  const m = LOCAL_TIME_RE.exec(value);
+  if (!m) return null;
+  const [, year, month, dayOfMonth, hh, mm, ss = '00', fraction = '', zone] = m;
+  if (!isCalendarTime(Number(year), Number(month), Number(dayOfMonth), Number(hh), Number(mm), Number(ss))) return null;
+  const day = `${year}-${month}-${dayOfMonth}`;
+  const micros = (fraction + '000000').slice(0, 6);
+  if (!zone) return { key: `${day}T${hh}:${mm}:${ss}.${micros}`, zoned: false };
+  const offset = zone === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+  if (offset !== 'Z' && (Number(offset.slice(1, 3)) > 14 || Number(offset.slice(4)) > 59)) return null;
+  const ms = Date.parse(`${day}T${hh}:${mm}:${ss}.${micros.slice(0, 3)}${offset}`);
+  if (Number.isNaN(ms)) return null;
+  return { key: `${new Date(ms).toISOString().slice(0, 19)}.${micros}`, zoned: true };
+}
 
 /**
  * A text key that orders "updatedAt" values in time: rows carry local times with
@@ -78,15 +112,23 @@ const LOCAL_TIME_RE = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.
  * A value with a zone is turned into UTC first. Null when the text is no such time.
  */
 export function updatedAtKey(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const m = LOCAL_TIME_RE.exec(value);
-  if (!m) return null;
-  const [, day, hh, mm, ss = '00', fraction = '', zone] = m;
-  const micros = (fraction + '000000').slice(0, 6);
-  if (!zone) return `${day}T${hh}:${mm}:${ss}.${micros}`;
-  const ms = Date.parse(`${day}T${hh}:${mm}:${ss}.${micros.slice(0, 3)}${zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone}`);
-  if (Number.isNaN(ms)) return null;
-  return `${new Date(ms).toISOString().slice(0, 19)}.${micros}`;
+  return readUpdatedAt(value)?.key ?? null;
+}
+
+/** How far ahead of the server's clock a pushed time may be. */
+export const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
+// A time without a zone is the device's wall time, and the wall clock furthest ahead is UTC+14.
+const LATEST_ZONE_MS = 14 * 60 * 60 * 1000;
+
+/**
+ * The key of a pushed "updatedAt", or null when it cannot be read or lies
+ * ahead of `nowMs`: a time from the future would win over every later edit.
+ */
+export function pushedUpdatedAtKey(value: unknown, nowMs: number): string | null {
+  const read = readUpdatedAt(value);
+  if (read === null) return null;
+  const latest = nowMs + MAX_CLOCK_AHEAD_MS + (read.zoned ? 0 : LATEST_ZONE_MS);
+  return read.key <= `${new Date(latest).toISOString().slice(0, 23)}999` ? read.key : null;
 }
 
 export type JsonObject = Record<string, unknown>;

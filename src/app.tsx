@@ -13,31 +13,21 @@ import { platformProvider, type Container } from './core/container';
 import { databaseProvider } from './core/database/providers';
 import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, stackChanged, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
+import type { AlarmScreens, ScreenContext } from './core/navigation/alarm_screens';
+import { pendingRearmProvider } from './core/services/pending_rearm';
 import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
-import type { AlarmItem } from './core/services/alarm_item';
 import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
-import { pushScreensFor } from './core/services/push_screens';
+import { pushScreensFor } from './features/sos/push_screens';
 import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
 import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
 import { syncEngineProvider } from './core/services/sync_engine';
 import { AppTheme } from './core/theme/app_theme';
 import { brightnessOf, themeModeProvider } from './core/theme/theme_mode';
 import { AuthWrapper } from './features/auth/auth_wrapper';
+import { DatabaseRecoveryNotice } from './features/home/database_recovery_notice';
 import { RootController, type RootUi } from './features/home/root_controller';
 import { retryTermsSyncIfNeeded } from './features/legal/terms_state';
-
-/** Which screens the root opens for alarms; the alarm screens plug in here. */
-export interface AlarmScreens {
-  openAlarmScreen(items: readonly AlarmItem[], ctx: ScreenContext): ReturnType<RootUi['openAlarmScreen']>;
-  openSnoozeReminder: (info: Parameters<RootUi['openSnoozeReminder']>[0], ctx: ScreenContext) => Promise<void>;
-  showMissedSheet(ctx: ScreenContext): Promise<void>;
-}
-
-export interface ScreenContext {
-  store: Container;
-  navigator: NonNullable<NavigatorHandle['current']>;
-}
 
 const CONFLICT_ORANGE = '#EF6C00';
 
@@ -79,8 +69,13 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
       sync: store.get(syncEngineProvider),
       push: store.get(fcmServiceProvider),
       rearm: { rescheduleAll: () => new AlarmScheduler(store.get(databaseProvider), store.get(alarmServiceProvider)).rescheduleAll() },
+      pendingRearm: store.get(pendingRearmProvider),
       resumeRetries: [() => retryTermsSyncIfNeeded(store)],
-      log: (line) => console.debug(line),
+      log: (line) => {
+        console.debug(line);
+        ports.diagnostics.record('startup', line);
+      },
+      diagnostics: ports.diagnostics,
     },
     ui,
   );
@@ -143,6 +138,7 @@ function Frame({ screens, onRootController }: { screens: AlarmScreens; onRootCon
         </Box>
         <MessageBarHost handleRef={bars} />
         <RootState nav={nav} bars={bars} screens={screens} onRootController={onRootController} />
+        <DatabaseRecoveryNotice />
       </MessageBarsProvider>
     </ThemeProvider>
   );

@@ -1,3 +1,4 @@
+import './core/theme/bundled_fonts';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
@@ -26,8 +27,9 @@ import { WebHttp } from './platform/http/web';
 import { lazyPort } from './platform/lazy_port';
 import { WebHaptics } from './platform/haptics/web';
 import { WebNetworkState } from './platform/network/web';
-import { ConsoleSyncLog } from './platform/sync_log/web';
-import { MemorySyncLog } from './platform/sync_log/memory';
+import { ConsoleDiagnostics } from './platform/diagnostics/web';
+import { MemoryDiagnostics } from './platform/diagnostics/memory';
+import { installPortsDebugHook } from './platform/ports_debug_hook';
 import { WebPreferences } from './platform/preferences/web';
 import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
@@ -42,7 +44,9 @@ function main(): void {
   const files = new WebFiles();
   const preferences = new WebPreferences();
   const sqlite = new WebSqliteHost();
-  const alarmChannel = createWebAlarmChannel({ files, preferences });
+  // The console only in development; a release keeps the entries in memory.
+  const diagnostics = import.meta.env.DEV ? new ConsoleDiagnostics() : new MemoryDiagnostics();
+  const alarmChannel = createWebAlarmChannel({ files, preferences, diagnostics });
   // Sign-in comes before anything that may call the server, so requests carry the token.
   // Its code loads after the first screen when a signed-in start can show the list without it.
   const auth = authPlatformFromBuild(
@@ -91,8 +95,7 @@ function main(): void {
       download: true,
     }),
     push,
-    // The console only in development; a release keeps the entries in memory.
-    syncLog: import.meta.env.DEV ? new ConsoleSyncLog() : new MemorySyncLog(),
+    diagnostics,
     location: lazyPort(() => import('./platform/location/web').then((m) => new m.WebLocation()), {
       isServiceEnabled: true,
       checkPermission: true,
@@ -104,6 +107,7 @@ function main(): void {
   };
   const store = createContainer(ports);
   // Opened before the first render, so the worker, the engine and the key derivation overlap the first paint.
+  // A failure here shows again at the first query, which the screens report.
   store.get(databaseProvider).driver.openNow().catch(() => undefined);
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();
@@ -139,9 +143,10 @@ function main(): void {
     if (auth instanceof LazyAuth) void Promise.all([import('./platform/auth/web'), auth.loaded()]).then(([m, platform]) => m.installAuthDebugHook(service, platform));
     else void import('./platform/auth/web').then((m) => m.installAuthDebugHook(service, auth));
     installAlarmDebugHook(alarmChannel);
+    installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);
     void files.documentsDirectory().then((dir) => installDebugHook(database.driver, sqlite, files.join(dir, DATABASE_FILE)));
-    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.syncLog);
+    installSyncDebugHook(store.get(syncEngineProvider), database, systemClock, ports.diagnostics);
     installBenchDebugHook(database);
   }
 

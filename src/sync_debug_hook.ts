@@ -2,7 +2,7 @@ import type { AppDatabase } from './core/database/app_database';
 import type { Clock } from './platform/clock/types';
 import { formatLocalIso } from './core/utils/local_time';
 import type { SyncEngine } from './core/services/sync_engine';
-import type { SyncLog } from './platform/sync_log/types';
+import type { Diagnostics } from './platform/diagnostics/types';
 
 /** What browser tests and benchmarks reach through `window.__quelvoraSync`. */
 export interface QuelvoraSyncDebug {
@@ -24,7 +24,7 @@ declare global {
   }
 }
 
-export function installSyncDebugHook(engine: SyncEngine, database: AppDatabase, clock: Clock, log: SyncLog): void {
+export function installSyncDebugHook(engine: SyncEngine, database: AppDatabase, clock: Clock, log: Diagnostics): void {
   window.__quelvoraSync = {
     engine,
     database,

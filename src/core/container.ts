@@ -16,7 +16,7 @@ import type { PushPlatform } from '../platform/push/types';
 import type { SecureStore } from '../platform/secure_store/types';
 import type { SpeechEngine } from '../platform/speech/types';
 import type { SqliteHost } from '../platform/sqlite/types';
-import type { SyncLog } from '../platform/sync_log/types';
+import type { Diagnostics } from '../platform/diagnostics/types';
 import type { Watched } from './database/watch';
 
 // The provider container is one Jotai store made at start-up. Atoms are the
@@ -47,8 +47,8 @@ export interface PlatformPorts {
   documentViewer: DocumentViewerPlatform;
   /** Push messages (Firebase Cloud Messaging, or the stand-in's relay). */
   push: PushPlatform;
-  /** Why pushes and pulls failed. */
-  syncLog: SyncLog;
+  /** Failures that were neither rethrown nor shown: why a push, a pull, a re-arm or a start-up step failed. */
+  diagnostics: Diagnostics;
   /** The device's position, for emergency alerts. */
   location: LocationService;
   haptics: Haptics;

@@ -25,7 +25,7 @@ describe('UserApi.deleteAccount', () => {
     ['a refusal', { status: 403, body: '{"error":"forbidden"}' }, 'Error 403: {"error":"forbidden"}'],
     ['an unreachable server', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
     ['a 200 that is not JSON', { status: 200, body: '<html>' }, expect.stringContaining('SyntaxError')],
-    ['a 200 that is a list', { status: 200, body: '[]' }, expect.stringContaining('not a JSON object')],
+    ['a 200 that is a list', { status: 200, body: '[]' }, 'La respuesta del servidor no es válida.'],
   ])('%s comes back as an error text', async (_case, answer, error) => {
     const http = new MemoryHttp().once(answer);
     await expect(new UserApi(client(http)).deleteAccount()).resolves.toEqual({ error });
@@ -42,6 +42,20 @@ describe('UserApi.deleteAccount', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toEqual({ error: 'Sin conexión al servidor' });
+  });
+});
+
+describe('UserApi.wasDeleted', () => {
+  it.each([
+    ['a deleted account', json(200, { deleted: true }), true],
+    ['a live one', json(200, { deleted: false }), false],
+    ['a refusal', json(403, { deleted: true }), false],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }, false],
+    ['no server', new TypeError('Failed to fetch'), false],
+  ])('%s', async (_case, answer, expected) => {
+    const http = new MemoryHttp().once(answer);
+    await expect(new UserApi(client(http)).wasDeleted('uid-1')).resolves.toBe(expected);
+    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET http://127.0.0.1:8787/api/user/deleted/uid-1']);
   });
 });
 

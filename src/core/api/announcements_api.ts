@@ -37,6 +37,7 @@ export class AnnouncementsApi {
       if (!isObject(body) || !Array.isArray(body.data)) return [];
       return body.data.map(announcementFromJson);
     } catch {
+      // No announcements is the answer to any failure: the banner is a courtesy.
       return [];
     }
   }

@@ -19,7 +19,8 @@ const offline = new TypeError('Failed to fetch');
 function api(answer: HttpResponse | Error | ((r: HttpRequest) => Promise<HttpResponse>)) {
   const http = new MemoryHttp().always(answer);
   const client = new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null });
-  return { http, caregivers: new CaregiverApi(client) };
+  const log: string[] = [];
+  return { http, log, caregivers: new CaregiverApi(client, (line) => log.push(line)) };
 }
 
 afterEach(() => {
@@ -70,13 +71,15 @@ describe('lists', () => {
 describe('maps', () => {
   const cases: [string, (a: CaregiverApi) => Promise<unknown>, HttpResponse | Error, unknown][] = [
     ['updatePermissions 200', (a) => a.updatePermissions({ patientUuid: PATIENT, caregiverUid: 'c', permissions: {} }), json(200, { status: 'success' }), { status: 'success' }],
-    ['updatePermissions 403', (a) => a.updatePermissions({ patientUuid: PATIENT, caregiverUid: 'c', permissions: {} }), text(403, '{"error":"forbidden"}'), { error: 'HTTP 403: {"error":"forbidden"}' }],
+    ['updatePermissions 403', (a) => a.updatePermissions({ patientUuid: PATIENT, caregiverUid: 'c', permissions: {} }), text(403, '{"error":"Solo el dueño del paciente cambia permisos"}'), { error: 'Solo el dueño del paciente cambia permisos' }],
+    ['updatePermissions 500 without a text', (a) => a.updatePermissions({ patientUuid: PATIENT, caregiverUid: 'c', permissions: {} }), text(500, 'boom'), { error: 'El servidor no pudo cambiar el permiso. Intenta de nuevo más tarde.' }],
     ['updatePermissions offline', (a) => a.updatePermissions({ patientUuid: PATIENT, caregiverUid: 'c', permissions: {} }), offline, { error: 'TypeError: Failed to fetch' }],
     ['createLink 200', (a) => a.createLink(PATIENT), json(200, { status: 'success', inviteCode: '042917' }), { status: 'success', inviteCode: '042917' }],
     ['createLink 400 with a JSON body', (a) => a.createLink(PATIENT), json(400, { status: 'error', error: 'Sin sincronizar' }), { status: 'error', error: 'Sin sincronizar' }],
-    ['createLink 400 that is not JSON', (a) => a.createLink(PATIENT), text(400, 'Bad Request'), { error: 'Error from server: 400' }],
-    ['createLink 200 that is not JSON', (a) => a.createLink(PATIENT), text(200, 'ok'), { error: 'Error from server: 200' }],
-    ['createLink 403', (a) => a.createLink(PATIENT), json(403, { error: 'no' }), { error: 'Error from server: 403' }],
+    ['createLink 400 that is not JSON', (a) => a.createLink(PATIENT), text(400, 'Bad Request'), { error: 'El servidor no pudo generar el PIN. Intenta de nuevo más tarde.' }],
+    ['createLink 200 that is not JSON', (a) => a.createLink(PATIENT), text(200, 'ok'), { error: 'El servidor no pudo generar el PIN. Intenta de nuevo más tarde.' }],
+    ['createLink 403', (a) => a.createLink(PATIENT), json(403, {}), { error: 'El servidor no pudo generar el PIN. Intenta de nuevo más tarde.' }],
+    ['createLink 403 with the server’s text', (a) => a.createLink(PATIENT), json(403, { status: 'error', error: 'Este paciente no es tuyo' }), { error: 'Este paciente no es tuyo' }],
     ['createLink offline', (a) => a.createLink(PATIENT), offline, { error: 'TypeError: Failed to fetch' }],
     ['acceptLink 200', (a) => a.acceptLink('123456'), json(200, { status: 'success' }), { status: 'success' }],
     ['acceptLink 404 with an error', (a) => a.acceptLink('123456'), json(404, { error: 'Código inválido o expirado' }), { error: 'Código inválido o expirado' }],
@@ -88,6 +91,12 @@ describe('maps', () => {
   it.each(cases)('%s', async (_name, call, answer, expected) => {
     const { caregivers } = api(answer);
     expect(await call(caregivers)).toEqual(expected);
+  });
+
+  it('keeps the status of a refusal in the log, not on the screen', async () => {
+    const { caregivers, log } = api(json(403, {}));
+    expect(await caregivers.createLink(PATIENT)).toEqual({ error: 'El servidor no pudo generar el PIN. Intenta de nuevo más tarde.' });
+    expect(log).toEqual(['createLink: the server answered 403: {}']);
   });
 });
 

@@ -17,6 +17,8 @@ export const ACCEPT_LINK_LIMIT_MS = 3_000;
 
 export const SLOW_LINK_TEXT = 'La conexión tardó demasiado. Revisa tu internet.';
 export const SLOW_PERMISSIONS_TEXT = 'Tiempo de espera agotado';
+export const CREATE_LINK_FAILED_TEXT = 'El servidor no pudo generar el PIN. Intenta de nuevo más tarde.';
+export const PERMISSIONS_FAILED_TEXT = 'El servidor no pudo cambiar el permiso. Intenta de nuevo más tarde.';
 
 class CallTimeout extends Error {
   override readonly name = 'CallTimeout';
@@ -40,6 +42,7 @@ function objectBody(response: HttpResponse): JsonObject | null {
     const body: unknown = JSON.parse(response.body);
     return isObject(body) ? body : null;
   } catch {
+    // Not JSON: the callers answer as for any body without what they need.
     return null;
   }
 }
@@ -52,13 +55,25 @@ function listOf(response: HttpResponse, key: string): JsonObject[] {
 }
 
 export class CaregiverApi {
-  constructor(private readonly client: ApiClient) {}
+  constructor(
+    private readonly client: ApiClient,
+    /** Where the status of a refused call goes: people read a Spanish text, the log keeps the detail. */
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /** The server's own "error" text when its body has one, else `text`; the status goes to the log. */
+  private refused(call: string, response: HttpResponse, text: string): JsonObject {
+    this.log(`${call}: the server answered ${response.status}: ${response.body.slice(0, 200)}`);
+    const error = objectBody(response)?.error;
+    return { error: typeof error === 'string' && error.trim() !== '' ? error : text };
+  }
 
   /** GET "/link/my-patients": the patients this user follows. */
   async getMyPatients(): Promise<JsonObject[]> {
     try {
       return listOf(await withinLimit(MY_PATIENTS_LIMIT_MS, this.client.get('/link/my-patients')), 'patients');
     } catch {
+      // Offline, slow or refused: the dashboard shows the patients it already has.
       return [];
     }
   }
@@ -71,6 +86,7 @@ export class CaregiverApi {
       const response = await withinLimit(MY_CAREGIVERS_LIMIT_MS, this.client.get(`/link/my-caregivers/${encodeURIComponent(patientUuid)}`));
       return listOf(response, 'caregivers');
     } catch {
+      // Offline, slow or refused: the list shows no caregiver.
       return [];
     }
   }
@@ -87,7 +103,7 @@ export class CaregiverApi {
   }): Promise<JsonObject> {
     try {
       const response = await withinLimit(PERMISSIONS_LIMIT_MS, this.client.put('/link/permissions', { patientUuid, caregiverUid, permissions }));
-      if (response.status !== 200) return { error: `HTTP ${response.status}: ${response.body}` };
+      if (response.status !== 200) return this.refused('updatePermissions', response, PERMISSIONS_FAILED_TEXT);
       const body: unknown = JSON.parse(response.body);
       return isObject(body) ? body : { error: 'La respuesta del servidor no es un objeto' };
     } catch (e) {
@@ -100,7 +116,7 @@ export class CaregiverApi {
     try {
       const response = await withinLimit(CREATE_LINK_LIMIT_MS, this.client.post('/link/create', { patientUuid }));
       const body = response.status === 200 || response.status === 400 ? objectBody(response) : null;
-      return body ?? { error: `Error from server: ${response.status}` };
+      return body ?? this.refused('createLink', response, CREATE_LINK_FAILED_TEXT);
     } catch (e) {
       return { error: e instanceof CallTimeout ? SLOW_LINK_TEXT : errorText(e) };
     }

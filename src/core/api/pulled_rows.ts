@@ -63,3 +63,29 @@ export function readPulledRow(table: PulledTable, payload: Readonly<Record<strin
   }
   return out;
 }
+
+/** Whether a listed value can stand for its column; one that cannot reads as absent. */
+function fitsColumn(def: ColumnDef, value: unknown): boolean {
+  if (value === null) return def.nullable;
+  if (def.kind === 'boolean') return typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isInteger(value));
+  return def.kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isInteger(value);
+}
+
+/**
+ * A row as a server listing shows it (a followed patient before its row is
+ * pulled): read as a pulled row, but keys it leaves out or sends with the
+ * wrong type take `defaults`, then the column's own, instead of failing.
+ */
+export function readListedRow(
+  table: PulledTable,
+  payload: Readonly<Record<string, unknown>>,
+  defaults: Readonly<Record<string, string | number | boolean>>,
+  now: string,
+): PulledValues {
+  const { columns } = SYNCED_TABLES[table];
+  const fitting = Object.entries(payload).filter(([key, value]) => {
+    const def = columns[key];
+    return def !== undefined && fitsColumn(def, value);
+  });
+  return readPulledRow(table, { ...defaults, ...Object.fromEntries(fitting) }, now);
+}

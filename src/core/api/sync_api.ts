@@ -48,6 +48,7 @@ function okBody(response: HttpResponse): JsonObject | string {
   try {
     body = JSON.parse(response.body);
   } catch {
+    // The reason goes back to the caller, which records it.
     return 'The response is not JSON';
   }
   return isObject(body) ? body : 'The response is not a JSON object';

@@ -3,11 +3,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSqliteHost } from '../../platform/sqlite/node';
 import type { CipherMode, SqlConnection, SqliteHost } from '../../platform/sqlite/types';
 import { makeTestPorts } from '../testing/database_fixture';
-import { writeLegacyFile } from '../testing/legacy_files';
+import { LEGACY_VERSIONS, writeLegacyFile } from '../testing/legacy_files';
+import { rowsOf, schemaOf } from '../testing/schema_census';
+import type { SqlExecutor } from './driver';
+import { SCHEMA_VERSION } from './migrations';
+import { allTables } from './tables';
 import { DATABASE_KEY_ENTRY, DatabaseKeyError } from './database_key';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { ConversionError, PLAIN_HEADER, WrongKeyError } from './connection';
+import { DAMAGE_FOUND_KEY, readRecoveryNotice, verifyIntegrity } from './recovery';
 
 const KEY = 'a'.repeat(64);
+const OLDEST = LEGACY_VERSIONS[0]!;
+const executorOf = (conn: SqlConnection): SqlExecutor => ({
+  execute: (sql, params) => conn.run(sql, params),
+  query: async <T>(sql: string, params?: readonly unknown[]) => (await conn.run(sql, params)).rows as T[],
+});
 let fixtures: ReturnType<typeof makeTestPorts>[] = [];
 const fixture = () => {
   const f = makeTestPorts();
@@ -184,6 +195,27 @@ describe('conversion of an unencrypted file', () => {
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
   });
 
+  it('encrypts a plain file of the oldest version and takes it through every step, rows intact', async () => {
+    const f = fixture();
+    const plainPath = `${f.dir}/plain-copy.db`;
+    await writeLegacyFile(plainPath, OLDEST);
+    const plain = await new NodeSqliteHost().open(plainPath, 'none');
+    const rowsBefore = await rowsOf(executorOf(plain));
+    await plain.close();
+
+    await writeLegacyFile(f.dbPath, OLDEST);
+    const db = f.open();
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    const schema = await schemaOf(db.driver);
+    expect(Object.keys(schema.tables).sort()).toEqual(allTables.map((t) => t.sqlName).sort());
+    const rows = await rowsOf(db.driver);
+    for (const [table, before] of Object.entries(rowsBefore)) expect(rows[table]).toEqual(before.map((r) => expect.objectContaining(r)));
+    expect(await db.driver.query('SELECT full_name, is_remote FROM patients')).toEqual([{ full_name: 'Ana López', is_remote: 0 }]);
+    await db.close();
+    expect(startsPlain(f.dbPath)).toBe(false);
+    expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
+  });
+
   it.each([
     ['an empty file', Buffer.alloc(0)],
     ['a file under 16 bytes', Buffer.from('SQLite form')],
@@ -209,11 +241,16 @@ describe('conversion of an unencrypted file', () => {
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
   });
 
-  it.each(['open-none', 'attach', 'copy-rows', 'copy-index', 'copy-version', 'open-copy', 'rename'])(
-    'a failure at %s loses nothing and the next start converts',
-    async (step) => {
+  it.each(
+    // The oldest files have no index to copy.
+    ['open-none', 'attach', 'copy-rows', 'copy-index', 'copy-version', 'open-copy', 'rename'].flatMap((step) =>
+      (step === 'copy-index' ? [11] : [OLDEST, 11]).map((version) => [step, version] as const),
+    ),
+  )(
+    'a failure at %s loses nothing of a version-%i file and the next start converts',
+    async (step, version) => {
       const f = fixture();
-      await writeLegacyFile(f.dbPath, 11);
+      await writeLegacyFile(f.dbPath, version);
       const before = readFileSync(f.dbPath);
 
       const failing = f.open({ sqlite: new FaultyHost(step) });
@@ -292,5 +329,107 @@ describe('a file the page opened ahead', () => {
     expect(host.opened.filter((p) => p === f.dbPath)).toHaveLength(orphanedCopy ? 1 : 0);
     expect(host.earlyClosed).toBe(orphanedCopy);
     await db.close();
+  });
+});
+
+describe('a damaged file at start', () => {
+  /** An encrypted file with patients and queued changes, then garbage over a page in its middle. */
+  async function damagedFile(f: ReturnType<typeof fixture>) {
+    const first = f.open();
+    await first.driver.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 39)
+       INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at)
+       SELECT 'p' || i, 'Paciente ' || i || ' ' || hex(randomblob(150)), '1948-02-11', 'O+', '#1E88E5', 'x', 'x' FROM n`,
+    );
+    await first.driver.execute(
+      `INSERT INTO sync_queue (uuid, target_table, operation, payload, priority, status, created_at)
+       VALUES ('q1', 'Patients', 'INSERT', '{}', 0, 'pending', 'x'), ('q2', 'Patients', 'UPDATE', '{}', 0, 'processing', 'x')`,
+    );
+    const queued = 2;
+    await first.close();
+    const bytes = readFileSync(f.dbPath);
+    const page = 4096;
+    // A page of the patients table, away from the schema on page 1.
+    bytes.fill(0x5a, bytes.length - 3 * page, bytes.length - 2 * page);
+    writeFileSync(f.dbPath, bytes);
+    return { bytes, queued };
+  }
+
+  it('is kept aside unchanged by the check after the start, a new file takes its place, and the notice says how many changes had not synced', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    const { bytes, queued } = await damagedFile(f);
+
+    const db = f.open({ preferences });
+    const announced: string[][] = [];
+    db.driver.onTablesChanged((tables) => announced.push([...tables]));
+    expect(await verifyIntegrity(db.driver, preferences)).toBe(true);
+    expect(await db.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 0 }]);
+    expect(await db.driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(announced).toEqual([expect.arrayContaining(['patients', 'sync_queue'])]);
+    expect(await verifyIntegrity(db.driver, preferences)).toBe(false);
+    await db.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(await readRecoveryNotice(preferences)).toEqual({ keptAs: `${f.dbPath}.damaged-1`, unsynced: queued, restored: false });
+
+    // A second damaged file never takes the first one's place.
+    await damagedFile(f);
+    const again = f.open({ preferences });
+    expect(await verifyIntegrity(again.driver, preferences)).toBe(true);
+    await again.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(existsSync(`${f.dbPath}.damaged-2`)).toBe(true);
+    expect((await readRecoveryNotice(preferences))?.keptAs).toBe(`${f.dbPath}.damaged-2`);
+  });
+
+  it('found damaged by a process that ended before setting it aside, is set aside at the next start', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    const { bytes } = await damagedFile(f);
+    await preferences.setString(DAMAGE_FOUND_KEY, JSON.stringify({ unsynced: 2 }));
+    const db = f.open({ preferences });
+    expect(await db.driver.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 0 }]);
+    await db.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(await readRecoveryNotice(preferences)).toMatchObject({ unsynced: 2 });
+    expect(await preferences.getString(DAMAGE_FOUND_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['an encrypted file', null],
+    ['a plain file, which cannot be encrypted then', 9],
+  ])('met while %s opens, is set aside before anything else runs', async (_label, plainVersion) => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    if (plainVersion === null) {
+      const first = f.open();
+      await first.driver.query('SELECT 1');
+      await first.close();
+    } else {
+      await writeLegacyFile(f.dbPath, plainVersion);
+    }
+    // Page 1 keeps its header; the schema's pages after it are gone.
+    const bytes = readFileSync(f.dbPath);
+    bytes.fill(0x5a, 4096);
+    writeFileSync(f.dbPath, bytes);
+    const db = f.open({ preferences });
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    await db.close();
+    expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
+    expect(startsPlain(f.dbPath)).toBe(false);
+    expect(await readRecoveryNotice(preferences)).toMatchObject({ keptAs: `${f.dbPath}.damaged-1` });
+  });
+
+  it('a file the key cannot read is not taken for a damaged one', async () => {
+    const f = fixture();
+    const preferences = new MemoryPreferences();
+    await writeLegacyFile(f.dbPath, 12, KEY);
+    const before = readFileSync(f.dbPath);
+    f.secureStore.values.set(DATABASE_KEY_ENTRY, 'd'.repeat(64));
+    const db = f.open({ preferences });
+    await expect(db.driver.query('SELECT 1')).rejects.toBeInstanceOf(WrongKeyError);
+    await db.close();
+    expect(readFileSync(f.dbPath).equals(before)).toBe(true);
+    expect(await readRecoveryNotice(preferences)).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
 import type { AppFiles } from '../../platform/files/types';
+import type { Preferences } from '../../platform/preferences/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { fileUri, SQLCIPHER4_URI_PARAMS, type SqlConnection, type SqliteHost } from '../../platform/sqlite/types';
 import { DatabaseKeyError, getDatabaseKey, sqlString } from './database_key';
 import { RetryableOpenError, SerialDatabase, type SqlExecutor } from './driver';
 import { DATABASE_FILE } from './database_file';
 import { migrate, readUserVersion } from './migrations';
+import { clearDamageFound, DamagedDatabaseError, isCorruption, readDamageFound, setAside, unsyncedCount, writeRecoveryNotice } from './recovery';
 
 export { DATABASE_FILE } from './database_file';
 
@@ -25,6 +27,8 @@ export interface ConnectionPorts {
   files: AppFiles;
   secureStore: SecureStore;
   sqlite: SqliteHost;
+  /** Where the notice of a damaged file that was set aside is kept. */
+  preferences?: Preferences;
 }
 
 export class WrongKeyError extends Error {
@@ -68,6 +72,7 @@ async function openKeyed(host: SqliteHost, path: string, key: string): Promise<S
   try {
     await conn.run(`PRAGMA key = ${sqlString(key)}`);
   } catch (e) {
+    // A failed close behind a wrong key adds nothing to the key's error.
     await conn.close().catch(() => undefined);
     throw e;
   }
@@ -129,9 +134,11 @@ async function exportEncrypted(plain: SqlExecutor, tempPath: string, key: string
     await plain.execute(`PRAGMA enc.user_version = ${Math.trunc(version)}`);
     await plain.execute('COMMIT');
   } catch (e) {
+    // The conversion's own error is the one to report; a rollback or detach that fails after it is not.
     await plain.execute('ROLLBACK').catch(() => undefined);
     throw e;
   } finally {
+    // Detaching fails only when the attach did: nothing is attached then.
     await plain.execute('DETACH DATABASE enc').catch(() => undefined);
   }
 }
@@ -190,6 +197,7 @@ async function promoteOrphanedTemp(host: SqliteHost, path: string, key: string):
       await conn.close();
     }
   } catch {
+    // A copy that cannot be opened or read is not promoted; the main file stays.
     valid = false;
   }
   if (valid) await host.rename(tempPath, path);
@@ -213,9 +221,52 @@ async function adoptEarlyOpen(host: SqliteHost, path: string, key: string): Prom
 }
 
 /**
+ * Opens the file with the key (or takes the page's early connection), checks
+ * that the key reads it, and brings its schema to the current version. Damage met on the way sets the file aside;
+ * the rest of the file is read whole only after the first screen.
+ */
+async function openChecked(host: SqliteHost, path: string, key: string, early: SqlConnection | null = null): Promise<SqlConnection> {
+  let conn: SqlConnection;
+  try {
+    conn = early ?? (await openKeyed(host, path, key));
+  } catch (e) {
+    throw new RetryableOpenError(`The database file could not be opened: ${String(e)}`, { cause: e });
+  }
+  const exec = wrapExecutor(conn);
+  try {
+    try {
+      await exec.query('SELECT count(*) FROM sqlite_master');
+    } catch (e) {
+      if (isNotADatabase(e)) throw new WrongKeyError({ cause: e });
+      throw e;
+    }
+    await migrate(exec);
+    for (const statement of CONNECTION_SETTINGS) await exec.execute(statement);
+    return conn;
+  } catch (e) {
+    const damaged = isCorruption(e) ? new DamagedDatabaseError(await unsyncedCount(exec), { cause: e }) : e;
+    await conn.close().catch(() => undefined);
+    throw damaged;
+  }
+}
+
+/** Keeps a damaged file aside, under a name of its own, and leaves the notice the person will read. */
+async function recover(ports: ConnectionPorts, path: string, unsynced: number | null): Promise<void> {
+  let keptAs: string;
+  try {
+    keptAs = await setAside(ports.sqlite, path);
+  } catch (e) {
+    throw new RetryableOpenError(`The damaged database file could not be set aside: ${String(e)}`, { cause: e });
+  }
+  if (ports.preferences) await writeRecoveryNotice(ports.preferences, { keptAs, unsynced, restored: false });
+}
+
+/**
  * The lazily opening database: nothing is touched until the first statement.
  * Then: documents directory, key, recovery and conversion, open with the key,
  * check the key by a first read, bring the schema to the current version.
+ * A file found damaged, here or by a later check, is set aside and a new
+ * one takes its place.
  */
 export function openConnection(ports: ConnectionPorts): SerialDatabase {
   return new SerialDatabase(async () => {
@@ -229,31 +280,35 @@ export function openConnection(ports: ConnectionPorts): SerialDatabase {
       return kind === 'missing' || kind === 'plain' || (kind === 'short' && (await host.size(path)) === 0);
     });
 
-    let conn = await adoptEarlyOpen(host, path, key);
-    if (!conn) {
+    // The page's entry may have opened the file already: then the repairs
+    // and the conversion before it had nothing to do.
+    let early = await adoptEarlyOpen(host, path, key);
+    if (!early) {
       await promoteOrphanedTemp(host, path, key);
       const outcome = await migrateToEncryptedIfNeeded(host, path, key);
-      if (outcome.kind === 'failed') throw new ConversionError(outcome.error);
-      try {
-        conn = await openKeyed(host, path, key);
-      } catch (e) {
-        throw new RetryableOpenError(`The database file could not be opened: ${String(e)}`, { cause: e });
+      if (outcome.kind === 'failed') {
+        // A plain file too broken to copy would fail its conversion at every start.
+        if (!isCorruption(outcome.error)) throw new ConversionError(outcome.error);
+        await recover(ports, path, null);
       }
     }
+
+    // A check of the open file found it damaged, in this process or before the last one ended.
+    const damage = ports.preferences ? await readDamageFound(ports.preferences) : null;
+    if (damage && ports.preferences) {
+      // The file is set aside closed.
+      await early?.close();
+      early = null;
+      if (await host.exists(path)) await recover(ports, path, damage.unsynced);
+      await clearDamageFound(ports.preferences);
+    }
+
     try {
-      const exec = wrapExecutor(conn);
-      try {
-        await exec.query('SELECT count(*) FROM sqlite_master');
-      } catch (e) {
-        if (isNotADatabase(e)) throw new WrongKeyError({ cause: e });
-        throw e;
-      }
-      await migrate(exec);
-      for (const statement of CONNECTION_SETTINGS) await exec.execute(statement);
-      return conn;
+      return await openChecked(host, path, key, early);
     } catch (e) {
-      await conn.close().catch(() => undefined);
-      throw e;
+      if (!(e instanceof DamagedDatabaseError)) throw e;
+      await recover(ports, path, e.unsynced);
+      return openChecked(host, path, key);
     }
   });
 }

@@ -134,6 +134,38 @@ describe('serial driver', () => {
     expect(await db.driver.query('SELECT v FROM t')).toEqual([{ v: 'ok' }]);
   });
 
+  it('a write refused for want of space fails with that reason, keeps what came before, and the next one works once there is room', async () => {
+    await openDb();
+    await db.driver.execute("INSERT INTO t (v) VALUES ('antes')");
+    const [{ page_count: pages } = { page_count: 0 }] = await db.driver.query<{ page_count: number }>('PRAGMA page_count');
+    // The file may not grow: as a full disk does, the engine refuses the pages and ends the transaction.
+    await db.driver.execute(`PRAGMA max_page_count = ${pages}`);
+    const big = "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4999) INSERT INTO t (v) SELECT hex(randomblob(64)) FROM n";
+    const refused = db.driver.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t (v) VALUES ('mitad')");
+      await tx.execute(big);
+    });
+    await expect(refused).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    expect(await db.driver.query('SELECT v FROM t')).toEqual([{ v: 'antes' }]);
+    await db.driver.execute('PRAGMA max_page_count = 1073741823');
+    await db.driver.transaction(async (tx) => void (await tx.execute(big)));
+    expect(await db.driver.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 5001 }]);
+  });
+
+  it('a transaction the engine already ended on a failure reports that failure, not the ROLLBACK that finds none', async () => {
+    await openDb();
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const failed = db.driver.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t (v) VALUES ('mitad')");
+      // What the browser's engine does when a commit's pages are refused.
+      await tx.execute('ROLLBACK');
+      throw full;
+    });
+    await expect(failed).rejects.toBe(full);
+    await db.driver.transaction(async (tx) => void (await tx.execute("INSERT INTO t (v) VALUES ('después')")));
+    expect(await db.driver.query('SELECT v FROM t')).toEqual([{ v: 'después' }]);
+  });
+
   it('fails every statement once closed', async () => {
     await openDb();
     await db.close();

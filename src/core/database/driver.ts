@@ -24,6 +24,8 @@ export function writtenTable(sql: string): string | null {
   return m?.[2]?.toLowerCase() ?? null;
 }
 
+const NO_TRANSACTION = /no transaction is active/i;
+
 /** A held turn of the queue: statements run directly on the connection. */
 export class Lease implements SqlExecutor {
   private inTransaction = false;
@@ -130,7 +132,14 @@ export class Lease implements SqlExecutor {
     this.begun = false;
     this.queued = [];
     this.pending = new Set();
-    if (begun) await this.conn.run('ROLLBACK');
+    if (!begun) return;
+    try {
+      await this.conn.run('ROLLBACK');
+    } catch (e) {
+      // A full disk or an I/O error can make the engine end the transaction
+      // itself; there is nothing left to roll back then.
+      if (!NO_TRANSACTION.test(e instanceof Error ? e.message : String(e))) throw e;
+    }
   }
 
   finish(): void {
@@ -230,6 +239,22 @@ export class SerialDatabase implements SqlExecutor {
     }
   }
 
+  /**
+   * Closes the connection once the work queued before has run, and opens it
+   * again (the opening runs anew) before anything queued after.
+   */
+  async reopen(): Promise<void> {
+    const lease = await this.lease();
+    try {
+      const previous = await this.connection;
+      this.connection = null;
+      await previous?.close();
+      await this.connect();
+    } finally {
+      lease.finish();
+    }
+  }
+
   /** Listens for the tables written by each commit. */
   onTablesChanged(listener: TablesListener): () => void {
     this.listeners.add(listener);
@@ -250,9 +275,11 @@ export class SerialDatabase implements SqlExecutor {
   /** Closes after queued work; later statements fail. */
   async close(): Promise<void> {
     if (this.closed) return;
+    // A connection that never opened has nothing to wait for.
     const lease = this.connection ? await this.lease().catch(() => null) : null;
     this.closed = true;
     try {
+      // One that failed to open has nothing to close.
       const conn = await this.connection?.catch(() => null);
       await conn?.close();
     } finally {

@@ -49,9 +49,10 @@ describe('what a row carries off the device', () => {
     expect(payload).toMatchObject(Object.fromEntries(Object.entries(parents).map(([k, v]) => [k.replace(/Id$/, 'Uuid'), v])));
   });
 
-  it('a deletion names the patient wherever the table has one', () => {
-    expect(JSON.parse(deletionPayload(SYNCED_TABLES.patients, { uuid: 'p', patientId: 3 }))).toEqual({ uuid: 'p' });
-    expect(JSON.parse(deletionPayload(SYNCED_TABLES.schedules, { uuid: 's', patientId: 3 }))).toEqual({ uuid: 's', patientId: 3 });
+  it('a deletion names the patient wherever the table has one, and carries its own time', () => {
+    const at = '2026-03-05T19:00:05.000';
+    expect(deletionPayload(SYNCED_TABLES.patients, { uuid: 'p', patientId: 3 }, at)).toBe('{"uuid":"p","updatedAt":"2026-03-05T19:00:05.000"}');
+    expect(deletionPayload(SYNCED_TABLES.schedules, { uuid: 's', patientId: 3 }, at)).toBe('{"uuid":"s","patientId":3,"updatedAt":"2026-03-05T19:00:05.000"}');
   });
 
   it('parents come patients first, and every queue target names its table', () => {

@@ -1,21 +1,15 @@
 import { travelOf, type AnyTableDescription, type Columns, type RecordOf, type TableDescription } from './schema';
-import { allTables } from './tables';
+import { isSyncedTable, referencesOf, syncedTables, type SyncedTable } from './tables';
 
 // What of a row leaves this device, read off its table's column flags: the
 // payload of its change records, of the account backup and of a deletion,
 // and the parent rows it names by uuid. Pulls read rows back the same way
 // (pulled_rows.ts), so no list of keys is written twice.
 
-export type SyncedTable = 'patients' | 'emergency_contacts' | 'medications' | 'schedules' | 'patient_doctors' | 'intake_logs';
+export { isSyncedTable, type SyncedTable };
 
 /** The tables whose rows sync (those with a queue name), by SQL name. */
-export const SYNCED_TABLES = Object.fromEntries(
-  allTables.filter((t) => t.syncTarget !== null).map((t) => [t.sqlName, t]),
-) as Readonly<Record<SyncedTable, AnyTableDescription>>;
-
-export function isSyncedTable(name: string): name is SyncedTable {
-  return Object.hasOwn(SYNCED_TABLES, name);
-}
+export const SYNCED_TABLES = Object.fromEntries(syncedTables.map((t) => [t.sqlName, t])) as Readonly<Record<SyncedTable, AnyTableDescription>>;
 
 const BY_TARGET = new Map(Object.entries(SYNCED_TABLES).map(([name, table]) => [table.syncTarget!, name as SyncedTable]));
 
@@ -31,13 +25,8 @@ export interface ParentRef {
   readonly table: SyncedTable;
 }
 
-const tableRank = (sqlName: string) => allTables.findIndex((t) => t.sqlName === sqlName);
-
 function refsOf(table: AnyTableDescription): ParentRef[] {
-  return table.fields
-    .filter((f) => table.columns[f]!.references !== undefined)
-    .map((f) => ({ idKey: f, uuidKey: f.replace(/Id$/, 'Uuid'), table: table.columns[f]!.references as SyncedTable }))
-    .sort((a, b) => tableRank(a.table) - tableRank(b.table));
+  return referencesOf(table).map((r) => ({ idKey: r.field, uuidKey: r.field.replace(/Id$/, 'Uuid'), table: r.table as SyncedTable }));
 }
 
 const PARENT_REFS = new Map(Object.values(SYNCED_TABLES).map((t) => [t.sqlName, refsOf(t)]));
@@ -78,7 +67,12 @@ export function backupPayload<C extends Columns>(
   return out;
 }
 
-/** A deletion notice: the row's uuid and, where the table has one, its patient's local id. */
-export function deletionPayload(table: AnyTableDescription, row: { uuid: string; patientId?: number }): string {
-  return JSON.stringify(Object.hasOwn(table.columns, 'patientId') ? { uuid: row.uuid, patientId: row.patientId } : { uuid: row.uuid });
+/**
+ * A deletion notice: the row's uuid, where the table has one its patient's
+ * local id, and the deletion's own time, which the server weighs against
+ * edits of the row as it weighs edits against each other.
+ */
+export function deletionPayload(table: AnyTableDescription, row: { uuid: string; patientId?: number }, updatedAt: string): string {
+  const patient = Object.hasOwn(table.columns, 'patientId') ? { patientId: row.patientId } : {};
+  return JSON.stringify({ uuid: row.uuid, ...patient, updatedAt });
 }

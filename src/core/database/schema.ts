@@ -148,8 +148,13 @@ export class InvalidDataError extends Error {
   }
 }
 
-export interface TableDescription<C extends Columns = Columns> {
-  readonly sqlName: string;
+/** The ways a patient leaves: removed by the user, purged by maintenance, or no longer followed. */
+export type PatientRemoval = 'remove' | 'purge' | 'unlink';
+/** What a removal does to a row that hangs off the patient. */
+export type RowFate = 'deleted' | 'deactivated' | 'kept';
+
+export interface TableDescription<C extends Columns = Columns, N extends string = string, S extends string | null = string | null> {
+  readonly sqlName: N;
   /** Record type name, e.g. "Patient". */
   readonly recordName: string;
   /** Change set name, e.g. "PatientsCompanion". */
@@ -158,24 +163,40 @@ export interface TableDescription<C extends Columns = Columns> {
   readonly fields: readonly (keyof C & string)[];
   readonly sqlNames: Readonly<Record<keyof C & string, string>>;
   /** How the change queue names the table, for tables whose rows sync; null for the others. */
-  readonly syncTarget: string | null;
+  readonly syncTarget: S;
   /** Columns the account backup puts right after the row's uuid and parents, before the rest in column order. */
   readonly backupLeads: readonly string[];
+  /** What each way of a patient leaving does to this table's rows of that patient; "deleted" where not said. */
+  readonly onPatientRemoval: Readonly<Partial<Record<PatientRemoval, RowFate>>>;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- keyof makes the description invariant in C
 export type AnyTableDescription = TableDescription<any>;
 
-export function defineTable<C extends Columns>(
-  sqlName: string,
+export function defineTable<N extends string, C extends Columns, S extends string | null = null>(
+  sqlName: N,
   recordName: string,
   changeSetName: string,
   columns: C,
-  options: { syncTarget?: string; backupLeads?: readonly (keyof C & string)[] } = {},
-): TableDescription<C> {
+  options: {
+    syncTarget?: S;
+    backupLeads?: readonly (keyof C & string)[];
+    onPatientRemoval?: Partial<Record<PatientRemoval, RowFate>>;
+  } = {},
+): TableDescription<C, N, S> {
   const fields = Object.keys(columns) as (keyof C & string)[];
   const sqlNames = Object.fromEntries(fields.map((f) => [f, snakeCase(f)])) as Record<keyof C & string, string>;
-  return Object.freeze({ sqlName, recordName, changeSetName, columns, fields, sqlNames, syncTarget: options.syncTarget ?? null, backupLeads: options.backupLeads ?? [] });
+  return Object.freeze({
+    sqlName,
+    recordName,
+    changeSetName,
+    columns,
+    fields,
+    sqlNames,
+    syncTarget: (options.syncTarget ?? null) as S,
+    backupLeads: options.backupLeads ?? [],
+    onPatientRemoval: options.onPatientRemoval ?? {},
+  });
 }
 
 /** One column's SQL definition: name, type, NULL-ness, default, constraint. */

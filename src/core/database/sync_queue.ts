@@ -5,9 +5,9 @@ import { formatUtcIso } from '../utils/local_time';
 import { executeLater } from './kysely_dialect';
 import { insertSql } from './rows';
 import { assertValid, changeSetToColumns } from './schema';
-import { syncQueueTable, type DB, type SyncQueueInsert } from './tables';
+import { syncQueueTable, type DB, type SyncQueueInsert, type SyncTarget } from './tables';
 
-export type SyncTarget = 'Patients' | 'Medications' | 'Schedules' | 'IntakeLogs' | 'EmergencyContacts' | 'PatientDoctors';
+export type { SyncTarget };
 export type SyncOperation = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /**

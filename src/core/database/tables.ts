@@ -13,7 +13,10 @@ import {
   type RecordOf,
   type TableDescription,
   type AnyTableDescription,
+  type PatientRemoval,
+  type RowFate,
 } from './schema';
+export type { PatientRemoval, RowFate } from './schema';
 
 export const patientsTable = defineTable('patients', 'Patient', 'PatientsCompanion', {
   id: col.id(),
@@ -38,6 +41,8 @@ export const patientsTable = defineTable('patients', 'Patient', 'PatientsCompani
   syncTarget: 'Patients',
   // The backup's long-standing order: the identity and the card's fields first.
   backupLeads: ['fullName', 'birthDate', 'bloodType', 'profileColor', 'photoPath'],
+  // Removed by the user, the row stays inactive so the server can be told and its history keeps its name.
+  onPatientRemoval: { remove: 'deactivated' },
 });
 
 export const medicationsTable = defineTable('medications', 'Medication', 'MedicationsCompanion', {
@@ -67,7 +72,7 @@ export const medicationsTable = defineTable('medications', 'Medication', 'Medica
   stock: deviceOnly(col.intOrNull()),
   alertThreshold: deviceOnly(col.intOrNull()),
   syncedAt: col.syncStamp(),
-}, { syncTarget: 'Medications' });
+}, { syncTarget: 'Medications', onPatientRemoval: { remove: 'deactivated' } });
 
 export const schedulesTable = defineTable('schedules', 'Schedule', 'SchedulesCompanion', {
   id: col.id(),
@@ -133,6 +138,9 @@ export const sosEventsTable = defineTable('sos_events', 'SosEvent', 'SosEventsCo
   falseAlarm: col.bool(false),
   createdAt: col.time(),
   syncedAt: col.syncStamp(),
+}, {
+  // A removed patient's emergency events stay until maintenance purges the patient.
+  onPatientRemoval: { remove: 'kept' },
 });
 
 export const syncQueueTable = defineTable('sync_queue', 'SyncQueueData', 'SyncQueueCompanion', {
@@ -174,6 +182,9 @@ export const medicalDocumentsTable = defineTable('medical_documents', 'MedicalDo
   category: col.textDefault('general'),
   createdAt: col.time(),
   updatedAt: col.time(),
+}, {
+  // Maintenance keeps documents (rows and files) on purpose: they are the family's records.
+  onPatientRemoval: { purge: 'kept' },
 });
 
 /** Registry order, which is also the creation order. */
@@ -188,6 +199,113 @@ export const allTables = [
   patientDoctorsTable,
   medicalDocumentsTable,
 ] as const satisfies readonly AnyTableDescription[];
+
+// --- relations ---------------------------------------------------------------
+
+export type TableName = (typeof allTables)[number]['sqlName'];
+type SyncedDescription = Extract<(typeof allTables)[number], { readonly syncTarget: string }>;
+/** A table whose rows sync, by SQL name (how pulls and the backup name it). */
+export type SyncedTable = SyncedDescription['sqlName'];
+/** How the change queue names a synced table. */
+export type SyncTarget = SyncedDescription['syncTarget'];
+/** The tables the account backup carries: every synced one but the dose logs. */
+export type BackupTable = Exclude<SyncedTable, typeof intakeLogsTable.sqlName>;
+
+const byName = new Map<string, AnyTableDescription>(allTables.map((t) => [t.sqlName, t]));
+const rank = (name: string) => allTables.findIndex((t) => t.sqlName === name);
+
+export function tableNamed(name: string): AnyTableDescription | undefined {
+  return byName.get(name);
+}
+
+/** The tables whose rows sync, parents before children. */
+export const syncedTables: readonly SyncedDescription[] = allTables.filter((t): t is SyncedDescription => t.syncTarget !== null);
+
+/**
+ * The synced tables of what a person enters (the dose logs record what
+ * happened): the account backup carries them, and a conflict on one of their
+ * rows is told and followed by its patient's pull.
+ */
+export const enteredTables = syncedTables.filter((t) => t !== intakeLogsTable);
+
+/** Synced tables whose rows carry an active flag, so a removal can keep the row, inactive. */
+export const tablesWithActiveFlag = syncedTables.filter((t) => Object.hasOwn(t.columns, 'isActive'));
+
+/** The keys of a synced row that hold this device's local ids: its own and its parents'. */
+export const localIdFields: readonly string[] = [
+  ...new Set(syncedTables.flatMap((t: AnyTableDescription) => t.fields.filter((f) => f === 'id' || t.columns[f]!.references !== undefined))),
+];
+
+export function isSyncedTable(name: string): name is SyncedTable {
+  return syncedTables.some((t) => t.sqlName === name);
+}
+
+/** A column that names a parent row by its local id. */
+export interface Reference {
+  readonly field: string;
+  readonly table: TableName;
+}
+
+/** The parents a table's rows point to, in registry order: patients, then medications, then schedules. */
+export function referencesOf(table: AnyTableDescription): readonly Reference[] {
+  return table.fields
+    .filter((f) => table.columns[f]!.references !== undefined)
+    .map((f) => ({ field: f, table: table.columns[f]!.references as TableName }))
+    .sort((a, b) => rank(a.table) - rank(b.table));
+}
+
+/** The row a table's rows hang off most closely (a schedule's medication), or null for a root. */
+export function parentOf(table: AnyTableDescription): AnyTableDescription | null {
+  const refs = referencesOf(table);
+  return refs.length === 0 ? null : byName.get(refs.at(-1)!.table)!;
+}
+
+/** The column of `child` that points at `parent`, or undefined. */
+export function referenceTo(child: AnyTableDescription, parent: AnyTableDescription): string | undefined {
+  return referencesOf(child).find((r) => r.table === parent.sqlName)?.field;
+}
+
+/** Whether some table's rows point at this one's. */
+export function hasChildren(table: AnyTableDescription): boolean {
+  return allTables.some((t) => referenceTo(t, table) !== undefined);
+}
+
+/** The tables whose rows belong to a patient: every table with a reference to it. */
+export const patientChildTables: readonly AnyTableDescription[] = allTables.filter((t) => referenceTo(t, patientsTable) !== undefined);
+
+/**
+ * The order a patient's removal takes its tables in, so the change records of
+ * one removal are queued in it: what is deleted first, then the medications,
+ * which stay inactive for their history.
+ */
+export const PATIENT_REMOVAL_ORDER = [
+  schedulesTable,
+  intakeLogsTable,
+  patientDoctorsTable,
+  emergencyContactsTable,
+  sosEventsTable,
+  medicalDocumentsTable,
+  medicationsTable,
+] as const satisfies readonly AnyTableDescription[];
+
+export interface Cascade {
+  readonly table: AnyTableDescription;
+  readonly fate: Exclude<RowFate, 'kept'>;
+}
+
+export function fateOn(table: AnyTableDescription, removal: PatientRemoval): RowFate {
+  return table.onPatientRemoval[removal] ?? 'deleted';
+}
+
+/** What a patient's leaving does, table by table and the patient's own row last; kept tables are left out. */
+export function patientCascade(removal: PatientRemoval): readonly Cascade[] {
+  const steps: Cascade[] = [];
+  for (const table of [...PATIENT_REMOVAL_ORDER, patientsTable]) {
+    const fate = fateOn(table, removal);
+    if (fate !== 'kept') steps.push({ table, fate });
+  }
+  return steps;
+}
 
 export interface IndexDescription {
   readonly name: string;

@@ -199,8 +199,14 @@ export function NavigatorHost({ home, handleRef, onStackChange }: NavigatorHostP
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
-        // Lower routes stay mounted (they keep their state) but hidden.
-        <div key={route.key} style={{ display: i === routes.length - 1 ? 'contents' : 'none' }} aria-hidden={i !== routes.length - 1}>
+        // Lower routes stay mounted (they keep their state) but hidden; under an overlay
+        // (a sheet opened inside it hides only its own layer) the top one is inert.
+        <div
+          key={route.key}
+          style={{ display: i === routes.length - 1 ? 'contents' : 'none' }}
+          aria-hidden={i !== routes.length - 1}
+          inert={overlays.length > 0}
+        >
           <RouteKeyContext.Provider value={route.key}>
             <ScreenSuspense>{route.element}</ScreenSuspense>
           </RouteKeyContext.Provider>

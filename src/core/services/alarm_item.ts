@@ -10,6 +10,8 @@ export interface AlarmItem {
   readonly dosage: string;
   readonly instructions: string | null;
   readonly physicalDesc: string | null;
+  /** The dose's own instant as local ISO text (our "dose_at" key), when the alarm carried it. */
+  readonly doseAt?: string;
 }
 
 export type AlarmItemMap = {
@@ -21,6 +23,7 @@ export type AlarmItemMap = {
   dosage: string;
   instructions: string | null;
   physical_desc: string | null;
+  dose_at?: string;
 };
 
 function field<T>(map: Record<string, unknown>, key: string, check: (v: unknown) => v is T, kind: string, fallback: T): T {
@@ -35,6 +38,7 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 export const AlarmItem = {
   /** Missing or null keys take their defaults; a value of another type is an error. */
   fromMap(map: Record<string, unknown>): AlarmItem {
+    const doseAt = field<string | null>(map, 'dose_at', isText, 'a text', null);
     return Object.freeze({
       scheduleId: field(map, 'schedule_id', isInt, 'an integer', 0),
       medicationId: field(map, 'medication_id', isInt, 'an integer', 0),
@@ -44,10 +48,11 @@ export const AlarmItem = {
       dosage: field(map, 'dosage', isText, 'a text', ''),
       instructions: field<string | null>(map, 'instructions', isText, 'a text', null),
       physicalDesc: field<string | null>(map, 'physical_desc', isText, 'a text', null),
+      ...(doseAt !== null && { doseAt }),
     });
   },
 
-  /** All eight keys, in order; absent texts as null. */
+  /** All eight keys, in order, absent texts as null; then the dose's instant when there is one. */
   toMap(item: AlarmItem): AlarmItemMap & { [key: string]: ChannelValue } {
     return {
       schedule_id: item.scheduleId,
@@ -58,6 +63,7 @@ export const AlarmItem = {
       dosage: item.dosage,
       instructions: item.instructions,
       physical_desc: item.physicalDesc,
+      ...(item.doseAt !== undefined && { dose_at: item.doseAt }),
     };
   },
 };

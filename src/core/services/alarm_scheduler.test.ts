@@ -45,7 +45,31 @@ describe('AlarmScheduler', () => {
       schedule_id: armed, medication_id: med, patient_id: ana, patient_name: 'Ana',
       trigger_at: new Date('2026-03-04T08:00:00').getTime(), med_name: 'Losartán', dosage: '50 mg',
       frequency_type: 'daily', interval_hours: null, instructions: 'Con agua', physical_desc: 'Blanca',
+      dose_at: '2026-03-04T08:00:00.000',
     });
+  });
+
+  it.each([
+    ['its schedule is deleted', (schedule: number) => t.db.schedulesDao.deleteSchedule(schedule)],
+    ['its medication is removed', (_schedule: number, med: number) => t.db.medicationsDao.deactivateMedication(med)],
+  ])('takes an alarm back when, while it was being armed, %s and its alarm cancelled', async (_label, remove) => {
+    const ana = await addPatient(t, 'Ana');
+    const med = await addMedication(t, ana, 'Losartán');
+    const schedule = await addSchedule(t, med, ana, '08:00');
+    // The removal commits and cancels after the scheduler read the schedule, just before its arm call.
+    const channel = new RecordingChannel({ cancelAlarm: true, scheduleAlarm: true });
+    const invoke = channel.invokeMethod.bind(channel);
+    let raced = false;
+    channel.invokeMethod = async (method, args) => {
+      if (method === 'scheduleAlarm' && !raced) {
+        raced = true;
+        await remove(schedule, med);
+        await invoke('cancelAlarm', { schedule_id: schedule });
+      }
+      return invoke(method, args);
+    };
+    expect(await scheduler(channel).rescheduleForPatient(ana)).toBe(0);
+    expect(channel.summary()).toEqual([`cancelAlarm ${schedule}`, `scheduleAlarm ${schedule}`, `cancelAlarm ${schedule}`]);
   });
 
   it('names a missing patient "Paciente", and makes no call without active schedules', async () => {

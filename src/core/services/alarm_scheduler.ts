@@ -28,6 +28,7 @@ export class AlarmScheduler {
     return {
       alarms: this.alarms,
       medications: this.database.medicationsDao,
+      schedules: this.database.schedulesDao,
       patients: new PatientsDao(this.database),
       logs: new IntakeLogsDao(this.database),
       clock: this.database.clock,

@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { Clock } from '../../platform/clock/types';
 import { platformProvider } from '../container';
 import { PlatformError, type ChannelValue, type MethodChannel } from '../../platform/alarm_channel/types';
+import { formatLocalIso } from '../utils/local_time';
 import { nextFiring, type ScheduleTiming } from './schedule_timing';
 
 export type { ScheduleTiming };
@@ -16,6 +17,11 @@ export interface DoseData {
   dosage: string;
   instructions: string | null;
   physicalDesc: string | null;
+  /**
+   * The dose the alarm rings for, as local ISO text: the trigger's own
+   * instant when absent; null when not known (a snooze of an unknown dose).
+   */
+  doseAt?: string | null;
 }
 
 /**
@@ -76,6 +82,8 @@ export class AlarmService {
         interval_hours: intervalHours,
         instructions: dose.instructions,
         physical_desc: dose.physicalDesc,
+        // Ours, beside the native keys: the dose keeps one identity from its alarm to its log.
+        dose_at: dose.doseAt === undefined ? formatLocalIso(triggerAt) : dose.doseAt,
       },
       false,
     );
@@ -89,8 +97,13 @@ export class AlarmService {
     return this.callBool('dismissNotification', { schedule_id: id }, false);
   }
 
-  stopAlarmSound(): Promise<boolean> {
-    return this.callBool('stopAlarmSound', undefined, false);
+  /**
+   * `screenOpening` marks the stop the alarm screen asks as it opens (our own
+   * argument; a native side stops at once either way): a ringing side that is
+   * the same page as the screen waits for someone to be there.
+   */
+  stopAlarmSound({ screenOpening = false } = {}): Promise<boolean> {
+    return this.callBool('stopAlarmSound', screenOpening ? { screen_opening: true } : undefined, false);
   }
 
   checkNotificationPermission(): Promise<boolean> {

@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/clock/types';
 import type { IntakeLogsDao } from '../database/daos/intake_logs_dao';
 import type { MedicationsDao } from '../database/daos/medications_dao';
 import type { PatientsDao } from '../database/daos/patients_dao';
+import type { SchedulesDao } from '../database/daos/schedules_dao';
 import type { Medication, Patient } from '../database/tables';
 import { formatLocalIso } from '../utils/local_time';
 import type { AlarmService } from './alarm_service';
@@ -15,6 +16,7 @@ import type { ScheduleTiming } from './schedule_timing';
 export interface ArmDeps {
   alarms: Pick<AlarmService, 'calculateNextTrigger' | 'scheduleAlarm' | 'cancelAlarm'>;
   medications: Pick<MedicationsDao, 'getMedicationById'>;
+  schedules: Pick<SchedulesDao, 'getScheduleById'>;
   patients: Pick<PatientsDao, 'getPatientById'>;
   logs: Pick<IntakeLogsDao, 'hasResolvedLog'>;
   clock: Clock;
@@ -87,5 +89,18 @@ export async function armSchedule(deps: ArmDeps, target: ArmTarget, options: Arm
     target.frequencyType,
     target.intervalHours,
   );
-  return armed ? 'armed' : 'refused';
+  if (!armed) return 'refused';
+  // What was read above may be stale by now: a removal commits first and
+  // cancels after, so looking again once armed leaves no alarm behind it.
+  if (!(await stillStands(deps, target))) {
+    await deps.alarms.cancelAlarm(target.id);
+    return 'skipped';
+  }
+  return 'armed';
+}
+
+async function stillStands(deps: Pick<ArmDeps, 'schedules' | 'medications'>, target: ArmTarget): Promise<boolean> {
+  const schedule = await deps.schedules.getScheduleById(target.id);
+  if (!schedule?.isActive) return false;
+  return (await deps.medications.getMedicationById(target.medicationId))?.isActive === true;
 }

@@ -209,7 +209,8 @@ describe('signOut', () => {
       calls.push('signed out');
       await signOut();
     });
-    return { auth: new AuthService(platform, push), calls };
+    const accountRows = { removeAll: async () => (calls.push(`other accounts' rows removed, signed in: ${platform.currentUser() !== null}`), 0) };
+    return { auth: new AuthService(platform, push, null, accountRows), calls };
   }
 
   it('unregisters the push token, disconnects Google, then signs out', async () => {
@@ -218,7 +219,7 @@ describe('signOut', () => {
     const { auth, calls } = recorded(platform);
     await auth.signInWithGoogle();
     await auth.signOut();
-    expect(calls).toEqual(['token unregistered, signed in: true', 'google disconnected', 'signed out']);
+    expect(calls).toEqual(['token unregistered, signed in: true', 'google disconnected', 'signed out', "other accounts' rows removed, signed in: false"]);
     expect(await platform.hasGoogleSession()).toBe(false);
   });
 
@@ -226,7 +227,7 @@ describe('signOut', () => {
     const platform = MemoryAuth.signedIn({ email: 'ana@example.mx', password: 'secreto1' });
     const { auth, calls } = recorded(platform);
     await auth.signOut();
-    expect(calls).toEqual(['token unregistered, signed in: true', 'signed out']);
+    expect(calls).toEqual(['token unregistered, signed in: true', 'signed out', "other accounts' rows removed, signed in: false"]);
   });
 
   it('account deletion forgets the push token after the account is gone, even when that call fails', async () => {
@@ -248,7 +249,7 @@ describe('signOut', () => {
     await auth.signInWithGoogle();
     vi.mocked(platform.disconnectGoogle).mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await auth.signOut();
-    expect(calls.at(-1)).toBe('signed out');
+    expect(calls.slice(-2)).toEqual(['signed out', "other accounts' rows removed, signed in: false"]);
     expect(auth.currentUser).toBeNull();
   });
 });

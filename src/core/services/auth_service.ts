@@ -8,8 +8,10 @@ import {
   type FirebaseSettings,
 } from '../../platform/auth/types';
 import type { TokenSource } from '../api/api_client';
-import { streamProvider } from '../container';
+import { platformProvider, streamProvider } from '../container';
+import { databaseProvider } from '../database/providers';
 import type { Watched } from '../database/watch';
+import { AccountRows } from './account_rows';
 import { authPlatformProvider, NOT_CONFIGURED, unavailableAuth } from './auth_platform_provider';
 import { deviceOwnerProvider } from './device_owner';
 import { fcmServiceProvider, type PushService } from './fcm_service';
@@ -91,6 +93,7 @@ export class AuthService {
     private readonly platform: AuthPlatform,
     private readonly push: Pick<PushService, 'deleteToken'>,
     private readonly owner: { release(uid: string): Promise<void> } | null = null,
+    private readonly accountRows: Pick<AccountRows, 'removeAll'> | null = null,
   ) {}
 
   get currentUser(): AuthUser | null {
@@ -175,6 +178,8 @@ export class AuthService {
       // The grant stays at Google until it expires; signing out matters more.
     }
     await this.platform.signOut();
+    // What another account's pulls brought leaves with it; the owner's rows stay.
+    await this.accountRows?.removeAll();
   }
 
   /** For tests and the REST client: the current user's ID token, or null. */
@@ -185,7 +190,8 @@ export class AuthService {
 
 
 export const authServiceProvider = atom(
-  (get) => new AuthService(get(authPlatformProvider), get(fcmServiceProvider), get(deviceOwnerProvider)),
+  (get) =>
+    new AuthService(get(authPlatformProvider), get(fcmServiceProvider), get(deviceOwnerProvider), new AccountRows(get(platformProvider).preferences, get(databaseProvider))),
 );
 
 function authChanges(platform: AuthPlatform): Watched<AuthUser | null> {

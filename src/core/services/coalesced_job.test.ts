@@ -10,22 +10,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function job(outcomes: JobOutcome[] = [], timing: JobTiming = TIMING) {
+/** Each run ends with the next outcome; an Error is thrown by it. */
+function job(outcomes: (JobOutcome | Error)[] = [], timing: JobTiming = TIMING) {
+  const next = () => {
+    const outcome = outcomes.shift() ?? 'ok';
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+  };
   const starts: number[] = [];
   let finish: (() => void) | null = null;
   let hold = false;
+  const thrown: unknown[] = [];
   const j = new CoalescedJob(
     () => {
       starts.push(Date.now());
-      if (!hold) return Promise.resolve(outcomes.shift() ?? 'ok');
-      return new Promise<JobOutcome>((resolve) => (finish = () => resolve(outcomes.shift() ?? 'ok')));
+      if (!hold) return next();
+      return new Promise<JobOutcome>((resolve, reject) => (finish = () => void next().then(resolve, reject)));
     },
     timing,
+    (e) => thrown.push(e),
     () => Date.now(),
   );
   return {
     j,
     starts,
+    thrown,
     holdRuns: () => (hold = true),
     finish: () => finish?.(),
   };
@@ -99,6 +107,19 @@ describe('CoalescedJob', () => {
     await idle;
     await vi.advanceTimersByTimeAsync(1_000);
     expect(starts).toEqual([]);
+  });
+
+  it('tells of a run that threw and backs off as after a failure', async () => {
+    const disk = new Error('disk I/O error');
+    const { j, starts, thrown } = job([disk, 'ok']);
+    await Promise.all([j.request(), vi.advanceTimersByTimeAsync(100)]);
+    expect(thrown).toEqual([disk]);
+    void j.request();
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(starts).toHaveLength(2);
+    expect(thrown).toEqual([disk]);
   });
 
   it('runs nothing after a failure until something asks again', async () => {

@@ -32,6 +32,8 @@ export class CoalescedJob {
   constructor(
     private readonly run: () => Promise<JobOutcome>,
     private readonly timing: JobTiming,
+    /** Told of a run that threw, which then counts as failed. */
+    private readonly threw: (e: unknown) => void,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -114,7 +116,10 @@ export class CoalescedJob {
     const waiters = this.next;
     this.next = null;
     const run = this.run()
-      .catch((): JobOutcome => 'failed')
+      .catch((e: unknown): JobOutcome => {
+        this.threw(e);
+        return 'failed';
+      })
       .then((outcome) => {
         if (outcome === 'ok') {
           this.backoffMs = 0;

@@ -1,5 +1,6 @@
 import type { Preferences } from '../../platform/preferences/types';
 import type { AppDatabase } from '../database/app_database';
+import { deleteWithRows } from '../database/patient_rows';
 import { DAY_MS, formatLocalIso, formatUtcIso, parseIso } from '../utils/local_time';
 
 export const LAST_CLEANUP_KEY = 'db_last_cleanup';
@@ -65,11 +66,8 @@ export class DbMaintenanceService {
       const inactivePatients = await tx.selectFrom('patients').select(['id', 'updated_at']).where('is_active', '=', 0).execute();
       for (const patient of inactivePatients) {
         if (!olderThan(patient.updated_at, INACTIVE_PATIENT_DAYS)) continue;
-        // Medical documents (rows and files) stay: they are the family's records.
-        for (const table of ['intake_logs', 'schedules', 'patient_doctors', 'emergency_contacts', 'sos_events', 'medications'] as const) {
-          await tx.deleteFrom(table).where('patient_id', '=', patient.id).execute();
-        }
-        await tx.deleteFrom('patients').where('id', '=', patient.id).execute();
+        // Medical documents stay, as their table says.
+        await deleteWithRows(tx, 'purge', patient.id);
       }
 
       await this.purgeChangeRecords(tx, formatUtcIso(daysAgo(CHANGE_RECORD_DAYS)));
@@ -90,6 +88,7 @@ export class DbMaintenanceService {
         const uuid = (JSON.parse(payload) as { uuid?: unknown }).uuid;
         return typeof uuid === 'string' ? `${target}\u0000${uuid}` : null;
       } catch {
+        // An unreadable payload names no row, so nothing supersedes it.
         return null;
       }
     };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryNetworkState } from '../../platform/network/memory';
@@ -103,7 +103,7 @@ describe('the push under the owner gate', () => {
     const engine = new SyncEngine({
       database: t.db, api, network: new MemoryNetworkState(), preferences, clock: t.clock,
       alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), owner,
-      log: new MemorySyncLog(), pushTiming: { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 },
+      log: new MemoryDiagnostics(), pushTiming: { gatherMs: 0, firstBackoffMs: 0, maxBackoffMs: 0 },
     });
     engines.push(engine);
     return { engine, pushes };

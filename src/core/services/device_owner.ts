@@ -17,6 +17,9 @@ export const CURSOR_PREFIX = 'pull_cursor_';
 /** The uid whose server account is gone while its sign-in still lives. */
 export const DELETED_ACCOUNT_KEY = 'ql_deleted_account_uid';
 
+export const OWNER_GONE_TEXT =
+  'La cuenta dueña de los datos de este dispositivo ya no existe. Ahora se sincronizan con la cuenta con la que iniciaste sesión.';
+
 export const DEVICE_HELD_TEXT =
   'Los datos de este dispositivo pertenecen a otra cuenta. Inicia sesión con esa cuenta para sincronizarlos.';
 
@@ -77,6 +80,11 @@ export class DeviceOwner {
    */
   async holdDeleted(uid: string): Promise<void> {
     await this.preferences.setString(DELETED_ACCOUNT_KEY, uid);
+  }
+
+  /** The uid of the account that owns this device's data; null while nobody does. */
+  ownerUid(): Promise<string | null> {
+    return this.preferences.getString(DEVICE_OWNER_KEY);
   }
 
   /** Whether `uid` is still the one signed in (null: nobody), at this very moment. */

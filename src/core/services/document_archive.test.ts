@@ -24,6 +24,44 @@ const enc = (v: unknown) => new TextEncoder().encode(typeof v === 'string' ? v :
 const zip = (entries: Record<string, Uint8Array>) => zipSync(entries as Zippable);
 const manifest = (documents: unknown, extra: Record<string, unknown> = { version: 1 }) => enc({ ...extra, documents });
 
+type Rewrite = { name?: string; crc?: (v: number) => number; flags?: (v: number) => number; size?: (v: number) => number };
+
+/** The archive with one entry's name, flags, CRC-32 or declared size changed, in its local header and its directory record alike. */
+function rewrite(bytes: Uint8Array, name: string, change: Rewrite): Uint8Array {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  const wanted = new TextEncoder().encode(name);
+  // Offsets of flags, CRC-32, inflated size, name length and name in a local header and a directory record.
+  const layouts = new Map([
+    [0x04034b50, { flags: 6, crc: 14, size: 22, nameLength: 26, name: 30 }],
+    [0x02014b50, { flags: 8, crc: 16, size: 24, nameLength: 28, name: 46 }],
+  ]);
+  let found = 0;
+  for (let at = 0; at + 46 <= out.length; at++) {
+    const l = layouts.get(view.getUint32(at, true));
+    if (!l || view.getUint16(at + l.nameLength, true) !== wanted.length) continue;
+    if (!wanted.every((b, i) => out[at + l.name + i] === b)) continue;
+    found++;
+    if (change.name) out.set(new TextEncoder().encode(change.name), at + l.name);
+    if (change.flags) view.setUint16(at + l.flags, change.flags(view.getUint16(at + l.flags, true)), true);
+    if (change.crc) view.setUint32(at + l.crc, change.crc(view.getUint32(at + l.crc, true)), true);
+    if (change.size) view.setUint32(at + l.size, change.size(view.getUint32(at + l.size, true)), true);
+  }
+  if (found !== 2) throw new Error(`${name}: ${found} headers`);
+  return out;
+}
+
+/** A good element and a "malo" one whose entry is rewritten; `level` 0 stores it uncompressed. */
+function hostile(change: Rewrite, level: 0 | 6 = 6): Uint8Array {
+  const entries: Zippable = {
+    'manifest.json': manifest([{ title: 'bueno', archiveFileName: 'good.png' }, { title: 'malo', archiveFileName: 'bad.jpg' }]),
+    'files/good.png': PNG,
+    'files/bad.jpg': [BAD_BYTES, { level }],
+  };
+  return rewrite(zipSync(entries), 'files/bad.jpg', change);
+}
+const BAD_BYTES = new Uint8Array([...JPEG, ...new Uint8Array(200).fill(1)]);
+
 /** Every file under the scratch directory, relative to it. */
 function allFiles(): string[] {
   return (readdirSync(w.ports.dir, { recursive: true, withFileTypes: true }) as { isFile(): boolean; parentPath: string; name: string }[])
@@ -115,11 +153,11 @@ describe('the document archive import', () => {
     ['documents absent', { 'manifest.json': enc({ version: 1 }) }, { imported: 0, skipped: 0, errors: [] }],
     ['no archive name', { 'manifest.json': manifest([{ title: 'x' }]) }, { imported: 0, skipped: 1, errors: [] }],
     ['a missing entry', { 'manifest.json': manifest([{ title: 'x', archiveFileName: 'b.jpg' }]) }, { imported: 0, skipped: 1, errors: ['Archivo no encontrado: b.jpg'] }],
-    ['a wrongly typed field', { 'manifest.json': manifest([{ title: 'x', fileSizeBytes: '12', archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['x: Exception: El campo "fileSizeBytes" no es un número entero'] }],
-    ['a title of another type', { 'manifest.json': manifest([{ title: 5, archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['5: Exception: El campo "title" no es un texto'] }],
-    ['an element that is no object', { 'manifest.json': manifest(['a.jpg']) }, { imported: 0, skipped: 0, errors: ['null: Exception: El elemento no es un objeto'] }],
-    ['HTML bytes', { 'manifest.json': manifest([{ title: 'h', archiveFileName: 'x.pdf' }]), 'files/x.pdf': enc('<html><script>alert(1)</script>') }, { imported: 0, skipped: 0, errors: ['h: Exception: Tipo de archivo no admitido'] }],
-    ['SVG bytes', { 'manifest.json': manifest([{ title: 's', archiveFileName: 'x.png' }]), 'files/x.png': enc('<svg xmlns="http://www.w3.org/2000/svg"/>') }, { imported: 0, skipped: 0, errors: ['s: Exception: Tipo de archivo no admitido'] }],
+    ['a wrongly typed field', { 'manifest.json': manifest([{ title: 'x', fileSizeBytes: '12', archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['x: El campo "fileSizeBytes" no es un número entero'] }],
+    ['a title of another type', { 'manifest.json': manifest([{ title: 5, archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG }, { imported: 0, skipped: 0, errors: ['5: El campo "title" no es un texto'] }],
+    ['an element that is no object', { 'manifest.json': manifest(['a.jpg']) }, { imported: 0, skipped: 0, errors: ['null: El elemento no es un objeto'] }],
+    ['HTML bytes', { 'manifest.json': manifest([{ title: 'h', archiveFileName: 'x.pdf' }]), 'files/x.pdf': enc('<html><script>alert(1)</script>') }, { imported: 0, skipped: 0, errors: ['h: Tipo de archivo no admitido'] }],
+    ['SVG bytes', { 'manifest.json': manifest([{ title: 's', archiveFileName: 'x.png' }]), 'files/x.png': enc('<svg xmlns="http://www.w3.org/2000/svg"/>') }, { imported: 0, skipped: 0, errors: ['s: Tipo de archivo no admitido'] }],
   ])('%s', async (_name, entries, expected) => {
     expect(await DocumentImportService.importZipBytes(w.store, zip(entries), beto.id)).toEqual(expected);
     expect((await docs(beto)).length).toBe(expected.imported);
@@ -182,20 +220,64 @@ describe('the document archive import', () => {
   });
 
   it('caps entry count, entry size and total size before inflating', async () => {
-    const limits: ImportLimits = { maxEntries: 3, maxEntryBytes: 200, maxTotalBytes: 1000 };
+    const limits: ImportLimits = { maxEntries: 3, maxEntryBytes: 200, maxTotalBytes: 1000, maxDocuments: 3 };
     const big = new Uint8Array(500).fill(7);
     big.set(JPEG);
     const oversized = zip({ 'manifest.json': manifest([{ title: 'grande', archiveFileName: 'big.jpg' }, { title: 'chica', archiveFileName: 'a.jpg' }]), 'files/big.jpg': big, 'files/a.jpg': JPEG });
-    expect(await DocumentImportService.importZipBytes(w.store, oversized, beto.id, limits)).toEqual({ imported: 1, skipped: 0, errors: ['grande: Exception: Archivo demasiado grande: big.jpg'] });
+    expect(await DocumentImportService.importZipBytes(w.store, oversized, beto.id, limits)).toEqual({ imported: 1, skipped: 0, errors: ['grande: Archivo demasiado grande: big.jpg'] });
 
     const many = zip({ 'manifest.json': manifest([]), a: JPEG, b: JPEG, c: JPEG });
     await expect(DocumentImportService.importZipBytes(w.store, many, beto.id, limits)).rejects.toThrow('El archivo ZIP tiene demasiadas entradas');
     // A bomb: a few bytes that claim to inflate past the total.
     const bomb = zip({ 'manifest.json': manifest([]), 'files/z.jpg': new Uint8Array(5000) });
     await expect(DocumentImportService.importZipBytes(w.store, bomb, beto.id, limits)).rejects.toThrow('El archivo ZIP es demasiado grande');
+    const crowded = zip({ 'manifest.json': manifest([{}, {}, {}, { archiveFileName: 'a.jpg' }]), 'files/a.jpg': JPEG });
+    await expect(DocumentImportService.importZipBytes(w.store, crowded, beto.id, limits)).rejects.toThrow('El archivo ZIP tiene demasiados documentos');
     const hugeManifest = zip({ 'manifest.json': manifest([{ title: 'y'.repeat(300) }]) });
     await expect(DocumentImportService.importZipBytes(w.store, hugeManifest, beto.id, limits)).rejects.toThrow('Archivo demasiado grande: manifest.json');
     expect((await docs(beto)).length).toBe(1);
+  });
+
+  const good = { title: 'bueno', archiveFileName: 'good.png' };
+  const BIG_JPEG = new Uint8Array(64).fill(5);
+  BIG_JPEG.set(JPEG);
+  it.each<[string, () => Uint8Array, number, string[]]>([
+    [
+      '3,000 elements on one entry',
+      () => zip({ 'manifest.json': manifest([good, ...Array.from({ length: 3000 }, () => ({ title: 'copia', archiveFileName: 'one.jpg' }))]), 'files/good.png': PNG, 'files/one.jpg': JPEG }),
+      2,
+      Array<string>(2999).fill('copia: Archivo ya usado por otro documento: one.jpg'),
+    ],
+    [
+      'two entries of one name',
+      () => rewrite(zip({ 'manifest.json': manifest([good, { title: 'doble', archiveFileName: 'dup.jpg' }]), 'files/good.png': PNG, 'files/dup.jpg': JPEG, 'files/dup.jpX': BIG_JPEG }), 'files/dup.jpX', { name: 'files/dup.jpg' }),
+      1,
+      ['doble: Archivo duplicado en el ZIP: dup.jpg'],
+    ],
+    ['a CRC-32 that does not match', () => hostile({ crc: (c) => c ^ 1 }), 1, ['malo: Archivo dañado (CRC): bad.jpg']],
+    ['an encrypted entry', () => hostile({ flags: (f) => f | 1 }), 1, ['malo: Archivo cifrado: bad.jpg']],
+    ['an entry larger than declared', () => hostile({ size: (n) => n - 1 }), 1, ['malo: Tamaño distinto del declarado: bad.jpg']],
+    ['an entry smaller than declared', () => hostile({ size: (n) => n + 1 }), 1, ['malo: Tamaño distinto del declarado: bad.jpg']],
+    ['a stored entry larger than declared', () => hostile({ size: (n) => n - 1 }, 0), 1, ['malo: Tamaño distinto del declarado: bad.jpg']],
+  ])('refuses %s element by element, imports the good ones and leaves nothing of the refused', async (_name, archive, imported, errors) => {
+    const result = await DocumentImportService.importZipBytes(w.store, archive(), beto.id);
+    expect(result).toEqual({ imported, skipped: 0, errors });
+    expect(importSummary(result)).toBe(`Importados: ${imported}, errores: ${errors.length}`);
+    const rows = await docs(beto);
+    expect(rows.map((d) => d.title).sort()).toEqual(['bueno', 'copia'].slice(0, imported));
+    expect(rows.find((d) => d.title === 'bueno')!.fileSizeBytes).toBe(PNG.length);
+    expect(allFiles()).toEqual(rows.map((d) => path.relative(w.ports.dir, d.filePath)).sort());
+  });
+
+  it.each<[string, Partial<Record<'crc' | 'flags' | 'size', (v: number) => number>>, string]>([
+    ['a CRC-32 that does not match', { crc: (c) => c ^ 1 }, 'Archivo dañado (CRC): manifest.json'],
+    ['an encryption flag', { flags: (f) => f | 1 }, 'Archivo cifrado: manifest.json'],
+    ['a size larger than it inflates to', { size: (n) => n + 1 }, 'Tamaño distinto del declarado: manifest.json'],
+  ])('ends the whole import on a manifest with %s, storing nothing', async (_name, change, message) => {
+    const bytes = rewrite(zip({ 'manifest.json': manifest([good]), 'files/good.png': PNG }), 'manifest.json', change);
+    await expect(DocumentImportService.importZipBytes(w.store, bytes, beto.id)).rejects.toThrow(message);
+    expect(await docs(beto)).toEqual([]);
+    expect(allFiles()).toEqual([]);
   });
 
   it('removes the stored file when its row cannot be written', async () => {
@@ -207,7 +289,7 @@ describe('the document archive import', () => {
       return original(d);
     };
     const entries = { 'manifest.json': manifest([{ title: 'uno', archiveFileName: 'a.jpg' }, { title: 'dos', archiveFileName: 'b.png' }]), 'files/a.jpg': JPEG, 'files/b.png': PNG };
-    expect(await DocumentImportService.importZipBytes(w.store, zip(entries), beto.id)).toEqual({ imported: 1, skipped: 0, errors: ['uno: Exception: disco lleno'] });
+    expect(await DocumentImportService.importZipBytes(w.store, zip(entries), beto.id)).toEqual({ imported: 1, skipped: 0, errors: ['uno: disco lleno'] });
     expect(allFiles()).toEqual([`medical_docs/${beto.id}/${(await docs(beto))[0]!.uuid}.png`]);
   });
 

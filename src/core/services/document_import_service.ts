@@ -1,4 +1,3 @@
-import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { PickedFile } from '../../platform/file_picker/types';
 import { isInside, type AppFiles } from '../../platform/files/types';
 import { platformProvider, type Container } from '../container';
@@ -7,13 +6,16 @@ import { medicalDocumentsDaoProvider } from '../database/providers';
 import { errorText } from '../utils/error_text';
 import { newUuid } from '../utils/ids';
 import { FILES_PREFIX, MANIFEST_NAME } from './document_export_service';
+import { listZipEntries, readZipEntry, ZipEntryError, type EntryProblem, type ZipEntry } from './zip_reader';
 
 // Adds the documents of an archive to one patient, as new documents. The
 // archive decides nothing about where bytes land: its names are only keys to
 // look entries up by, each stored file is named by a new UUID and an
 // extension from a short list, its type comes from its first bytes and its
 // size from what was stored. Sizes are checked against limits before anything
-// is inflated, and an element that fails half way leaves no file or row.
+// is inflated, each entry backs at most one document and is taken only when
+// it inflates to exactly what the archive declares, and an element that fails
+// half way leaves no file or row.
 
 export interface ImportResult {
   imported: number;
@@ -28,10 +30,13 @@ export interface ImportLimits {
   maxEntryBytes: number;
   /** Inflated size of every entry together. */
   maxTotalBytes: number;
+  /** Elements of the manifest; more than entries, as a document whose file was missing keeps its element. */
+  maxDocuments: number;
 }
 
 export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
   maxEntries: 2000,
+  maxDocuments: 10_000,
   maxEntryBytes: 64 * 1024 * 1024,
   maxTotalBytes: 512 * 1024 * 1024,
 };
@@ -109,39 +114,52 @@ function integer(o: Record<string, unknown>, key: string): void {
 export class ArchiveError extends Error {}
 
 interface Archive {
-  /** Every entry's declared inflated size, by exact name. */
-  sizes: Map<string, number>;
+  /** Entries by exact name; null for a name that several entries share. */
+  entries: Map<string, ZipEntry | null>;
   bytes: Uint8Array;
 }
 
 /** Reads the central directory only, and refuses archives over the limits. */
 function openArchive(bytes: Uint8Array, limits: ImportLimits): Archive {
-  const sizes = new Map<string, number>();
-  let total = 0;
+  let list: ZipEntry[];
   try {
-    unzipSync(bytes, {
-      filter: (f: UnzipFileInfo) => {
-        sizes.set(f.name, f.originalSize);
-        total += f.originalSize;
-        if (sizes.size > limits.maxEntries) throw new ArchiveError('El archivo ZIP tiene demasiadas entradas');
-        if (total > limits.maxTotalBytes) throw new ArchiveError('El archivo ZIP es demasiado grande');
-        return false;
-      },
-    });
-  } catch (e) {
-    if (e instanceof ArchiveError) throw e;
+    list = listZipEntries(bytes);
+  } catch {
     throw new ArchiveError('El archivo no es un ZIP válido');
   }
-  return { sizes, bytes };
+  if (list.length > limits.maxEntries) throw new ArchiveError('El archivo ZIP tiene demasiadas entradas');
+  const total = list.reduce((sum, e) => sum + e.size, 0);
+  if (total > limits.maxTotalBytes) throw new ArchiveError('El archivo ZIP es demasiado grande');
+  const entries = new Map<string, ZipEntry | null>();
+  for (const e of list) entries.set(e.name, entries.has(e.name) ? null : e);
+  return { entries, bytes };
 }
 
-/** One entry's bytes, inflated into a buffer no larger than its checked size. */
+const PROBLEM_TEXTS: Record<EntryProblem, string> = {
+  encrypted: 'Archivo cifrado',
+  method: 'Compresión no admitida',
+  size: 'Tamaño distinto del declarado',
+  crc: 'Archivo dañado (CRC)',
+  damaged: 'Archivo dañado',
+};
+
+const shortName = (name: string) => (name.startsWith(FILES_PREFIX) ? name.slice(FILES_PREFIX.length) : name);
+
+/**
+ * One entry's bytes, exactly as declared, or null when no entry has the name.
+ * A name several entries share is refused: which one is meant cannot be told.
+ */
 function readEntry(archive: Archive, name: string, limits: ImportLimits): Uint8Array | null {
-  const size = archive.sizes.get(name);
-  if (size === undefined) return null;
-  if (size > limits.maxEntryBytes) throw new Error(`Archivo demasiado grande: ${name.startsWith(FILES_PREFIX) ? name.slice(FILES_PREFIX.length) : name}`);
-  const out = unzipSync(archive.bytes, { filter: (f) => f.name === name });
-  return out[name] ?? null;
+  const entry = archive.entries.get(name);
+  if (entry === undefined) return null;
+  if (entry === null) throw new Error(`Archivo duplicado en el ZIP: ${shortName(name)}`);
+  if (entry.size > limits.maxEntryBytes) throw new Error(`Archivo demasiado grande: ${shortName(name)}`);
+  try {
+    return readZipEntry(archive.bytes, entry);
+  } catch (e) {
+    if (e instanceof ZipEntryError) throw new Error(`${PROBLEM_TEXTS[e.problem]}: ${shortName(name)}`);
+    throw e;
+  }
 }
 
 function readManifest(archive: Archive, limits: ImportLimits): Record<string, unknown> | null {
@@ -168,6 +186,11 @@ interface ImportTarget {
   folder: string;
   patientId: number;
   limits: ImportLimits;
+  /**
+   * Entries an element has claimed. Each is inflated once at most, so what an
+   * import inflates stays within the declared sizes summed at opening.
+   */
+  claimed: Set<string>;
 }
 
 /** One element: true when imported, false when skipped; raises its own failure. */
@@ -176,7 +199,10 @@ async function importElement(t: ImportTarget, archive: Archive, element: unknown
   const name = element.archiveFileName;
   if (name === undefined) return false;
   if (typeof name !== 'string') throw new FieldTypeError('archiveFileName', 'un texto');
-  const bytes = readEntry(archive, FILES_PREFIX + name, t.limits);
+  const entryName = FILES_PREFIX + name;
+  if (t.claimed.has(entryName)) throw new Error(`Archivo ya usado por otro documento: ${name}`);
+  if (archive.entries.has(entryName)) t.claimed.add(entryName);
+  const bytes = readEntry(archive, entryName, t.limits);
   if (!bytes) {
     result.errors.push(`Archivo no encontrado: ${name}`);
     return false;
@@ -210,6 +236,7 @@ async function importElement(t: ImportTarget, archive: Archive, element: unknown
       category,
     });
   } catch (e) {
+    // The import's error is the one to report; the partial file goes if it can.
     await t.files.delete(path).catch(() => undefined);
     throw e;
   }
@@ -237,8 +264,9 @@ export const DocumentImportService = {
 
   /**
    * Raises when the archive as a whole cannot be read (not a ZIP, over the
-   * limits, a manifest that is not a JSON object, a "version" that is not an
-   * integer, "documents" that is not a list); documents inserted before stay.
+   * limits, a manifest that is not a JSON object or not exactly as declared,
+   * a "version" that is not an integer, "documents" that is not a list);
+   * documents inserted before stay.
    */
   async importZipBytes(store: Container, zip: Uint8Array, patientId: number, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): Promise<ImportResult> {
     if (!Number.isSafeInteger(patientId) || patientId < 1) throw new RangeError(`Not a patient id: ${patientId}`);
@@ -252,8 +280,10 @@ export const DocumentImportService = {
     if ((version as number) < 1) return { imported: 0, skipped: 0, errors: ['Versión de manifest no soportada'] };
     const documents = manifest.documents ?? [];
     if (!Array.isArray(documents)) throw new ArchiveError('"documents" no es una lista');
+    if (documents.length > limits.maxDocuments) throw new ArchiveError('El archivo ZIP tiene demasiados documentos');
 
-    const target: ImportTarget = { store, files, folder: await patientDocumentsFolder(files, patientId), patientId, limits };
+    const folder = await patientDocumentsFolder(files, patientId);
+    const target: ImportTarget = { store, files, folder, patientId, limits, claimed: new Set() };
     const result: ImportResult = { imported: 0, skipped: 0, errors: [] };
     for (const element of documents) {
       try {

@@ -57,6 +57,7 @@ export class DocumentStorageService {
     try {
       await this.files.writeBytes(path, bytes);
     } catch (e) {
+      // The write's error is the one to report; a half-written file that cannot be deleted is overwritten next time.
       await this.files.delete(path).catch(() => undefined);
       throw e;
     }

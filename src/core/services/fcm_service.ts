@@ -5,6 +5,7 @@ import type { FirebasePushSettings, PushMessage, PushPermission, PushPlatform } 
 import { apiClientProvider, type ApiClient } from '../api/api_client';
 import { platformProvider } from '../container';
 import { shortDateTime } from '../utils/spanish_dates';
+import { syncEngineProvider } from './sync_engine';
 
 // Push messages: the device token and its registration with the server, and
 // what a message does when it arrives or its notification is tapped. What
@@ -63,6 +64,8 @@ export interface FcmServiceDeps {
   clock: Clock;
   /** Filled in once the app's frame exists. */
   screens: { current: PushScreens | null };
+  /** Any message in the foreground: something may have changed at the service. */
+  onMessage?: () => void;
 }
 
 export class FcmService implements PushService {
@@ -83,6 +86,7 @@ export class FcmService implements PushService {
     // messages for the rest of the process: the handlers go in regardless.
     const token = await this.tokenOrNull();
     if (token !== null) await this.saveAndSyncToken(token);
+    // A refreshed token that does not reach the server is tried again at the next trigger.
     push.onTokenRefresh((next) => void this.saveAndSyncToken(next).catch(() => undefined));
     push.onMessage((message) => this.handleForegroundMessage(message));
     push.onMessageOpenedApp((message) => this.handleNotificationTap(message));
@@ -94,6 +98,7 @@ export class FcmService implements PushService {
     try {
       return await this.deps.push.getToken();
     } catch {
+      // No token (refused, unsupported or offline): nothing to register, tried again at the next trigger.
       return null;
     }
   }
@@ -125,6 +130,7 @@ export class FcmService implements PushService {
       await preferences.setBool(FCM_TOKEN_SYNCED_KEY, true);
       return true;
     } catch {
+      // Not registered: the mark stays unset, so the next trigger tries again.
       return false;
     }
   }
@@ -169,6 +175,7 @@ export class FcmService implements PushService {
   }
 
   private handleForegroundMessage(message: PushMessage): void {
+    this.deps.onMessage?.();
     const { notification } = message;
     if (!notification) return;
     this.deps.screens.current?.showMessageBar({
@@ -193,7 +200,8 @@ export const pushScreensSlot = atom(() => ({ current: null as PushScreens | null
 
 export const fcmServiceProvider: Atom<PushService> = atom((get) => {
   const { push, preferences, clock } = get(platformProvider);
-  return new FcmService({ push, preferences, clock, api: get(apiClientProvider), screens: get(pushScreensSlot) });
+  const sync = get(syncEngineProvider);
+  return new FcmService({ push, preferences, clock, api: get(apiClientProvider), screens: get(pushScreensSlot), onMessage: () => sync.refreshAfterMessage() });
 });
 
 /** Push messages received in the background need no work here. */

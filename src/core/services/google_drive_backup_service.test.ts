@@ -98,9 +98,9 @@ describe('the Drive backup', () => {
   });
 
   it.each([
-    ['no documents: the sign-in comes first, nothing is uploaded', async () => {}, 'Exception: No hay documentos para exportar', ['silent', 'interactive']],
-    ['the picker backed out', async () => void (account.pick = 'cancel'), 'Exception: Inicio de sesión cancelado', ['silent', 'interactive']],
-    ['no token to be had', async () => void (account.tokenless = true), 'Exception: No se pudo obtener cliente autenticado', ['silent', 'interactive']],
+    ['no documents: the sign-in comes first, nothing is uploaded', async () => {}, 'No hay documentos para exportar', ['silent', 'interactive']],
+    ['the picker backed out', async () => void (account.pick = 'cancel'), 'Inicio de sesión cancelado', ['silent', 'interactive']],
+    ['no token to be had', async () => void (account.tokenless = true), 'No se pudo obtener cliente autenticado', ['silent', 'interactive']],
   ])('%s', async (_name, arrange, text, calls) => {
     account.signedIn = false;
     await arrange();
@@ -112,7 +112,7 @@ describe('the Drive backup', () => {
   it('a token the stand-in does not take reads as a 401 text', async () => {
     await addDocument(w.store, ana, { title: 'Receta', bytes: JPEG, ext: 'jpg', createdAt: '2026-03-01T09:00:00.000' });
     w.store.set(googleAccountProvider, { ...account, hasAccount: async () => true, signInSilently: async () => true, signIn: async () => true, accessToken: async () => 'a-firebase-id-token' });
-    expect(await fail(GoogleDriveBackupService.backup(w.store, ana))).toBe('Exception: Google Drive rechazó la sesión (401). Vuelve a iniciar sesión con Google.');
+    expect(await fail(GoogleDriveBackupService.backup(w.store, ana))).toBe('Google Drive rechazó la sesión (401). Vuelve a iniciar sesión con Google.');
   });
 });
 
@@ -161,10 +161,10 @@ describe('the Drive restore', () => {
   it('an archive that brings nothing is a failure with its counts, and a gone file reads as a 404 text', async () => {
     drive.add(account.account, 'quelvora_vacio.zip', ['appDataFolder'], new Uint8Array(readZipless()));
     expect(await fail(GoogleDriveBackupService.restore(w.store, beto.id, async (files) => files[0]!))).toBe(
-      'Exception: No se restauró ningún documento. Importados: 0, errores: 1',
+      'No se restauró ningún documento. Importados: 0, errores: 1',
     );
     expect(await fail(GoogleDriveBackupService.restore(w.store, beto.id, async (files) => ({ ...files[0]!, id: 'gone' })))).toMatch(
-      /^Exception: No se encontró el archivo en Google Drive \(404\)/,
+      /^No se encontró el archivo en Google Drive \(404\)/,
     );
   });
 });

@@ -51,7 +51,7 @@ describe('ImageSaverService.saveToGallery', () => {
     const save = ImageSaverService.saveToGallery(port, 'x', await halfTransparentPng());
     if (kind === 'refused') {
       const error = await save.then(() => null, (e: unknown) => e);
-      expect(`Error al guardar: ${errorText(error)}`).toBe('Error al guardar: Exception: Permiso denegado para guardar imágenes.');
+      expect(`Error al guardar: ${errorText(error)}`).toBe('Error al guardar: Permiso denegado para guardar imágenes.');
       expect([port.conversions.length, port.saved.length]).toEqual([0, 0]);
     } else {
       await save;
@@ -63,7 +63,7 @@ describe('ImageSaverService.saveToGallery', () => {
   it('undecodable bytes fail with their message and save nothing', async () => {
     const port = new MemoryImageExport({ codec: nodeImageCodec });
     const error = await ImageSaverService.saveToGallery(port, 'x', new Uint8Array([1, 2, 3, 4, 5])).catch((e: unknown) => e);
-    expect(errorText(error)).toBe('Exception: No se pudo decodificar la imagen');
+    expect(errorText(error)).toBe('No se pudo decodificar la imagen');
     expect(port.saved).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
 import type { Executor } from '../database/daos/dao_support';
+import { deleteWithRows } from '../database/patient_rows';
+import { patientsTable } from '../database/tables';
 
 // A followed patient whose link has ended leaves this device with all of its
 // rows. Only followed patients qualify: this device's own patients are never
@@ -10,22 +12,18 @@ export function endedLinkUuids(changes: readonly unknown[]): Set<string> {
   for (const c of changes) {
     if (typeof c !== 'object' || c === null) continue;
     const { targetTable, operation, payload } = c as Record<string, unknown>;
-    if (targetTable !== 'patients' || operation !== 'DELETE' || typeof payload !== 'object' || payload === null) continue;
+    if (targetTable !== patientsTable.sqlName || operation !== 'DELETE' || typeof payload !== 'object' || payload === null) continue;
     const { uuid, isRemote } = payload as Record<string, unknown>;
     if (typeof uuid === 'string' && isRemote === true) out.add(uuid);
   }
   return out;
 }
 
-const CHILD_TABLES = ['intake_logs', 'schedules', 'medications', 'emergency_contacts', 'patient_doctors', 'sos_events', 'medical_documents'] as const;
-
 /** Deletes each named followed patient and everything kept for it; the number of patients removed. */
 export async function removeUnlinkedPatients(tx: Executor, uuids: ReadonlySet<string>): Promise<number> {
   if (uuids.size === 0) return 0;
   const gone = await tx.selectFrom('patients').select('id').where('is_remote', '=', 1).where('uuid', 'in', [...uuids]).execute();
-  for (const { id } of gone) {
-    for (const table of CHILD_TABLES) await tx.deleteFrom(table).where('patient_id', '=', id).execute();
-    await tx.deleteFrom('patients').where('id', '=', id).execute();
-  }
+  for (const { id } of gone) await deleteWithRows(tx, 'unlink', id);
   return gone.length;
 }
+

@@ -197,6 +197,17 @@ describe('MissedDoseDetector', () => {
   });
 });
 
+describe('MissedDoseDetector on a step that does not divide a day', () => {
+  it('records the doses the alarms rang for, counted from the creation day', async () => {
+    const { ana, med } = await basics();
+    // Every 7 hours from 08:00 on 3 March: 08:00, 15:00, 22:00, then 05:00 on the 4th.
+    const every7 = await addSchedule(t, med, ana, '08:00', { frequencyType: 'interval', intervalHours: 7, createdAt: '2026-03-03T07:30:00.000' });
+    await addLog(t, every7, '2026-03-03T22:00:00.000', 'skipped');
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(24))).toBe(2);
+    expect(await missed()).toEqual([`${every7} 2026-03-03T15:00:00.000`, `${every7} 2026-03-04T05:00:00.000`]);
+  });
+});
+
 describe('MissedDoseDetector across a change back from daylight-saving time', () => {
   const zone = process.env.TZ;
   afterEach(() => {

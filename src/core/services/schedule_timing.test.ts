@@ -63,13 +63,30 @@ const NOWS = [
   '2026-10-31T08:05:00', '2026-11-01T01:30:00', '2026-11-01T09:00:00', '2026-11-02T00:59:00',
 ];
 
+/**
+ * The members from ten days before `now` to ten days after. A step that
+ * divides a day starts again at each day's written time; any other counts
+ * elapsed steps from the written time on the creation day.
+ */
 function modelMembers(kind: Partial<ScheduleTiming>, model: NonNullable<Model>, now: Date): number[] {
   const [y, mo, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
-  if (kind.frequencyType === 'interval') {
-    const anchor = new Date(y, mo, d, model.hour, model.minute).getTime();
-    return Array.from({ length: 61 }, (_, i) => anchor + (i - 30) * kind.intervalHours! * HOUR);
-  }
   const out: number[] = [];
+  if (kind.frequencyType === 'interval') {
+    const step = kind.intervalHours! * HOUR;
+    if ((24 * HOUR) % step !== 0) {
+      const created = new Date(kind.createdAt!);
+      const anchor = new Date(created.getFullYear(), created.getMonth(), created.getDate(), model.hour, model.minute).getTime();
+      const first = Math.ceil((now.getTime() - 10 * 24 * HOUR - anchor) / step);
+      for (let k = first; anchor + k * step <= now.getTime() + 10 * 24 * HOUR; k++) out.push(anchor + k * step);
+      return out;
+    }
+    for (let k = -10; k <= 10; k++) {
+      const dayStart = new Date(y, mo, d + k, model.hour, model.minute).getTime();
+      const nextStart = new Date(y, mo, d + k + 1, model.hour, model.minute).getTime();
+      for (let t = dayStart; t < nextStart; t += step) out.push(t);
+    }
+    return out;
+  }
   for (let k = -10; k <= 10; k++) {
     // A weekday list names the day the time is written for, even when it rolls into the next.
     const weekday = ((new Date(y, mo, d + k, 12).getDay() + 6) % 7) + 1;
@@ -121,6 +138,73 @@ describe('next, last and window firings read one series', () => {
     const s = timing('08:00');
     expect(firingsInWindow(s, new Date('2026-03-03T08:00:00'), new Date('2026-03-04T08:00:00')).map(iso)).toEqual([]);
     expect(firingsInWindow(s, new Date('2026-03-04T09:00:00'), new Date('2026-03-04T07:00:00'))).toEqual([]);
+  });
+});
+
+// Every firing over ten days around each daylight-saving change, for steps
+// that divide a day and steps that do not, at times around midnight and in
+// the hour the change moves: the firing asked at its own instant is the last
+// one, a millisecond later the next one is the model's next, and a window
+// (as the missed-dose check reads it) holds exactly the members inside it.
+const CREATED = '2026-02-20T10:15:00.000';
+const SERIES_KINDS: [string, Partial<ScheduleTiming>][] = [
+  ...[4, 5, 6, 7, 8, 9, 12, 13].map((h): [string, Partial<ScheduleTiming>] => [`every ${h} h`, { frequencyType: 'interval', intervalHours: h, createdAt: CREATED }]),
+  ['daily', { frequencyType: 'daily', createdAt: CREATED }],
+  ['Tuesdays, Thursdays and Sundays', { frequencyType: 'specific_days', daysOfWeek: '2,4,7', createdAt: CREATED }],
+];
+const MIDNIGHTS = ['23:30', '00:00', '00:30', '01:30', '02:30'];
+const CHANGE_DAYS = ['2026-03-08T12:00:00', '2026-11-01T12:00:00'];
+const SERIES_CASES = SERIES_KINDS.flatMap(([kindLabel, kind]) =>
+  MIDNIGHTS.flatMap((time) => CHANGE_DAYS.map((day) => ({ kindLabel, kind, time, day }))),
+);
+
+describe('a series agrees with itself across daylight-saving days', () => {
+  it.each(SERIES_CASES)('$kindLabel at $time around $day', ({ kind, time, day }) => {
+    const s = timing(time, kind);
+    const centre = new Date(day);
+    const [hour, minute] = time.split(':').map(Number) as [number, number];
+    const from = centre.getTime() - 5 * 24 * HOUR;
+    const to = centre.getTime() + 5 * 24 * HOUR;
+    const members = modelMembers(kind, { hour, minute }, centre).filter((m) => m >= from && m <= to);
+    expect(members.length).toBeGreaterThan(3);
+    members.forEach((f, i) => {
+      expect(iso(lastFiring(s, new Date(f)))).toBe(iso(new Date(f)));
+      const next = members[i + 1];
+      if (next !== undefined) {
+        expect(iso(nextFiring(s, new Date(f + 1)))).toBe(iso(new Date(next)));
+        expect(iso(lastFiring(s, new Date(next - 1)))).toBe(iso(new Date(f)));
+      }
+    });
+    const inside = (start: number, end: number) => members.filter((m) => m > start && m < end).reverse().map((m) => iso(new Date(m)));
+    expect(firingsInWindow(s, new Date(from), new Date(to)).map(iso)).toEqual(inside(from, to));
+    // Windows as the missed-dose check opens them: up to 48 hours back from each firing and just after it.
+    for (const f of members.slice(0, -1)) {
+      for (const end of [f, f + 1]) {
+        const start = Math.max(from, end - 48 * HOUR);
+        expect(firingsInWindow(s, new Date(start), new Date(end)).map(iso)).toEqual(inside(start, end));
+      }
+    }
+  });
+
+  it.each([
+    // Made at 08:00 on 4 March, every 7 hours: 22:00 that night, then 05:00.
+    ['every 7 h', 7, '2026-03-04T22:01:00', '2026-03-05T05:00:00.000', '2026-03-04T22:00:00.000'],
+    ['every 7 h, asked at the 05:00 dose', 7, '2026-03-05T05:00:00', '2026-03-05T05:00:00.000', '2026-03-05T05:00:00.000'],
+    // Every 5 hours: the 04:00 ring of the next day is the 04:00 dose, not a 03:00 one.
+    ['every 5 h, asked at the 04:00 dose', 5, '2026-03-05T04:00:00', '2026-03-05T04:00:00.000', '2026-03-05T04:00:00.000'],
+    ['every 5 h, asked at 03:30', 5, '2026-03-05T03:30:00', '2026-03-05T04:00:00.000', '2026-03-04T23:00:00.000'],
+  ])('%s', (_label, hours, nowText, next, last) => {
+    const s = timing('08:00', { frequencyType: 'interval', intervalHours: hours, createdAt: '2026-03-04T07:30:00.000' });
+    const now = new Date(nowText);
+    expect(iso(nextFiring(s, now))).toBe(next);
+    expect(iso(lastFiring(s, now))).toBe(last);
+  });
+
+  it('a step that does not divide a day counts from the creation day, whenever it is asked', () => {
+    const s = timing('08:00', { frequencyType: 'interval', intervalHours: 7, createdAt: '2026-03-04T07:30:00.000' });
+    // 08:00 on 4 March plus 23 steps of 7 hours (elapsed, across the jump of 8 March) is 16:00 on 11 March.
+    expect(iso(nextFiring(s, new Date('2026-03-11T12:00:00')))).toBe('2026-03-11T16:00:00.000');
+    expect(iso(nextFiring(timing('08:00', { ...s, createdAt: 'not a time' }), new Date('2026-03-11T12:00:00')))).not.toBeNull();
   });
 });
 

@@ -2,6 +2,8 @@
 // series of firings per schedule, and the next, last and window questions all
 // answered from that series. Pure: every "now" comes from the caller.
 
+import { parseIso } from '../utils/local_time';
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -18,6 +20,8 @@ export interface ScheduleTiming {
   frequencyType: string;
   intervalHours: number | null;
   daysOfWeek: string | null;
+  /** When the schedule was made (local ISO text): where a step that does not divide a day counts from. */
+  createdAt?: string | null;
 }
 
 /** Hour and minute as written; values out of range roll over when a day is built from them. */
@@ -95,8 +99,8 @@ interface Series {
   between(start: number, end: number): Date[];
 }
 
-/** Elapsed-time steps through today's time, both ways: every member rings. */
-function intervalSeries(anchor: number, step: number): Series {
+/** Elapsed-time steps through one fixed instant, both ways. */
+function fixedSeries(anchor: number, step: number): Series {
   const at = (k: number) => new Date(anchor + k * step);
   return {
     atOrAfter: (t) => at(Math.ceil((t - anchor) / step)),
@@ -105,6 +109,51 @@ function intervalSeries(anchor: number, step: number): Series {
       const out: Date[] = [];
       for (let k = Math.ceil((end - anchor) / step) - 1; anchor + k * step > start; k--) out.push(at(k));
       return out;
+    },
+  };
+}
+
+/**
+ * Calendar days, each starting at its own day's written time and stepping
+ * elapsed time from there until the next day's start: any day with a
+ * daylight-saving change has one shorter or longer gap, every other day the
+ * same clock times. Whatever day the question is asked on, the members are
+ * the same.
+ */
+function dailyChains(ref: Date, time: TimeOfDay, step: number): Series {
+  const [y, mo, d] = [ref.getFullYear(), ref.getMonth(), ref.getDate()];
+  const start = (day: number) => new Date(y, mo, d + day, time.hour, time.minute, 0, 0).getTime();
+  /** The day whose chain holds `t`: the last one started at or before it. */
+  const chainOf = (t: number) => {
+    let day = Math.round((t - start(0)) / DAY_MS);
+    while (start(day) > t) day--;
+    while (start(day + 1) <= t) day++;
+    return day;
+  };
+  const lastIn = (day: number, t: number) => start(day) + Math.floor((t - start(day)) / step) * step;
+  return {
+    atOrAfter(t) {
+      const day = chainOf(t);
+      const member = start(day) + Math.ceil((t - start(day)) / step) * step;
+      return new Date(Math.min(member, start(day + 1)));
+    },
+    atOrBefore: (t) => new Date(lastIn(chainOf(t), t)),
+    between(from, end) {
+      const out: Date[] = [];
+      let day = chainOf(end);
+      let member = lastIn(day, end);
+      if (member === end) member -= step;
+      for (;;) {
+        // Below this day's start, the previous day's chain goes on.
+        if (member < start(day)) {
+          day--;
+          member = lastIn(day, start(day + 1) - 1);
+          continue;
+        }
+        if (member <= from) return out;
+        out.push(new Date(member));
+        member -= step;
+      }
     },
   };
 }
@@ -152,16 +201,32 @@ function calendarSeries(ref: Date, time: TimeOfDay, rings: (isoWeekday: number) 
 }
 
 /**
- * The series of a schedule as seen from `ref`'s day: an interval series is
- * anchored at that day's time. Daily for an unknown type and for a weekday
- * list without a valid day, as the alarms ring. Null when it never rings.
+ * Where a step that does not divide a day is counted from: the written time
+ * on the day the schedule was made. It travels with the row, so every device,
+ * the alarm, the screen and the missed-dose check count from the same
+ * instant, whenever they ask. A row without a readable creation time counts
+ * from a fixed day.
+ */
+function fixedAnchor(s: ScheduleTiming, time: TimeOfDay): number {
+  const created = parseIso(s.createdAt ?? null) ?? new Date(2000, 0, 1);
+  return new Date(created.getFullYear(), created.getMonth(), created.getDate(), time.hour, time.minute, 0, 0).getTime();
+}
+
+/**
+ * The series of a schedule. Daily for an unknown type and for a weekday list
+ * without a valid day, as the alarms ring. Null when it never rings.
  */
 function seriesOf(s: ScheduleTiming, ref: Date): Series | null {
   const time = parseTimeOfDay(s.timeOfDay);
   if (!time) return null;
   const today = new Date(ref.getFullYear(), ref.getMonth(), ref.getDate(), time.hour, time.minute, 0, 0).getTime();
   if (!Number.isFinite(today)) return null;
-  if (s.frequencyType === 'interval') return intervalSeries(today, intervalStepMs(s.intervalHours));
+  if (s.frequencyType === 'interval') {
+    const step = intervalStepMs(s.intervalHours);
+    // A step that divides a day keeps the written time every day; any other
+    // would drift through the day, so it is counted from one instant.
+    return DAY_MS % step === 0 ? dailyChains(ref, time, step) : fixedSeries(fixedAnchor(s, time), step);
+  }
   const days = s.frequencyType === 'specific_days' ? parseWeekdays(s.daysOfWeek) : new Set<number>();
   return calendarSeries(ref, time, days.size === 0 ? () => true : (weekday) => days.has(weekday));
 }
@@ -176,7 +241,7 @@ export function lastFiring(s: ScheduleTiming, now: Date): Date | null {
   return seriesOf(s, now)?.atOrBefore(now.getTime()) ?? null;
 }
 
-/** Every firing strictly between `start` and `end`, newest first, from the series as seen at `end`. */
+/** Every firing strictly between `start` and `end`, newest first. */
 export function firingsInWindow(s: ScheduleTiming, start: Date, end: Date): Date[] {
   if (start.getTime() >= end.getTime()) return [];
   return seriesOf(s, end)?.between(start.getTime(), end.getTime()) ?? [];

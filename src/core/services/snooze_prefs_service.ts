@@ -41,6 +41,7 @@ function parseItems(text: string): AlarmItem[] {
       return AlarmItem.fromMap(el as Record<string, unknown>);
     });
   } catch {
+    // A stored snooze that does not read is no snooze: its doses stay pending for the missed-dose check.
     return [];
   }
 }
@@ -56,6 +57,7 @@ function parseLogIds(text: string): Map<number, number> {
     }
     return out;
   } catch {
+    // Unreadable ids: the reminder's answers create their logs anew.
     return new Map();
   }
 }

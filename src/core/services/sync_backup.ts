@@ -29,7 +29,7 @@ export async function sendFullBackup(
   );
   const patientUuids = new Map<number, string>();
   for (const p of patients) {
-    changes.push(backupChange('patients', p.uuid, backupPayload(patientsTable, p, {}), now()));
+    changes.push(backupChange(patientsTable.sqlName, p.uuid, backupPayload(patientsTable, p, {}), now()));
     patientUuids.set(p.id, p.uuid);
   }
   for (const p of patients) {
@@ -37,27 +37,27 @@ export async function sendFullBackup(
       patientDoctorsTable,
       await db.selectFrom('patient_doctors').selectAll().where('patient_id', '=', p.id).orderBy('created_at').orderBy('id').execute(),
     );
-    for (const d of doctors) changes.push(backupChange('patient_doctors', d.uuid, backupPayload(patientDoctorsTable, d, { patientId: p.uuid }), now()));
+    for (const d of doctors) changes.push(backupChange(patientDoctorsTable.sqlName, d.uuid, backupPayload(patientDoctorsTable, d, { patientId: p.uuid }), now()));
   }
   const medications = readRecords(medicationsTable, await db.selectFrom('medications').selectAll().where('is_active', '=', 1).orderBy('id').execute());
   const medicationUuids = new Map<number, string>();
   for (const m of medications) {
     medicationUuids.set(m.id, m.uuid);
     const patientUuid = patientUuids.get(m.patientId);
-    if (patientUuid !== undefined) changes.push(backupChange('medications', m.uuid, backupPayload(medicationsTable, m, { patientId: patientUuid }), now()));
+    if (patientUuid !== undefined) changes.push(backupChange(medicationsTable.sqlName, m.uuid, backupPayload(medicationsTable, m, { patientId: patientUuid }), now()));
   }
   const schedules = readRecords(schedulesTable, await db.selectFrom('schedules').selectAll().where('is_active', '=', 1).orderBy('id').execute());
   for (const s of schedules) {
     const patientUuid = patientUuids.get(s.patientId);
     const medicationUuid = medicationUuids.get(s.medicationId);
     if (patientUuid !== undefined && medicationUuid !== undefined) {
-      changes.push(backupChange('schedules', s.uuid, backupPayload(schedulesTable, s, { patientId: patientUuid, medicationId: medicationUuid }), now()));
+      changes.push(backupChange(schedulesTable.sqlName, s.uuid, backupPayload(schedulesTable, s, { patientId: patientUuid, medicationId: medicationUuid }), now()));
     }
   }
   const contacts = readRecords(emergencyContactsTable, await db.selectFrom('emergency_contacts').selectAll().orderBy('id').execute());
   for (const c of contacts) {
     const patientUuid = patientUuids.get(c.patientId);
-    if (patientUuid !== undefined) changes.push(backupChange('emergency_contacts', c.uuid, backupPayload(emergencyContactsTable, c, { patientId: patientUuid }), now()));
+    if (patientUuid !== undefined) changes.push(backupChange(emergencyContactsTable.sqlName, c.uuid, backupPayload(emergencyContactsTable, c, { patientId: patientUuid }), now()));
   }
   if (changes.length === 0) return 0;
   const result = await send(changes);

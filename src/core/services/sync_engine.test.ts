@@ -22,7 +22,8 @@ import { makeTestPorts } from '../testing/database_fixture';
 import { setupTestDatabase } from '../testing/dao_fixture';
 import { memoryPorts } from '../testing/memory_ports';
 import { MemoryAuth } from '../../platform/auth/memory';
-import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
+import { AccountRows } from './account_rows';
 import { AlarmService } from './alarm_service';
 import { authPlatformProvider } from './auth_service';
 import {
@@ -135,7 +136,7 @@ function harness(route: Route, preferences = new MemoryPreferences(), pushTiming
   const network = new MemoryNetworkState();
   const channel = new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true });
   const setString = vi.spyOn(preferences, 'setString');
-  const log = new MemorySyncLog();
+  const log = new MemoryDiagnostics();
   const engine = new SyncEngine({
     database: t.db, api, network, preferences, clock: t.clock, alarms: new AlarmService(channel, t.clock), log, pushTiming,
     ...(startAfter ? { startAfter } : {}),
@@ -300,6 +301,16 @@ describe('queue push', () => {
     expect(await queueRows()).toEqual([]);
   });
 
+  it('a push that throws after "syncing" is recorded and leaves "error"', async () => {
+    await queueRecords(1);
+    const preferences = new MemoryPreferences();
+    vi.spyOn(preferences, 'setString').mockRejectedValue(new Error('quota exceeded'));
+    const h = harness(ok, preferences);
+    await h.settle();
+    expect(h.statuses).toEqual(['syncing', 'error']);
+    expect(h.log.lines()).toEqual(['push: a push failed: Error: quota exceeded']);
+  });
+
   it('pushes a record written during a push right after that push, with no other trigger', async () => {
     await queueRecords(1);
     let written: string[] = [];
@@ -403,6 +414,21 @@ describe('conflicts', () => {
     expect(h.notices).toEqual(['2 cambios fueron reemplazados por versiones más recientes de otro dispositivo.']);
     expect(h.paths()).toEqual(['POST /sync/push', 'POST /sync/pull/batch']);
     expect(h.http.jsonBodies()[1]).toEqual({ patientUuids: [ana.uuid, beto.uuid] });
+  });
+
+  it.each([
+    ['a refusal alone says it was refused', [{ table: 'patients', uuid: 'p-1', reason: 'forbidden' }], [
+      'Tu cambio en "datos del paciente" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.',
+    ]],
+    ['a newer version and a refusal get a notice each', [{ table: 'medications', uuid: 'm-1', reason: 'stale' }, { table: 'schedules', uuid: 's-1', reason: 'forbidden' }], [
+      'Tu cambio en "medicamento" fue reemplazado por una versión más reciente guardada desde otro dispositivo.',
+      'Tu cambio en "horario" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.',
+    ]],
+  ])('%s', async (_name, conflicts, expected) => {
+    await queueRecords(1);
+    const h = harness((_r, path) => (path === '/sync/push' ? json(200, { conflicts }) : pullReply([])));
+    await h.settle();
+    expect(h.notices).toEqual(expected);
   });
 
   it('a conflict on dose logs is shown under its own name and pulls nothing', async () => {
@@ -856,9 +882,120 @@ describe('forceFullBackup', () => {
   it('sends nothing and gives 0 with only followed patients', async () => {
     const linked = await patient('Seguida', { remote: true });
     await medication(linked.id, 'Ajeno');
-    const h = harness(ok);
+    const h = harness((_r, path) => (path === '/sync/push' ? ok(_r, path) : pullReply([])));
     expect(await h.engine.forceFullBackup()).toBe(0);
-    expect(h.http.requests).toEqual([]);
+    expect(h.pushes()).toEqual([]);
+  });
+
+  it('pulls first: a contact removed elsewhere since the last pull leaves the device and is not sent back', async () => {
+    const { p } = await fixture();
+    const [carla] = await rowsOf("SELECT uuid FROM emergency_contacts WHERE full_name = 'Carla'");
+    const removal = { targetTable: 'emergency_contacts', operation: 'DELETE', payload: { uuid: carla!.uuid, patientUuid: p.uuid } };
+    const h = harness((_r, path) => (path === '/sync/push' ? ok(_r, path) : pullReply(path.startsWith(`/sync/pull/${p.uuid}`) ? [removal] : [])));
+    expect(await h.engine.forceFullBackup()).toBe(10);
+    expect(h.paths()[0]).toBe(`GET /sync/pull/${p.uuid}`);
+    expect(h.pushes()[0]!.map((c) => c.target_table)).not.toContain('emergency_contacts');
+    expect(await rowsOf("SELECT uuid FROM emergency_contacts WHERE full_name = 'Carla'")).toEqual([]);
+  });
+});
+
+// --- while the app is open ----------------------------------------------------------------
+
+describe('an open device', () => {
+  it('pulls its patients when the network comes back, and not while nobody is signed in', async () => {
+    const p = await patient('Rosa');
+    const http = new MemoryHttp().always((r) => (pathOf(r).startsWith('/sync/pull') ? pullReply([]) : json(200, {})));
+    const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
+    const network = new MemoryNetworkState();
+    let scope = { uid: null as string | null, own: true, cursorPrefix: CURSOR_PREFIX };
+    const engine = new SyncEngine({
+      database: t.db, api, network, preferences: new MemoryPreferences(), clock: t.clock,
+      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemoryDiagnostics(), pushTiming: NO_WAIT,
+      owner: { scope: async () => scope, isCurrent: () => true },
+      refreshTiming: { everyMs: 3_600_000, afterMessageMs: 60_000, firstBackoffMs: 1_000 },
+    });
+    engines.push(engine);
+    const pulls = () => http.requests.filter((r) => pathOf(r).startsWith('/sync/pull')).map((r) => `${r.method} ${pathOf(r)}`);
+
+    network.emit(['wifi']);
+    await new Promise((r) => setTimeout(r, 400));
+    await engine.whenIdle();
+    expect(pulls()).toEqual([]);
+
+    scope = { uid: 'ana', own: true, cursorPrefix: CURSOR_PREFIX };
+    network.emit(['none']);
+    network.emit(['wifi']);
+    await new Promise((r) => setTimeout(r, 400));
+    await engine.whenIdle();
+    expect(pulls()).toEqual([`GET /sync/pull/${p.uuid}`]);
+  });
+});
+
+// --- another account signed in on the owner's device ---------------------------------------
+
+describe('a foreign account’s pulls', () => {
+  const BOB = { uid: 'bob', own: false, cursorPrefix: 'account_bob_pull_cursor_' };
+
+  async function ownersDevice() {
+    const rosa = await patient('Rosa');
+    const losartan = await medication(rosa.id, 'Losartán');
+    const s = await schedule(losartan.id, rosa.id, '08:00');
+    await doseLog(s, losartan.id, rosa.id, '2026-03-05T08:00:00.000');
+    // A patient the owner follows, with its medication.
+    const tia = await patient('Tía Carmen', { remote: true });
+    await medication(tia.id, 'Metformina');
+    return { rosa, tia };
+  }
+
+  function engineUnder(route: Route, preferences: MemoryPreferences) {
+    const http = new MemoryHttp().always((r) => route(r, pathOf(r)));
+    const api = new SyncApi(new ApiClient({ http, tokens: signedOutTokenSource, address: serverAddress(undefined), certificates: null }));
+    const engine = new SyncEngine({
+      database: t.db, api, network: new MemoryNetworkState(), preferences, clock: t.clock,
+      alarms: new AlarmService(new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true }), t.clock), log: new MemoryDiagnostics(), pushTiming: NO_WAIT,
+      owner: { scope: async () => BOB, isCurrent: () => false }, accountRows: new AccountRows(preferences, t.db),
+    });
+    engines.push(engine);
+    return engine;
+  }
+
+  it('never change, convert or delete the owner’s rows; the account’s own are filed apart and leave when it signs out', async () => {
+    const { rosa, tia } = await ownersDevice();
+    const beto = uuid();
+    const betoMed = uuid();
+    const served = [
+      // The owner's patient, followed by this account with medications and history hidden.
+      { targetTable: 'patients', operation: 'UPDATE', payload: { uuid: rosa.uuid, fullName: 'Rosa (vista)', birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', isRemote: true, isActive: true } },
+      { targetTable: 'patients', operation: 'UPDATE', payload: { uuid: beto, fullName: 'Beto', birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#2196F3', isRemote: false, isActive: true } },
+      { targetTable: 'medications', operation: 'UPDATE', payload: { uuid: betoMed, patientUuid: beto, commercialName: 'Aspirina', dosage: '100 mg', presentation: 'Tableta', startDate: T0 } },
+      { targetTable: 'patients', operation: 'DELETE', payload: { uuid: tia.uuid, isRemote: true } },
+    ];
+    const preferences = new MemoryPreferences();
+    const engine = engineUnder((_r, path) => (path === '/sync/pull' ? pullReply(served) : json(200, {})), preferences);
+    expect(await engine.pullAllAndApplyChanges()).toBe('pulled');
+
+    expect(await rowsOf('SELECT full_name, is_remote FROM patients ORDER BY id')).toEqual([
+      { full_name: 'Rosa', is_remote: 0 },
+      { full_name: 'Tía Carmen', is_remote: 1 },
+      { full_name: 'Beto', is_remote: 0 },
+    ]);
+    expect(await rowsOf('SELECT commercial_name FROM medications ORDER BY id')).toEqual([
+      { commercial_name: 'Losartán' }, { commercial_name: 'Metformina' }, { commercial_name: 'Aspirina' },
+    ]);
+    expect(await rowsOf('SELECT COUNT(*) AS n FROM intake_logs')).toEqual([{ n: 1 }]);
+
+    // Edits made meanwhile: the owner's travel later, the other account's could only be refused.
+    const [betoRow] = await rowsOf('SELECT id FROM patients WHERE uuid = ?', [beto]);
+    const [aspirina] = await rowsOf('SELECT id FROM medications WHERE uuid = ?', [betoMed]);
+    await t.db.patientsDao.updatePatient(Number(betoRow!.id), { fullName: 'Beto B', updatedAt: '2026-03-05T10:00:00.000' });
+    await t.db.medicationsDao.updateMedication(Number(aspirina!.id), { dosage: '500 mg', updatedAt: '2026-03-05T10:00:00.000' });
+    await t.db.patientsDao.updatePatient(rosa.id, { allergies: 'Penicilina', updatedAt: '2026-03-05T10:00:00.000' });
+
+    expect(await new AccountRows(preferences, t.db).removeAll()).toBe(1);
+    expect((await rowsOf('SELECT target_table, payload FROM sync_queue')).map((r) => [r.target_table, JSON.parse(String(r.payload)).uuid])).toEqual([['Patients', rosa.uuid]]);
+    expect((await rowsOf('SELECT full_name FROM patients ORDER BY id')).map((r) => r.full_name)).toEqual(['Rosa', 'Tía Carmen']);
+    expect((await rowsOf('SELECT commercial_name FROM medications ORDER BY id')).map((r) => r.commercial_name)).toEqual(['Losartán', 'Metformina']);
+    expect(await preferences.keys()).not.toContain('account_rows_bob');
   });
 });
 

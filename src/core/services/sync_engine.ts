@@ -3,23 +3,26 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
-import type { SyncLog } from '../../platform/sync_log/types';
-import type { SyncStatus } from '../../features/home/sync_banner_model';
+import type { Diagnostics } from '../../platform/diagnostics/types';
+import type { SyncStatus } from './sync_status';
 import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync_api';
 import { onDispose, platformProvider, subscribedAtom } from '../container';
 import type { AppDatabase } from '../database/app_database';
 import { databaseProvider } from '../database/providers';
-import type { DB } from '../database/tables';
+import type { BackupTable, DB } from '../database/tables';
 import { Emitter } from '../utils/emitter';
 import { formatLocalIso, parseIso } from '../utils/local_time';
 import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import { recordFailure } from '../utils/failures';
 import { CoalescedJob, PUSH_TIMING, type JobOutcome, type JobTiming } from './coalesced_job';
 import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
+import { AccountRows } from './account_rows';
 import { purgeOldIntakeLogs, sendFullBackup } from './sync_backup';
 import { HeldChanges } from './sync_held';
 import { readPendingKeys } from './sync_pull_applier';
 import { describe, GLOBAL_CURSOR, isObject, SyncPulls, type PullOutcome, type PullTransport } from './sync_pulls';
 import { QueuePush, type PushAnswer } from './sync_push';
+import { OpenDeviceRefresh, REFRESH_TIMING, type RefreshTiming } from './sync_refresh';
 
 export type { SyncStatus };
 export { BACKUP_REFUSED, DOSE_LOG_KEEP_DAYS } from './sync_backup';
@@ -31,13 +34,20 @@ export { PUSH_BATCH_SIZE } from './sync_push';
 // coalesced pushes of the change queue, pulls by per-patient cursors whose
 // changes are planned and applied in one place, held changes, the full
 // backup, and the alarms re-armed after a pull that brought something.
+//
+// Conflicts follow one rule, the server's "newer write wins", deletions
+// included: every change, a deletion too, carries the time it was made
+// ("updatedAt"), the server keeps the newer of two versions (a deletion on a
+// tie), and answers the older one as a conflict. The device never judges by
+// itself: it pulls what was kept, removals included, and a backup pulls first.
 
 export const LAST_SYNC_KEY = 'global_last_sync_time';
 export { CURSOR_PREFIX };
 export { GLOBAL_CURSOR, type PullOutcome };
 export const GLOBAL_CURSOR_KEY = `${CURSOR_PREFIX}${GLOBAL_CURSOR}`;
 
-const CONFLICT_LABELS: Readonly<Record<string, string>> = {
+/** One label for each table of what a person enters, the rows the server may replace with another device's. */
+const CONFLICT_LABELS: Readonly<Record<BackupTable, string>> = {
   schedules: 'horario',
   medications: 'medicamento',
   patients: 'datos del paciente',
@@ -50,14 +60,31 @@ export interface Stream<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
+function labelOf(entry: unknown): string {
+  const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
+  return Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table as BackupTable] : table;
+}
+
+/** A conflict the server answered because the patient is not the pusher's to change, not for a newer version. */
+export const isRefusal = (entry: unknown): boolean => isObject(entry) && entry.reason === 'forbidden';
+
 export function buildConflictNotice(conflicts: readonly unknown[]): string {
   if (conflicts.length !== 1) {
     return `${conflicts.length} cambios fueron reemplazados por versiones más recientes de otro dispositivo.`;
   }
-  const entry = conflicts[0];
-  const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
-  const label = Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table]! : table;
-  return `Tu cambio en "${label}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
+  return `Tu cambio en "${labelOf(conflicts[0])}" fue reemplazado por una versión más reciente guardada desde otro dispositivo.`;
+}
+
+export function buildRefusalNotice(refusals: readonly unknown[]): string {
+  if (refusals.length !== 1) return `${refusals.length} cambios fueron rechazados por el servidor: esta cuenta no puede modificar esos datos.`;
+  return `Tu cambio en "${labelOf(refusals[0])}" fue rechazado por el servidor: esta cuenta no puede modificar esos datos.`;
+}
+
+/** The notices for one push's conflict entries: newer versions and refusals apart. */
+export function conflictNoticesOf(conflicts: readonly unknown[]): string[] {
+  const refusals = conflicts.filter(isRefusal);
+  const newer = conflicts.filter((c) => !isRefusal(c));
+  return [...(newer.length > 0 ? [buildConflictNotice(newer)] : []), ...(refusals.length > 0 ? [buildRefusalNotice(refusals)] : [])];
 }
 
 /** The slice of the sync API the engine uses. */
@@ -72,7 +99,7 @@ export interface SyncEngineDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   /** Gathering and back-off of pushes; tests shorten them. */
   pushTiming?: JobTiming;
   /**
@@ -86,6 +113,10 @@ export interface SyncEngineDeps {
    * it runs at once. Pushes wait for the recovery.
    */
   startAfter?: () => Promise<void>;
+  /** Where a foreign account's pulled patients are filed apart from the owner's; absent, pulls write as the owner's. */
+  accountRows?: AccountRows;
+  /** Pulls while the app is open (interval, push messages); absent, pulls run only when asked. */
+  refreshTiming?: RefreshTiming;
 }
 
 export class SyncEngine {
@@ -102,6 +133,7 @@ export class SyncEngine {
   private readonly queue: QueuePush;
   private readonly held: HeldChanges;
   private readonly pulls: SyncPulls;
+  private readonly refresh: OpenDeviceRefresh | null;
   private readonly background = new Set<Promise<unknown>>();
   private readonly started: Promise<void>;
   private stopNetwork: (() => void) | null = null;
@@ -111,7 +143,16 @@ export class SyncEngine {
   constructor(private readonly deps: SyncEngineDeps) {
     const log = deps.log;
     this.queue = new QueuePush(() => this.db, (changes) => deps.api.pushChanges(changes), log);
-    this.push = new CoalescedJob(() => this.pushRun(), deps.pushTiming ?? PUSH_TIMING, () => deps.clock.now().getTime());
+    this.push = new CoalescedJob(
+      () => this.pushRun(),
+      deps.pushTiming ?? PUSH_TIMING,
+      (e) => {
+        // A push that threw leaves no "syncing" behind.
+        recordFailure(deps.log, 'push', 'a push', e);
+        this._emitStatus('error');
+      },
+      () => deps.clock.now().getTime(),
+    );
     this.held = new HeldChanges(deps.preferences, (reason) => log.record('held', reason));
     this.pulls = new SyncPulls({
       ...deps,
@@ -119,11 +160,15 @@ export class SyncEngine {
       scope: () => this.accountScope(),
       synced: () => this._updateGlobalLastSync(),
     });
+    this.refresh = deps.refreshTiming
+      ? new OpenDeviceRefresh(() => this.refreshPull(), deps.refreshTiming, (e) => recordFailure(deps.log, 'pull', 'a refresh of an open device', e), () => deps.clock.now().getTime())
+      : null;
     this._initConnectivityListener();
     this.track(this._loadInitialSyncTime());
     const recover = () => this.queue.recoverInterrupted();
     this.started = deps.startAfter ? deps.startAfter().then(recover, recover) : recover();
     this.track(this.started.then(() => this._initQueueWatcher()));
+    this.track(this.started.then(() => this.removeOtherAccountsRows()));
   }
 
   private get db(): Kysely<DB> {
@@ -133,13 +178,15 @@ export class SyncEngine {
   /** Resolves once no push, pull or follow-up of this engine is running or waiting to start. */
   async whenIdle(): Promise<void> {
     for (;;) {
-      await Promise.allSettled([this.started, this.push.whenIdle(), this.pulls.inFlight, ...this.background].filter((p) => p !== null));
+      await Promise.allSettled(
+        [this.started, this.push.whenIdle(), this.refresh?.whenIdle() ?? null, this.pulls.inFlight, ...this.background].filter((p) => p !== null),
+      );
       if (this.isIdle()) return;
     }
   }
 
   isIdle(): boolean {
-    return this.push.isIdle() && this.pulls.inFlight === null && this.background.size === 0;
+    return this.push.isIdle() && (this.refresh?.isIdle() ?? true) && this.pulls.inFlight === null && this.background.size === 0;
   }
 
   dispose(): void {
@@ -148,6 +195,7 @@ export class SyncEngine {
     this.stopQueueWatch?.();
     this.stopQueueWatch = null;
     this.push.dispose();
+    this.refresh?.dispose();
     this.disposed = true;
   }
 
@@ -171,6 +219,7 @@ export class SyncEngine {
       if (kinds.includes('mobile') || kinds.includes('wifi')) {
         this.push.reset();
         void this.processSyncQueue();
+        void this.refreshNow();
       } else {
         this._emitStatus('offline');
       }
@@ -271,9 +320,14 @@ export class SyncEngine {
       await this.held.save();
     }
     if (conflicts.length > 0) {
-      if (!this.disposed) this.noticeEmitter.emit(buildConflictNotice(conflicts));
+      if (!this.disposed) for (const notice of conflictNoticesOf(conflicts)) this.noticeEmitter.emit(notice);
       this.track(this.pulls.pullConflicted(conflicts));
     }
+  }
+
+  /** A sync notice that is no conflict (the owning account is gone), shown as the conflict notices are. */
+  announce(text: string): void {
+    if (!this.disposed) this.noticeEmitter.emit(text);
   }
 
   private async accountScope(): Promise<AccountScope> {
@@ -284,7 +338,9 @@ export class SyncEngine {
   async heldForAnotherAccount(): Promise<boolean> {
     try {
       return !(await this.accountScope()).own;
-    } catch {
+    } catch (e) {
+      // Unknown owner: held, the safe answer for a backup or a restore.
+      recordFailure(this.deps.log, 'account', 'reading whose data this device holds', e);
       return true;
     }
   }
@@ -311,12 +367,80 @@ export class SyncEngine {
     return this.pulls.pullIncremental();
   }
 
+  // --- sequences the app starts ----------------------------------------------
+
+  /**
+   * Somebody became signed in: the queue goes under their account, then the
+   * server's changes come (a failed push still leads to the pull). Never fails.
+   */
+  async afterSignIn(): Promise<void> {
+    try {
+      await this.push.request();
+      if (await this.hasAnyCursor()) await this.pullIncrementalChanges();
+      else await this.pullAllAndApplyChanges();
+    } catch (e) {
+      recordFailure(this.deps.log, 'pull', 'the sync after a sign-in', e);
+    }
+  }
+
+  /** The app came back to the front: what was queued while it was away goes. Never fails. */
+  onResume(): Promise<void> {
+    return this.push.request();
+  }
+
+  /** Rows of a foreign account that signed out without cleaning up (the app was closed first). */
+  private async removeOtherAccountsRows(): Promise<void> {
+    const rows = this.deps.accountRows;
+    if (!rows) return;
+    const scope = await this.accountScope();
+    await rows.removeAll(scope.own ? null : scope.uid);
+  }
+
+  // --- while the app is open ------------------------------------------------------
+
+  /** The app came back to the foreground: what changed elsewhere comes in. */
+  refreshNow(): Promise<void> {
+    return this.refresh?.request() ?? Promise.resolve();
+  }
+
+  /** A push message came: a pull follows within the refresh's delay. */
+  refreshAfterMessage(): void {
+    this.refresh?.afterMessage();
+  }
+
+  /**
+   * The refresh's pull: the owner's round of cursors. Nobody signed in has
+   * nothing to pull, and another account pulls only when it signs in.
+   */
+  private async refreshPull(): Promise<PullOutcome | 'skipped'> {
+    if (this.deps.owner) {
+      const scope = await this.accountScope();
+      if (scope.uid === null || !scope.own) return 'skipped';
+    }
+    return this.pullIncrementalChanges();
+  }
+
   // --- full backup -----------------------------------------------------------
 
   /** The account screen's backup: a snapshot of the owner's data, whatever the queue holds. */
   async forceFullBackup(): Promise<number> {
     if (await this.heldForAnotherAccount()) throw new Error(DEVICE_HELD_TEXT);
+    await this.pullBeforeBackup();
     return sendFullBackup(this.deps.database, this.deps.clock, (changes) => this.deps.api.pushChanges(changes));
+  }
+
+  /**
+   * What was deleted elsewhere since the last pull leaves this device first,
+   * so the snapshot does not offer it again. A pull that fails is no reason
+   * to hold the backup: the server weighs every row by its time anyway.
+   */
+  private async pullBeforeBackup(): Promise<void> {
+    let outcome = await this.pullIncrementalChanges();
+    if (outcome === 'busy') {
+      await this.pulls.inFlight;
+      outcome = await this.pullIncrementalChanges();
+    }
+    if (outcome !== 'pulled') this.deps.log.record('pull', `the pull before the backup came to "${outcome}"`);
   }
 
   /** The account screen's restore: everything the server has, unless the device's data is another account's. */
@@ -345,9 +469,11 @@ export const syncEngineProvider = atom((get) => {
     preferences: ports.preferences,
     clock: ports.clock,
     alarms: get(alarmServiceProvider),
-    log: ports.syncLog,
+    log: ports.diagnostics,
     owner: get(deviceOwnerProvider),
     startAfter: get(syncStartAfterProvider) ?? undefined,
+    refreshTiming: REFRESH_TIMING,
+    accountRows: new AccountRows(ports.preferences, get(databaseProvider)),
   });
   onDispose(get, () => engine.dispose());
   return engine;

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { PULLED_TABLES, type PulledTable } from '../api/pulled_rows';
 import { tableOfTarget } from '../database/row_shape';
 import { assertValid, changeSetToColumns } from '../database/schema';
-import type { DB } from '../database/tables';
+import { hasChildren, referenceTo, schedulesTable, type DB } from '../database/tables';
 import { rowKey, type LocalRow, type PlannedRow, type PullLookups, type PullPlan } from './sync_pull_planner';
 
 // Runs a pull plan: the lookups it needs and its writes, in the caller's
@@ -78,7 +78,21 @@ export async function applyPlan(tx: Executor, plan: PullPlan, lookups: Pick<Pull
     i = j;
   }
   for (const d of plan.deactivated) await collectCancels(tx, d.table, d.id, out);
+  await applyRemovals(tx, plan.removed, out);
   return out;
+}
+
+/** Removes the rows deleted elsewhere, by uuid, one statement per table. */
+async function applyRemovals(tx: Executor, removed: PullPlan['removed'], out: Applied): Promise<void> {
+  const byTable = new Map<PulledTable, string[]>();
+  for (const r of removed) byTable.set(r.table, [...(byTable.get(r.table) ?? []), r.uuid]);
+  for (const [table, uuids] of byTable) {
+    const sqlName = PULLED_TABLES[table].sqlName;
+    for (let i = 0; i < uuids.length; i += IN_LIST) {
+      const gone = await untyped(tx).deleteFrom(sqlName).where('uuid', 'in', uuids.slice(i, i + IN_LIST)).returning('patient_id').execute();
+      for (const g of gone) out.touched.add(Number(g.patient_id));
+    }
+  }
 }
 
 function valuesOf(row: PlannedRow, ids: ReadonlyMap<string, number>): Record<string, unknown> {
@@ -119,7 +133,8 @@ async function writeRun(tx: Executor, run: readonly PlannedRow[], ids: Map<strin
     }
   }
   if (written.length === 0) return;
-  if (table === 'patients' || table === 'medications' || table === 'schedules') {
+  // Children written later in the same pull look their parents up by these ids.
+  if (hasChildren(PULLED_TABLES[table])) {
     const found = await readLocalRows(tx, new Map([[table, new Set(written.map((r) => r.uuid))]]));
     for (const [key, row] of found) ids.set(key, row.id);
   }
@@ -132,11 +147,13 @@ async function writeRun(tx: Executor, run: readonly PlannedRow[], ids: Map<strin
 
 /** Alarms of a schedule, medication or patient a pull has just deactivated. */
 async function collectCancels(tx: Executor, table: PulledTable, id: number, out: Applied): Promise<void> {
-  if (table === 'schedules') {
+  const description = PULLED_TABLES[table];
+  if (description === schedulesTable) {
     out.cancels.push(id);
-  } else if (table === 'medications' || table === 'patients') {
-    const column = table === 'medications' ? 'medication_id' : 'patient_id';
-    const rows = await tx.selectFrom('schedules').select('id').where(column, '=', id).execute();
-    for (const r of rows) out.cancels.push(Number(r.id));
+    return;
   }
+  const key = referenceTo(schedulesTable, description);
+  if (key === undefined) return;
+  const rows = await untyped(tx).selectFrom(schedulesTable.sqlName).select('id').where(schedulesTable.sqlNames[key as keyof typeof schedulesTable.sqlNames], '=', id).execute();
+  for (const r of rows) out.cancels.push(Number(r.id));
 }

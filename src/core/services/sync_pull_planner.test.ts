@@ -33,11 +33,21 @@ function summary(changes: unknown[], l: PullLookups): string[] {
     ...plan.held.map((h) => `hold(${h.why}) ${h.key}`),
     ...plan.dropped.map((d) => `drop ${d.reason}`),
     ...plan.deactivated.map((d) => `deactivate ${d.table} ${d.id}`),
+    ...plan.removed.map((r) => `remove ${r.key}`),
+    ...plan.claimed.map((u) => `claim ${u}`),
   ];
 }
 
 const med = rowKey('medications', M);
 const sch = rowKey('schedules', S);
+const C = '3b0c3c52-6a07-4c4e-9b7a-1f0f7d9c2b11';
+const con = rowKey('emergency_contacts', C);
+const Q = '4b0c3c52-6a07-4c4e-9b7a-1f0f7d9c2b11';
+const newPatient = { targetTable: 'patients', operation: 'UPDATE', payload: { uuid: Q, fullName: 'Beto', birthDate: '1980-01-01', bloodType: 'A+', profileColor: '#2196F3' } };
+/** Lookups while an account that does not own the device is signed in, with its patients here. */
+const underBob = (rows: Record<string, LocalRow> = {}, patients: string[] = []): PullLookups => ({ ...lookups(rows), foreign: new Set(patients) });
+const contactRemoved = { targetTable: 'emergency_contacts', operation: 'DELETE', payload: { uuid: C, patientUuid: P } };
+const contact = { targetTable: 'emergency_contacts', operation: 'UPDATE', payload: { uuid: C, patientUuid: P, fullName: 'Vecina Elena', phone: '5550000000', relationship: 'Vecina', priority: 1 } };
 
 describe('planPull', () => {
   it.each<[string, unknown[], PullLookups, string[]]>([
@@ -68,6 +78,17 @@ describe('planPull', () => {
       lookups(),
       ['drop schedules: "timeOfDay" must be text'],
     ],
+    ['a contact removed elsewhere is removed here', [contactRemoved], lookups({ [con]: { id: 4, active: null } }), [`remove ${con}`]],
+    ['a removal of a contact with a local change waiting for its push waits too', [contactRemoved], lookups({}, [con]), [`hold(pending) ${con}`]],
+    ['a removal older than this device’s answered push is superseded', [contactRemoved], lookups({}, [], { [con]: false }), []],
+    ['a removal after the row’s edit in one pull leaves nothing to write', [contact, contactRemoved], lookups(), [`remove ${con}`]],
+    ['a row written again after its removal in one list comes back', [contactRemoved, contact], lookups(), [`upsert ${con}`]],
+    ['under another account, the owner’s patient is passed over', [{ targetTable: 'patients', operation: 'UPDATE', payload: { uuid: P, isRemote: true } }], underBob(), []],
+    ['under another account, a row of the owner’s patient is passed over', [medication(M), contactRemoved], underBob(), []],
+    ['under another account, a patient new here is claimed with its rows', [newPatient, { ...medication(M), payload: { ...medication(M).payload, patientUuid: Q } }], underBob(), [
+      `upsert ${rowKey('patients', Q)}`, `upsert ${med}`, `claim ${Q}`,
+    ]],
+    ['under another account, its own patient’s rows are written', [{ ...medication(M), payload: { ...medication(M).payload, patientUuid: Q } }], underBob({ [rowKey('patients', Q)]: { id: 2, active: true } }, [Q]), [`upsert ${med}`]],
     ['a table this device does not keep is passed over', [{ targetTable: 'sos_events', operation: 'INSERT', payload: { uuid: S } }], lookups(), []],
   ])('%s', (_name, changes, l, expected) => {
     expect(summary(changes, l)).toEqual(expected);

@@ -26,6 +26,12 @@ export interface PullLookups {
    * whether the server kept another version. The pulled copy may predate it.
    */
   answered: ReadonlyMap<string, { conflicted: boolean }>;
+  /**
+   * Present while an account that does not own this device's data is signed
+   * in: the patients filed under it. Its pulls write only those and patients
+   * new to the device (which the plan claims for it), never the owner's.
+   */
+  foreign?: ReadonlySet<string>;
 }
 
 export interface PlannedRow {
@@ -52,7 +58,18 @@ export interface PullPlan {
   dropped: { change: unknown; reason: string }[];
   /** Local rows this plan turns inactive: their alarms go. */
   deactivated: { table: PulledTable; id: number }[];
+  /** Rows removed elsewhere that this device removes too. */
+  removed: { table: PulledTable; uuid: string; key: string }[];
+  /** Patients new to the device that a foreign account's pull brings: filed under it. */
+  claimed: string[];
 }
+
+/**
+ * Tables whose deletion the server serves as a notice rather than as an
+ * inactive row; the others keep their rows (and a dose log stays on the device
+ * that has it, whatever became of its medication).
+ */
+export const REMOVED_BY_PULL: ReadonlySet<PulledTable> = new Set<PulledTable>(['emergency_contacts', 'patient_doctors']);
 
 export class MalformedChangeError extends Error {
   constructor(why: string) {
@@ -81,6 +98,7 @@ export function firstMalformed(changes: readonly unknown[]): number {
     try {
       shapeOf(changes[i]);
     } catch {
+      // The first malformed change: the caller applies up to it and reports it.
       return i;
     }
   }
@@ -113,8 +131,9 @@ export function referencedKeys(changes: readonly unknown[]): Map<string, Set<str
  * undoes an edit or brings back a row deleted here.
  */
 export function planPull(changes: readonly unknown[], lookups: PullLookups, now: string): PullPlan {
-  const plan: PullPlan = { upserts: [], held: [], released: [], dropped: [], deactivated: [] };
+  const plan: PullPlan = { upserts: [], held: [], released: [], dropped: [], deactivated: [], removed: [], claimed: [] };
   const planned = new Map<string, PlannedRow>();
+  const removed = new Map<string, PullPlan['removed'][number]>();
   for (const change of changes) {
     const parts = shapeOf(change);
     if (parts === null) {
@@ -123,6 +142,11 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
     }
     const { targetTable: table, payload } = parts;
     if (!isPulledTable(table)) continue; // tables this device does not keep, such as "sos_events"
+    if (lookups.foreign && isOwnersRow(table, payload, lookups.foreign, lookups, plan)) continue;
+    if (parts.operation === 'DELETE' && REMOVED_BY_PULL.has(table) && isUuid(payload.uuid)) {
+      planRemoval(plan, { table, uuid: payload.uuid, key: rowKey(table, payload.uuid) }, change as JsonObject, lookups, planned, removed);
+      continue;
+    }
     let values: PulledValues;
     try {
       values = readPulledRow(table, payload, now);
@@ -168,6 +192,7 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
       plan.held.push({ key, change: change as JsonObject, why: 'parent' });
       continue;
     }
+    removed.delete(key);
     const earlier = planned.get(key);
     if (earlier) {
       earlier.values = values;
@@ -180,11 +205,54 @@ export function planPull(changes: readonly unknown[], lookups: PullLookups, now:
     }
     plan.released.push(key);
   }
-  // A row held in this plan and applied later in it is settled by the later version.
-  plan.held = plan.held.filter((h, i) => !planned.has(h.key) && plan.held.findLastIndex((o) => o.key === h.key) === i);
+  // A row held in this plan and applied (or removed) later in it is settled by the later change.
+  plan.held = plan.held.filter((h, i) => !planned.has(h.key) && !removed.has(h.key) && plan.held.findLastIndex((o) => o.key === h.key) === i);
+  plan.removed = [...removed.values()];
   for (const row of plan.upserts) {
     const local = lookups.rows.get(row.key);
     if (local?.active === true && row.values.isActive === false) plan.deactivated.push({ table: row.table, id: local.id });
   }
   return plan;
+}
+
+/**
+ * A removal made elsewhere: the server's rule already weighed it against
+ * every edit it has, so it applies unless this device has its own change
+ * of the row on the way, which the server will weigh in turn.
+ */
+function planRemoval(
+  plan: PullPlan,
+  row: PullPlan['removed'][number],
+  change: JsonObject,
+  lookups: PullLookups,
+  planned: Map<string, PlannedRow>,
+  removed: Map<string, PullPlan['removed'][number]>,
+): void {
+  if (lookups.pending.has(row.key)) {
+    plan.held.push({ key: row.key, change, why: 'pending' });
+    return;
+  }
+  const answered = lookups.answered.get(row.key);
+  plan.released.push(row.key);
+  // The server took this device's version after this notice was read.
+  if (answered && !answered.conflicted) return;
+  const earlier = planned.get(row.key);
+  if (earlier) {
+    planned.delete(row.key);
+    plan.upserts.splice(plan.upserts.indexOf(earlier), 1);
+  }
+  removed.set(row.key, row);
+}
+
+/**
+ * Whether a change pulled under a foreign account names a patient of the
+ * device's owner: a patient here that is not filed under that account. A
+ * patient new to the device is claimed for the account instead.
+ */
+function isOwnersRow(table: PulledTable, payload: JsonObject, foreign: ReadonlySet<string>, lookups: PullLookups, plan: PullPlan): boolean {
+  const patientUuid = table === 'patients' ? payload.uuid : payload.patientUuid;
+  if (!isUuid(patientUuid) || foreign.has(patientUuid) || plan.claimed.includes(patientUuid)) return false;
+  if (lookups.rows.has(rowKey('patients', patientUuid))) return true;
+  if (table === 'patients') plan.claimed.push(patientUuid);
+  return false;
 }

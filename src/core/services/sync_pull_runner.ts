@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { AppDatabase } from '../database/app_database';
 import { formatLocalIso } from '../utils/local_time';
 import type { AlarmService } from './alarm_service';
@@ -24,7 +24,7 @@ export interface RunnerDeps {
   database: AppDatabase;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   held: HeldChanges;
 }
 
@@ -38,13 +38,13 @@ export class PullRunner {
    * A malformed change ends it: the chunks before its own stay applied, and
    * the error reaches the caller so the cursor stays where it was.
    */
-  async apply(changes: readonly unknown[], answered: Answered): Promise<Set<number>> {
+  async apply(changes: readonly unknown[], answered: Answered, foreign?: Set<string>): Promise<Set<number>> {
     const touched = new Set<number>();
     const bad = firstMalformed(changes);
     const usable = bad < 0 ? changes : changes.slice(0, bad - (bad % APPLY_CHUNK_SIZE));
     const page = APPLY_CHUNK_SIZE * CHUNKS_PER_COMMIT;
     for (let i = 0; i < usable.length; i += page) {
-      for (const id of await this.applyPage(usable.slice(i, i + page), answered)) touched.add(id);
+      for (const id of await this.applyPage(usable.slice(i, i + page), answered, foreign)) touched.add(id);
     }
     if (bad >= 0) {
       const error = new MalformedChangeError(`change ${bad} is not a change object`);
@@ -55,23 +55,24 @@ export class PullRunner {
   }
 
   /** Applies the held changes that can go now, until none moves; the patients they touched. */
-  async retryHeld(): Promise<Set<number>> {
+  async retryHeld(foreign?: Set<string>): Promise<Set<number>> {
     const touched = new Set<number>();
     for (let before = Infinity; this.deps.held.all().length > 0 && this.deps.held.all().length < before; ) {
       before = this.deps.held.all().length;
-      for (const id of await this.applyPage(this.deps.held.all().map((h) => h.change), new Map())) touched.add(id);
+      for (const id of await this.applyPage(this.deps.held.all().map((h) => h.change), new Map(), foreign)) touched.add(id);
     }
     return touched;
   }
 
-  private async applyPage(changes: readonly unknown[], answered: Answered): Promise<Set<number>> {
+  /** `foreign`: the patients of the signed-in account that does not own the device; the page's claims join it. */
+  private async applyPage(changes: readonly unknown[], answered: Answered, foreign?: Set<string>): Promise<Set<number>> {
     const { held, log } = this.deps;
     const snapshot = held.snapshot();
     let cancels: number[] = [];
     let touched = new Set<number>();
     try {
       await this.deps.database.transaction(async (tx) => {
-        const lookups: PullLookups = { rows: await readLocalRows(tx, referencedKeys(changes)), pending: await readPendingKeys(tx), answered };
+        const lookups: PullLookups = { rows: await readLocalRows(tx, referencedKeys(changes)), pending: await readPendingKeys(tx), answered, ...(foreign ? { foreign } : {}) };
         const plan = planPull(changes, lookups, formatLocalIso(this.deps.clock.now()));
         const applied = await applyPlan(tx, plan, lookups);
         for (const key of plan.released) held.release(key);
@@ -79,6 +80,7 @@ export class PullRunner {
         for (const f of applied.failed) held.hold(f.row.key, f.row.change, 'parent');
         if (applied.failed.length > 0) log.record('apply', `${applied.failed.length} pulled rows could not be written and wait: ${applied.failed[0]!.reason}`);
         if (plan.dropped.length > 0) log.record('apply', `${plan.dropped.length} pulled changes cannot apply: ${plan.dropped[0]!.reason}`);
+        for (const uuid of plan.claimed) foreign?.add(uuid);
         cancels = applied.cancels;
         touched = applied.touched;
       });

@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { Preferences } from '../../platform/preferences/types';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { PullResult } from '../api/sync_api';
 import type { AppDatabase } from '../database/app_database';
-import type { DB } from '../database/tables';
+import { enteredTables, intakeLogsTable, medicationsTable, patientsTable, schedulesTable, type DB } from '../database/tables';
 import { endedLinkUuids, removeUnlinkedPatients } from './linked_patients';
 import { AlarmScheduler } from './alarm_scheduler';
 import type { AlarmService } from './alarm_service';
+import type { AccountRows } from './account_rows';
 import type { AccountScope } from './device_owner';
 import type { HeldChanges } from './sync_held';
 import { PullRunner } from './sync_pull_runner';
@@ -22,7 +23,7 @@ export const GLOBAL_CURSOR = '_global';
 const ANSWERS_KEPT = 5_000;
 
 /** Tables whose conflicted rows lead to their patient's pull. */
-const PATIENT_CHILD_TABLES = new Set(['medications', 'schedules', 'patient_doctors', 'emergency_contacts']);
+const PATIENT_CHILD_TABLES = new Set<string>(enteredTables.filter((t) => t !== patientsTable).map((t) => t.sqlName));
 
 /** What a pull came to: "busy" when another pull held the lock. */
 export type PullOutcome = 'pulled' | 'failed' | 'busy';
@@ -40,12 +41,20 @@ export interface SyncPullsDeps {
   preferences: Preferences;
   clock: Clock;
   alarms: AlarmService;
-  log: SyncLog;
+  log: Diagnostics;
   held: HeldChanges;
   /** The signed-in account, whose cursors these are. */
   scope(): Promise<AccountScope>;
   /** Called after a pull that reached the server. */
   synced(): Promise<void>;
+  /** Where a foreign account's patients are filed; absent, every account's pulls write as the owner's. */
+  accountRows?: AccountRows;
+}
+
+/** The signed-in account that does not own the device's data, with its patients here. */
+interface ForeignAccount {
+  uid: string;
+  patients: Set<string>;
 }
 
 type Executor = Kysely<DB>;
@@ -132,26 +141,34 @@ export class SyncPulls {
   }
 
   /** Applies pulled changes, then whatever held change can go now; the patients touched. */
-  private async applyPulled(changes: readonly unknown[], seq: number): Promise<Set<number>> {
+  private async applyPulled(changes: readonly unknown[], seq: number, foreign: ForeignAccount | null): Promise<Set<number>> {
     try {
-      const touched = await this.runner.apply(changes, this.answeredSince(seq));
-      for (const id of await this.runner.retryHeld()) touched.add(id);
+      const touched = await this.runner.apply(changes, this.answeredSince(seq), foreign?.patients);
+      for (const id of await this.runner.retryHeld(foreign?.patients)) touched.add(id);
       return touched;
     } finally {
       await this.deps.held.save();
+      if (foreign) await this.deps.accountRows?.save(foreign.uid, foreign.patients);
     }
+  }
+
+  private async foreignAccount(scope: AccountScope): Promise<ForeignAccount | null> {
+    const rows = this.deps.accountRows;
+    if (!rows || scope.own || scope.uid === null) return null;
+    return { uid: scope.uid, patients: await rows.patientsOf(scope.uid) };
   }
 
   /** One patient's changes since its cursor. */
   pullPatient(patientUuid: string): Promise<PullOutcome> {
     return this.exclusive('one patient', async () => {
-      const prefix = (await this.deps.scope()).cursorPrefix;
+      const scope = await this.deps.scope();
+      const prefix = scope.cursorPrefix;
       const cursor = await this.getCursor(prefix, patientUuid);
       const sent = await this.request('one patient', () => this.deps.api.pullChanges(patientUuid, cursor));
       if (sent === null) return 'failed';
       const { result } = sent;
       if (result.changes.length > 0) {
-        const touched = await this.applyPulled(result.changes, sent.seq);
+        const touched = await this.applyPulled(result.changes, sent.seq, await this.foreignAccount(scope));
         await this.rearm(async (scheduler) => {
           const local = await this.patientIdByUuid(patientUuid);
           if (local === null) {
@@ -171,7 +188,8 @@ export class SyncPulls {
   /** Everything the server offers; also replaces the stale data of followed patients. */
   pullAll(): Promise<PullOutcome> {
     return this.exclusive('everything', async () => {
-      const prefix = (await this.deps.scope()).cursorPrefix;
+      const scope = await this.deps.scope();
+      const prefix = scope.cursorPrefix;
       const sent = await this.request('everything', () => this.deps.api.pullAllChanges());
       if (sent === null) return 'failed';
       const { result } = sent;
@@ -180,12 +198,14 @@ export class SyncPulls {
         const withLogs = new Set<string>();
         for (const c of result.changes) {
           if (!isObject(c) || !isObject(c.payload) || typeof c.payload.patientUuid !== 'string') continue;
-          if (c.targetTable === 'medications' || c.targetTable === 'schedules') withMedications.add(c.payload.patientUuid);
-          else if (c.targetTable === 'intake_logs') withLogs.add(c.payload.patientUuid);
+          if (c.targetTable === medicationsTable.sqlName || c.targetTable === schedulesTable.sqlName) withMedications.add(c.payload.patientUuid);
+          else if (c.targetTable === intakeLogsTable.sqlName) withLogs.add(c.payload.patientUuid);
         }
-        const touched = await this.applyPulled(result.changes, sent.seq);
-        await this.clearStaleLinkedData(withMedications, withLogs);
-        const ended = endedLinkUuids(result.changes);
+        const foreign = await this.foreignAccount(scope);
+        const touched = await this.applyPulled(result.changes, sent.seq, foreign);
+        await this.clearStaleLinkedData(withMedications, withLogs, foreign);
+        // A foreign account's pulls end only its own links.
+        const ended = new Set([...endedLinkUuids(result.changes)].filter((u) => foreign === null || foreign.patients.has(u)));
         if (ended.size > 0) await this.deps.database.transaction((tx) => removeUnlinkedPatients(tx, ended));
         await this.rearm(async (scheduler) => {
           if (touched.size === 0) await scheduler.rescheduleAll();
@@ -222,7 +242,7 @@ export class SyncPulls {
       const table = String(entry.table);
       const uuid = String(entry.uuid);
       if (uuid === '') continue;
-      if (table === 'patients') {
+      if (table === patientsTable.sqlName) {
         patientUuids.add(uuid);
       } else if (PATIENT_CHILD_TABLES.has(table)) {
         const row = await untyped(this.db)
@@ -241,13 +261,14 @@ export class SyncPulls {
   /** Several patients from the oldest of their cursors; takes no lock. */
   private async pullBatch(patientUuids: ReadonlySet<string>): Promise<PullOutcome> {
     return this.logged('a batch', async () => {
-      const prefix = (await this.deps.scope()).cursorPrefix;
+      const scope = await this.deps.scope();
+      const prefix = scope.cursorPrefix;
       const cursors = await Promise.all([...patientUuids].map((u) => this.getCursor(prefix, u)));
       const cursor = cursors.some((c) => c === null) ? null : (cursors as string[]).reduce((a, b) => (b < a ? b : a));
       const sent = await this.request('a batch', () => this.deps.api.pullBatchChanges(patientUuids, cursor));
       if (sent === null) return 'failed';
       const { result } = sent;
-      if (result.changes.length > 0) await this.applyPulled(result.changes, sent.seq);
+      if (result.changes.length > 0) await this.applyPulled(result.changes, sent.seq, await this.foreignAccount(scope));
       const scheduler = new AlarmScheduler(this.deps.database, this.deps.alarms);
       for (const uuid of patientUuids) {
         const local = await this.patientIdByUuid(uuid);
@@ -277,8 +298,11 @@ export class SyncPulls {
    * A followed patient for whom a full pull brought no medication or schedule
    * has none left; one for whom it brought no dose log has none left either.
    */
-  private async clearStaleLinkedData(withMedications: ReadonlySet<string>, withLogs: ReadonlySet<string>): Promise<void> {
-    const linked = await this.db.selectFrom('patients').select(['id', 'uuid']).where('is_remote', '=', 1).execute();
+  private async clearStaleLinkedData(withMedications: ReadonlySet<string>, withLogs: ReadonlySet<string>, foreign: ForeignAccount | null): Promise<void> {
+    // Under a foreign account only its own followed patients; the owner's are not in its pull.
+    const linked = (await this.db.selectFrom('patients').select(['id', 'uuid']).where('is_remote', '=', 1).execute()).filter(
+      (p) => foreign === null || foreign.patients.has(p.uuid),
+    );
     if (linked.length === 0) return;
     await this.deps.database.transaction(async (tx) => {
       for (const p of linked) {

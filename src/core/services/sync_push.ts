@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { SyncLog } from '../../platform/sync_log/types';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { PushedChange, PushResult } from '../api/sync_api';
 import { readRecords } from '../database/rows';
 import { ALL_PARENT_REFS, tableOfTarget } from '../database/row_shape';
@@ -61,7 +61,7 @@ export class QueuePush {
   constructor(
     private readonly db: () => Executor,
     private readonly send: (changes: readonly PushedChange[]) => Promise<PushResult>,
-    private readonly log: SyncLog,
+    private readonly log: Diagnostics,
   ) {}
 
   async highestPendingId(): Promise<number> {
@@ -182,6 +182,7 @@ export class QueuePush {
       try {
         payload = JSON.parse(record.payload);
       } catch {
+        // Sent as it is, without parent uuids: the server answers for it like any other.
         payload = null;
       }
       const table = tableOfTarget(record.targetTable);

@@ -36,6 +36,7 @@ export class TtsService {
       await this.engine.setPitch(SPEECH_PITCH);
     })();
     this.pendingInit = run;
+    // The caller of this set-up gets its failure; this only lets the next call try again.
     run.catch(() => {
       if (this.pendingInit === run) this.pendingInit = null;
     });

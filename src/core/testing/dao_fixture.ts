@@ -54,6 +54,22 @@ export function setupTestDatabase(start = '2026-03-05T10:00:00') {
         ...over,
       });
     },
+    /**
+     * Runs `write` with the `n`th change record it appends refused, as a full
+     * disk would refuse it; resolves once `write` has failed with that error.
+     */
+    async failingRecord(n: number, write: () => Promise<unknown>): Promise<void> {
+      const [row] = await db.driver.query<{ count: number }>('SELECT count(*) AS count FROM sync_queue');
+      const count = Number(row?.count ?? 0);
+      await db.driver.execute(
+        `CREATE TRIGGER fail_record BEFORE INSERT ON sync_queue WHEN (SELECT count(*) FROM sync_queue) = ${count + n - 1} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      try {
+        await expect(write()).rejects.toThrow('disk full');
+      } finally {
+        await db.driver.execute('DROP TRIGGER fail_record');
+      }
+    },
     /** Runs raw SQL, for fixtures the data-access objects do not offer. */
     exec(sql: string, params: unknown[] = []) {
       return db.driver.execute(sql, params);

@@ -13,7 +13,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemoryPush } from '../../platform/push/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { MemorySpeechEngine } from '../../platform/speech/memory';
-import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import type { PlatformPorts } from '../container';
 
 const unused = (name: string) =>
@@ -45,7 +45,7 @@ export function memoryPorts(overrides: Partial<PlatformPorts> = {}): PlatformPor
     externalUrl: new MemoryExternalUrlOpener(),
     documentViewer: new MemoryDocumentViewer(),
     push: new MemoryPush(),
-    syncLog: new MemorySyncLog(),
+    diagnostics: new MemoryDiagnostics(),
     location: new MemoryLocation(),
     haptics: new MemoryHaptics(),
     ...overrides,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { Theme } from '@mui/material/styles';
 import { AppTheme, colorScheme, cssColor } from './app_theme';
+import { contrastRatio } from '../utils/readable_color';
 
 describe('cssColor', () => {
   it.each([
@@ -76,5 +78,31 @@ describe('AppTheme', () => {
   it('speaks Spanish in the stock component texts', () => {
     const pagination = AppTheme.dark.components?.MuiTablePagination?.defaultProps;
     expect(pagination?.labelRowsPerPage).toBe('Filas por página:');
+  });
+
+  // A style override as MUI applies it: an object, or a function of the component's props.
+  const override = (theme: Theme, component: string, slot: string, ownerState: object = {}) => {
+    const overrides = (theme.components as Record<string, { styleOverrides?: Record<string, unknown> }>)[component]?.styleOverrides?.[slot];
+    return (typeof overrides === 'function' ? overrides({ ownerState, theme }) : overrides) as Record<string, unknown>;
+  };
+
+  it.each(['light', 'dark'] as const)('%s: dialog titles and text buttons have one type in both themes, controls a fingertip', (brightness) => {
+    const theme = AppTheme[brightness];
+    expect(override(theme, 'MuiDialogTitle', 'root')).toMatchObject({ fontSize: 24, fontWeight: 700 });
+    expect(override(theme, 'MuiButton', 'root', { variant: 'text' })).toMatchObject({ fontSize: 20, fontWeight: 600, minHeight: 48 });
+    expect(override(theme, 'MuiButton', 'root', { variant: 'text', size: 'small' })).toMatchObject({ minHeight: 44 });
+    expect(override(theme, 'MuiIconButton', 'root')).toMatchObject({ minWidth: 48, minHeight: 48 });
+    expect(override(theme, 'MuiIconButton', 'root', { size: 'small' })).toMatchObject({ minWidth: 44, minHeight: 44 });
+    expect(override(theme, 'MuiChip', 'root', { clickable: true })).toMatchObject({ minHeight: 44 });
+    expect(override(theme, 'MuiChip', 'root', { clickable: false })).not.toHaveProperty('minHeight');
+    expect(override(theme, 'MuiSwitch', 'root')).toMatchObject({ height: 48 });
+  });
+
+  it.each(['light', 'dark'] as const)('%s: text on the error colour and the unselected navigation labels read at 4.5:1', (brightness) => {
+    const { palette } = AppTheme[brightness];
+    expect(contrastRatio(palette.error.contrastText, palette.error.main)).toBeGreaterThanOrEqual(4.5);
+    const nav = override(AppTheme[brightness], 'MuiBottomNavigationAction', 'root');
+    const ground = brightness === 'light' ? '#FFFFFF' : '#161B22';
+    expect(contrastRatio(nav.color as string, ground)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { esES } from '@mui/material/locale';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { SEED_SCHEME } from './seed_scheme';
+import { overlay, readableOnGround } from '../utils/readable_color';
 import type { Brightness } from './theme_mode';
 
 // The two themes: a Material 3 tonal-spot scheme from the brand blue, with the
@@ -9,6 +10,9 @@ import type { Brightness } from './theme_mode';
 // to its MUI counterpart. Sizes are CSS pixels (one per density-independent unit).
 
 export const SEED_COLOR = 0xff1565c0;
+
+/** Roboto, then the bundled faces for what it lacks (see bundled_fonts.ts). */
+export const FONT_FAMILY = '"Roboto", "Noto Emoji", "Noto Sans Symbols 2", "Noto Sans Math", "Helvetica Neue", Arial, sans-serif';
 
 /** 0xAARRGGBB as CSS; `alpha` replaces the colour's own opacity. */
 export function cssColor(argb: number, alpha?: number): string {
@@ -300,7 +304,8 @@ const COMPONENT_COLORS: Record<Brightness, ComponentColors> = {
     outlined: { outline: cssColor(0xff1565c0), text: cssColor(0xff1565c0) },
     input: { fill: cssColor(WHITE), outline: cssColor(0xffdde3f0), focused: cssColor(0xff1565c0), hint: cssColor(0xff616161, 0.6) },
     card: { background: cssColor(WHITE), outline: cssColor(0xffe8edf8) },
-    nav: { background: cssColor(WHITE), indicator: cssColor(0xff1565c0, 0.12), selected: cssColor(0xff1565c0), other: cssColor(0xff616161, 0.7) },
+    // The unselected labels' grey at 0.7 reads at 3.2:1 on white: darkened there by the one rule.
+    nav: { background: cssColor(WHITE), indicator: cssColor(0xff1565c0, 0.12), selected: cssColor(0xff1565c0), other: readableOnGround(overlay('#616161', 0.7, '#FFFFFF'), '#FFFFFF') },
     divider: cssColor(0xffebeff8),
     chip: { background: cssColor(0xffe3eaff), outline: cssColor(0xffbbceef), label: cssColor(0xff1565c0) },
   },
@@ -337,6 +342,13 @@ const DARK = {
   barrier: cssColor(0xcc000000),
 };
 
+/** The least a control a finger uses measures across and down; small ones give 44. */
+const FINGER = 48;
+const SMALL_FINGER = 44;
+
+// A switch a finger can hit: 48 high, the track and thumb where Material draws them.
+const SWITCH_SIZE = { root: { height: FINGER, padding: '17px 12px' }, switchBase: { padding: 14, left: -5 } };
+
 /** Icon buttons left at their default colour; a screen passing its own keeps it. */
 const DEFAULT_ICON_BUTTON = '.MuiIconButton-root:not([class*="MuiIconButton-color"])';
 
@@ -352,8 +364,33 @@ function components(brightness: Brightness, scheme: M3Scheme): ThemeOptions['com
     fontWeight: 600,
   };
 
+  // Semantic colours (error, success…) keep MUI's look; "primary" stands for a selected chip.
+  const chipLook = (color: string | undefined) => {
+    if (color === 'default' || color === undefined) {
+      return {
+        borderRadius: 9999,
+        backgroundColor: c.chip.background,
+        border: `1px solid ${c.chip.outline}`,
+        color: c.chip.label,
+        '& .MuiChip-label': { paddingLeft: 8, paddingRight: 8, fontSize: 12 },
+      };
+    }
+    if (color === 'primary' && c.chip.secondaryLabel) {
+      // Material's selected chip: the secondary container under the secondary label.
+      return {
+        borderRadius: 9999,
+        backgroundColor: scheme.secondaryContainer,
+        border: `1px solid ${c.chip.outline}`,
+        '& .MuiChip-label': { paddingLeft: 8, paddingRight: 8, fontSize: 12, color: c.chip.secondaryLabel },
+      };
+    }
+    return { borderRadius: 9999, '& .MuiChip-label': { paddingLeft: 8, paddingRight: 8, fontSize: 12 } };
+  };
+
   return {
     MuiTypography: { defaultProps: { variantMapping: VARIANT_ELEMENTS } },
+    // A browser gives buttons its own control font; the app's faces (emoji included) reach their texts too.
+    MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
     MuiPaper: {
       // Material 3 tints raised surfaces only where a role says so; MUI's dark overlay would add one everywhere.
       styleOverrides: { root: { backgroundImage: 'none' } },
@@ -403,7 +440,27 @@ function components(brightness: Brightness, scheme: M3Scheme): ThemeOptions['com
               ...(brand && { color: c.outlined.text }),
             };
           }
-          return { textTransform: 'none', ...(dark && ownerState.color === 'primary' && { color: DARK.accent }) };
+          // Text buttons read the same in both themes, at the size of the filled ones' labels.
+          return {
+            textTransform: 'none',
+            fontSize: 20,
+            fontWeight: 600,
+            minHeight: ownerState.size === 'small' ? SMALL_FINGER : FINGER,
+            ...(dark && ownerState.color === 'primary' && { color: DARK.accent }),
+          };
+        },
+      },
+    },
+    MuiSwitch: { styleOverrides: SWITCH_SIZE },
+    MuiIconButton: {
+      styleOverrides: {
+        root: ({ ownerState }) => {
+          const least = ownerState.size === 'small' ? SMALL_FINGER : FINGER;
+          return {
+            minWidth: least,
+            minHeight: least,
+            ...(dark && (ownerState.color === 'default' || ownerState.color === undefined) && { color: DARK.muted }),
+          };
         },
       },
     },
@@ -473,40 +530,30 @@ function components(brightness: Brightness, scheme: M3Scheme): ThemeOptions['com
     MuiDivider: { styleOverrides: { root: { borderColor: c.divider } } },
     MuiChip: {
       styleOverrides: {
-        // Semantic colours (error, success…) keep MUI's look; "primary" stands for a selected chip.
-        root: ({ ownerState }) => {
-          if (ownerState.color === 'default' || ownerState.color === undefined) {
-            return {
-              borderRadius: 9999,
-              backgroundColor: c.chip.background,
-              border: `1px solid ${c.chip.outline}`,
-              color: c.chip.label,
-              '& .MuiChip-label': { paddingLeft: 8, paddingRight: 8, fontSize: 12 },
-            };
-          }
-          if (ownerState.color === 'primary' && c.chip.secondaryLabel) {
-            // Material's selected chip: the secondary container under the secondary label.
-            return {
-              borderRadius: 9999,
-              backgroundColor: scheme.secondaryContainer,
-              border: `1px solid ${c.chip.outline}`,
-              '& .MuiChip-label': { paddingLeft: 8, paddingRight: 8, fontSize: 12, color: c.chip.secondaryLabel },
-            };
-          }
-          return { borderRadius: 9999, '& .MuiChip-label': { paddingLeft: 8, paddingRight: 8, fontSize: 12 } };
-        },
+        root: ({ ownerState }) => ({
+          ...chipLook(ownerState.color),
+          // A chip that is tapped is a finger's target.
+          ...((ownerState.clickable || ownerState.onDelete) && { height: 'auto', minHeight: SMALL_FINGER }),
+        }),
       },
     },
+
     MuiDialog: {
       styleOverrides: {
         paper: dark
           ? { backgroundColor: DARK.raised, borderRadius: 20, border: `1px solid ${DARK.line}` }
-          : { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 28 },
+          : {
+              backgroundColor: scheme.surfaceContainerHigh,
+              borderRadius: 28,
+              // The brand blue reads at 4.3:1 on Material's dialog surface: darkened there by the one rule.
+              '& .MuiButton-text.MuiButton-colorPrimary': { color: readableOnGround(scheme.primary, scheme.surfaceContainerHigh) },
+            },
       },
     },
     MuiDialogTitle: {
       styleOverrides: {
-        root: dark ? { fontSize: 24, fontWeight: 700, color: DARK.text } : { fontSize: 24, fontWeight: 400, color: scheme.onSurface },
+        // The title's weight is the same in both themes; only its colour follows the theme.
+        root: { fontSize: 24, fontWeight: 700, color: dark ? DARK.text : scheme.onSurface },
       },
     },
     MuiDialogContent: {
@@ -572,7 +619,9 @@ function darkOnlyControls(): ThemeOptions['components'] {
   return {
     MuiSwitch: {
       styleOverrides: {
+        switchBase: SWITCH_SIZE.switchBase,
         root: {
+          ...SWITCH_SIZE.root,
           '& .MuiSwitch-switchBase': { color: DARK.muted },
           '& .MuiSwitch-switchBase.Mui-checked': { color: DARK.accent },
           '& .MuiSwitch-track': { backgroundColor: DARK.line, opacity: 1, boxShadow: `inset 0 0 0 1px ${DARK.line}` },
@@ -590,9 +639,6 @@ function darkOnlyControls(): ThemeOptions['components'] {
     MuiListItemIcon: { styleOverrides: { root: { color: DARK.muted } } },
     MuiListItemText: {
       styleOverrides: { primary: { color: DARK.text }, secondary: { fontSize: 13, color: DARK.muted } },
-    },
-    MuiIconButton: {
-      styleOverrides: { root: ({ ownerState }) => (ownerState.color === 'default' || ownerState.color === undefined ? { color: DARK.muted } : {}) },
     },
     MuiTabs: { styleOverrides: { indicator: { backgroundColor: DARK.accent } } },
     MuiCircularProgress: {
@@ -624,12 +670,13 @@ export function buildAppTheme(brightness: Brightness): Theme {
         mode: brightness,
         primary: { main: scheme.primary, contrastText: scheme.onPrimary },
         secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-        error: { main: scheme.error, contrastText: scheme.onError },
+        // The generated "on error" reads at 3.9:1 on the dark theme's red: darkened there by the one rule.
+        error: { main: scheme.error, contrastText: readableOnGround(scheme.onError, scheme.error) },
         background: { default: c.screen, paper: scheme.surface },
         text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
         divider: c.divider,
       },
-      typography: { fontFamily: '"Roboto", "Helvetica Neue", Arial, sans-serif', ...typography },
+      typography: { fontFamily: FONT_FAMILY, ...typography },
       components: components(brightness, scheme),
     },
     esES,

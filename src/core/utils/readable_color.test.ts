@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, DARK_CARD, overlay, readableOn } from './readable_color';
+import { contrastRatio, DARK_CARD, overlay, readableOn, readableOnGround } from './readable_color';
 import { PROFILE_PALETTE } from './profile_color';
 
 describe('readable colours', () => {
@@ -26,5 +26,29 @@ describe('readable colours', () => {
     ['#1C2333', '#1C2333', 1],
   ])('contrast of %s and %s is %s', (a, b, ratio) => {
     expect(contrastRatio(a, b)).toBeCloseTo(ratio, 5);
+  });
+});
+
+describe('readable colours on light ground', () => {
+  it.each([
+    ['the brand red, which reads on white tinted with it', '#C62828', '#C62828'],
+    ['the brand blue', '#1565C0', '#1565C0'],
+    ['the warning orange, at 3.1:1 on white', '#EF6C00', 'darker'],
+  ])('%s', (_name, color, drawn) => {
+    const out = readableOn(false, color);
+    if (drawn === 'darker') expect(out).not.toBe(color);
+    else expect(out).toBe(drawn);
+    expect(contrastRatio(out, overlay(color, 0.12, '#FFFFFF'))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['red on its own 20 % tint', '#C62828', overlay('#C62828', 0.2, '#FFFFFF')],
+    ['orange on the card ground', '#EF6C00', '#FEF3EB'],
+    ['grey on the dark card', '#757575', DARK_CARD],
+    ['blue on white, kept', '#1565C0', '#FFFFFF'],
+  ])('%s reaches 4.5:1, moved only as far as needed', (_name, color, ground) => {
+    const out = readableOnGround(color, ground);
+    expect(contrastRatio(out, ground)).toBeGreaterThanOrEqual(4.5);
+    if (contrastRatio(color, ground) >= 4.5) expect(out).toBe(color);
   });
 });

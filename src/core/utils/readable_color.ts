@@ -4,7 +4,9 @@ import { Palette } from '../theme/palette';
 // surfaces their darker members (green #1B5E20, purple #6A1B9A) all but
 // vanish. One rule makes any of them readable there: lighten towards white
 // until the text reaches 4.5:1 against the dark card tinted with the colour
-// itself (the lightest dark ground such text sits on).
+// itself (the lightest dark ground such text sits on). On light ground the
+// colour stays as it is where it reads, and the few that do not (orange on
+// white) are darkened towards black by the same steps.
 
 /** The dark theme's card, where profile colours are read most. */
 export const DARK_CARD = Palette.darkCard;
@@ -44,14 +46,47 @@ export function contrastRatio(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-/** The colour as drawn for text and icons: unchanged in the light theme, lightened in the dark one. */
+const STEP = 0.05;
+
+/** `color` ("#RRGGBB") mixed with black by `amount` (0 to 1). */
+function mixWithBlack(color: string, amount: number): string {
+  return hex(channels(color).map((v) => v * (1 - amount)));
+}
+
+/**
+ * The colour as drawn for text on `ground`: itself where it reaches 4.5:1,
+ * else moved towards white (dark ground) or black (light ground) until it does.
+ */
+export function readableOnGround(color: string, ground: string): string {
+  if (contrastRatio(color, ground) >= TEXT_CONTRAST) return color;
+  const darkGround = luminance(ground) < 0.18;
+  for (let amount = STEP; amount < 1; amount += STEP) {
+    const drawn = darkGround ? mixWithWhite(color, amount) : mixWithBlack(color, amount);
+    if (contrastRatio(drawn, ground) >= TEXT_CONTRAST) return drawn;
+  }
+  return darkGround ? '#FFFFFF' : '#000000';
+}
+
+/**
+ * The colour as drawn for text and icons: in the light theme itself where it
+ * reads on white tinted with it, else darkened; lightened in the dark theme.
+ */
 export function readableOn(dark: boolean, color: string): string {
-  if (!dark) return color;
+  if (!dark) return readableOnGround(color, overlay(color, TINT, Palette.white));
   const ground = overlay(color, TINT, DARK_CARD);
   // At least 40 %, which keeps the hue recognisable; more where that is not enough.
-  for (let amount = 0.4; amount < 1; amount += 0.05) {
+  for (let amount = 0.4; amount < 1; amount += STEP) {
     const drawn = mixWithWhite(color, amount);
     if (contrastRatio(drawn, ground) >= TEXT_CONTRAST) return drawn;
   }
   return '#FFFFFF';
+}
+
+/**
+ * The colour as drawn for text on a patch tinted with it by `tint` (pills,
+ * headers), in either theme: over the light screen's blue-grey, the darker of
+ * the light grounds, or over the dark card.
+ */
+export function inkOnTint(dark: boolean, color: string, tint: number): string {
+  return readableOnGround(readableOn(dark, color), overlay(color, tint, dark ? DARK_CARD : Palette.lightBackground));
 }

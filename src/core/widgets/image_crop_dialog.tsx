@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -38,6 +38,7 @@ export function ImageCropDialog({
   onCrop: (area: CropArea) => Promise<void>;
 }) {
   const theme = useTheme();
+  const titleId = useId();
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [natural, setNatural] = useState<number | null>(null);
@@ -57,13 +58,13 @@ export function ImageCropDialog({
   };
 
   return (
-    <Dialog open fullScreen onClose={onCancel} PaperProps={{ sx: { borderRadius: 0 } }}>
+    <Dialog open fullScreen onClose={onCancel} aria-labelledby={titleId} PaperProps={{ sx: { borderRadius: 0 } }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: dark ? DARK_BAR : 'primary.main', color: '#FFFFFF' }}>
         <Toolbar>
           <Button color="inherit" onClick={onCancel}>
             Cancelar
           </Button>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, textAlign: 'center', color: 'inherit', fontSize: '20px !important' }}>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, textAlign: 'center', color: 'inherit', fontSize: '20px !important' }}>
             {title}
           </Typography>
           <Button color="inherit" disabled={!area || busy} onClick={() => void finish()} sx={{ fontWeight: 700 }}>
@@ -88,7 +89,7 @@ export function ImageCropDialog({
       </Box>
       <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', flexWrap: 'wrap', p: 1.5, bgcolor: dark ? DARK_BAR : 'background.paper' }}>
         {ASPECTS.map((a) => (
-          <Chip key={a.label} label={a.label} color={aspect === a.value ? 'primary' : 'default'} onClick={() => setAspect(a.value)} />
+          <Chip key={a.label} label={a.label} color={aspect === a.value ? 'primary' : 'default'} onClick={() => setAspect(a.value)} sx={{ minWidth: 56 }} />
         ))}
       </Box>
     </Dialog>

@@ -1,3 +1,6 @@
+import { PendingRearm } from '../../core/services/pending_rearm';
+import type { Diagnostics } from '../../platform/diagnostics/types';
+import type { Preferences } from '../../platform/preferences/types';
 import type { MethodChannel } from '../../platform/alarm_channel/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import type { setupTestDatabase } from '../../core/testing/dao_fixture';
@@ -48,11 +51,11 @@ export async function seedSchedule(
   medicationId: number,
   patientId: number,
   timeOfDay: string,
-  { frequencyType = 'daily', intervalHours = null as number | null } = {},
+  { frequencyType = 'daily', intervalHours = null as number | null, createdAt = T0 } = {},
 ): Promise<void> {
   await t.exec(
     'INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, interval_hours, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, `s-${id}`, medicationId, patientId, timeOfDay, frequencyType, intervalHours, T0, T0],
+    [id, `s-${id}`, medicationId, patientId, timeOfDay, frequencyType, intervalHours, createdAt, createdAt],
   );
 }
 
@@ -63,7 +66,7 @@ export async function seedDose(
   patientId: number,
   timeOfDay: string,
   med: MedicationSeed = {},
-  schedule: { frequencyType?: string; intervalHours?: number | null } = {},
+  schedule: { frequencyType?: string; intervalHours?: number | null; createdAt?: string } = {},
 ): Promise<AlarmItem> {
   const medicationId = scheduleId + 100;
   await seedMedication(t, medicationId, patientId, med);
@@ -113,9 +116,11 @@ export interface SentNotice {
 /** Session services over the test database; notices are recorded with their composed text. */
 export function sessionDeps(
   t: Ctx,
-  ports: { channel: MethodChannel; secureStore: SecureStore; speech?: { speak(text: string): Promise<void>; stop(): Promise<void> }; ttsEnabled?: boolean },
-): { deps: AlarmSessionDeps; notices: SentNotice[] } {
+  ports: { channel: MethodChannel; secureStore: SecureStore; speech?: { speak(text: string): Promise<void>; stop(): Promise<void> }; ttsEnabled?: boolean; preferences: Preferences; diagnostics: Diagnostics },
+): { deps: AlarmSessionDeps; notices: SentNotice[]; rearm: PendingRearm } {
   const notices: SentNotice[] = [];
+  const { diagnostics } = ports;
+  const rearm = new PendingRearm(ports.preferences, diagnostics);
   const deps: AlarmSessionDeps = {
     alarms: new AlarmService(ports.channel, t.clock),
     snooze: new SnoozePrefsService(ports.secureStore, t.clock),
@@ -134,6 +139,8 @@ export function sessionDeps(
           deliver: async (contact, text) => void notices.push({ contact: contact.fullName, text }),
         }),
     },
+    rearm,
+    diagnostics,
   };
-  return { deps, notices };
+  return { deps, notices, rearm };
 }

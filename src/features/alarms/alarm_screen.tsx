@@ -8,24 +8,32 @@ import { platformProvider, type Container } from '../../core/container';
 import type { Navigator } from '../../core/navigation/navigator';
 import type { AlarmItem } from '../../core/services/alarm_item';
 import type { AlarmRinger } from '../../platform/alarm_channel/types';
-import type { OpenAlarmScreen } from '../home/root_controller';
+import type { AlarmScreenHandle } from '../../core/navigation/alarm_screens';
 import { PatientsListScreen } from '../patients/patients_list_screen';
 import { AlarmSession } from './alarm_session';
 import { Badge, pulse } from './dose_cards';
 import { alarmSessionDeps } from './reminder_deps';
 import { ConfirmButton, DoseArea, OutlineButton, ReminderHeading, ReminderOverlay, SnoozeButton } from './reminder_overlay';
-import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, URGENCY_COLORS } from './reminder_texts';
+import { useMessageBars } from '../../core/navigation/message_bars';
+import { alarmActions, alarmHeading, clockText, elapsedText, NOT_NEEDED_TEXT, scheduleRemovedText, URGENCY_COLORS } from './reminder_texts';
 import { SkipReasonsSheet } from './skip_reasons_sheet';
 import { pressTurnsSoundOn, SoundPrompt } from './sound_prompt';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
 
 // An answer that fails leaves the screen up for another try; there is nothing
-// more to tell the user than the screen still being there.
+// more to tell the user than the screen still being there. The session has
+// recorded the failure.
 const ignore = () => undefined;
 
 export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer: AlarmRinger }) {
   const state = useSyncExternalStore(session.subscribe, session.getState);
+  const bars = useMessageBars();
+  // Shown once the screen has gone, over the screen beneath it.
+  const tellRemoved = () => {
+    const gone = session.removedDoses();
+    if (gone.length > 0) bars.show({ content: scheduleRemovedText(gone.map((i) => i.medName)), color: Palette.orange });
+  };
   const [reasonsOpen, setReasonsOpen] = useState(false);
   useEffect(() => session.attach(), [session]);
 
@@ -74,10 +82,10 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
         <ConfirmButton
           color={first}
           label={actions.confirm}
-          onClick={() => void session.confirmAll().catch(ignore)}
+          onClick={() => void session.confirmAll().then(tellRemoved, ignore)}
           sx={{ animation: `${pulse} 1000ms ease-in-out infinite alternate`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
         />
-        <OutlineButton label={actions.notNeeded} onClick={() => void session.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT }).catch(ignore)} />
+        <OutlineButton label={actions.notNeeded} onClick={() => void session.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT }).then(tellRemoved, ignore)} />
         <SnoozeButton label={actions.snooze} onClick={() => void session.snoozeAll().catch(ignore)} />
         {actions.reasons !== null && (
           <Button
@@ -93,17 +101,10 @@ export function AlarmScreen({ session, ringer }: { session: AlarmSession; ringer
       <SkipReasonsSheet
         open={reasonsOpen}
         onClose={() => setReasonsOpen(false)}
-        onSkip={(reason, reasonText) => void session.skipAll(reason, { reasonText }).catch(ignore)}
+        onSkip={(reason, reasonText) => void session.skipAll(reason, { reasonText }).then(tellRemoved, ignore)}
       />
     </ReminderOverlay>
   );
-}
-
-export interface AlarmScreenHandle {
-  /** `addItems` merges a later alarm call; `leave` is the back action (leaves without an answer). */
-  screen: OpenAlarmScreen & { leave(): void };
-  /** Resolves once no alarm screen is left, items that came too late included. */
-  closed: Promise<void>;
 }
 
 /**

@@ -1,6 +1,5 @@
-import type { AlarmScreens } from '../../app';
+import type { AlarmScreenHandle, AlarmScreens } from '../../core/navigation/alarm_screens';
 import type { AlarmItem } from '../../core/services/alarm_item';
-import type { AlarmScreenHandle } from './alarm_screen';
 
 // The reminder screens load on first use, not with the patient list. The
 // alarm screen's handle is given at once: items that arrive while its code is

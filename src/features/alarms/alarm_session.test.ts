@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { MemorySpeechEngine } from '../../platform/speech/memory';
-import type { AlarmItem } from '../../core/services/alarm_item';
+import { AlarmItem } from '../../core/services/alarm_item';
 import { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
 import { TtsService } from '../../core/services/tts_service';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
@@ -27,9 +29,12 @@ afterEach(() => {
 });
 
 function open(items: readonly AlarmItem[], options: { speech?: MemorySpeechEngine; ttsEnabled?: boolean } = {}) {
-  const { deps, notices } = sessionDeps(t, {
+  const diagnostics = new MemoryDiagnostics();
+  const { deps, notices, rearm } = sessionDeps(t, {
     channel,
     secureStore,
+    preferences: new MemoryPreferences(),
+    diagnostics,
     ttsEnabled: options.ttsEnabled,
     speech: options.speech ? new TtsService(options.speech) : undefined,
   });
@@ -44,7 +49,7 @@ function open(items: readonly AlarmItem[], options: { speech?: MemorySpeechEngin
     },
   });
   session.start();
-  return { session, notices, events, leftovers, snooze: new SnoozePrefsService(secureStore, t.clock) };
+  return { session, notices, events, leftovers, rearm, diagnostics, snooze: new SnoozePrefsService(secureStore, t.clock) };
 }
 
 /** One wall-clock second and its tick, `n` times. */
@@ -62,6 +67,22 @@ async function oneDose(med: MedicationSeed = {}) {
   await seedPatient(t, 1, 'Ana');
   return seedDose(t, 12, 1, '08:00', { name: 'Losartán', ...med });
 }
+
+describe('a re-arm that fails', () => {
+  it.each([
+    ['after an answer: recorded, kept for the next start, and the answer fails', 'answer', 're-arming after an answer'],
+    ['after leaving: recorded and kept for the next start', 'leave', 're-arming after leaving an alarm'],
+  ] as const)('%s', async (_label, how, doing) => {
+    const dose = await oneDose();
+    const { session, rearm, diagnostics } = open([dose]);
+    await session.whenOpened();
+    channel.reply('scheduleAlarm', new Error('alarm service gone'));
+    if (how === 'answer') await expect(session.confirmAll()).rejects.toThrow('alarm service gone');
+    else await session.leave();
+    expect(diagnostics.lines()[0]).toBe(`alarms: ${doing} failed: Error: alarm service gone`);
+    expect(await rearm.isPending()).toBe(true);
+  });
+});
 
 describe('opening', () => {
   it('a snooze firing cancels its three ids, works on the schedule, and dismisses both ids then 99999', async () => {
@@ -138,6 +159,32 @@ describe('opening', () => {
     expect(since(mark)).toEqual(['stopAlarmSound', 'cancelAlarm 10012', 'cancelAlarm 20012', 'cancelAlarm 40012', 'cancelAlarm 13', 'cancelAlarm 10013', 'cancelAlarm 30013']);
     expect((await logsOf(t, 12)).length).toBe(1);
     expect((await logsOf(t, 13)).length).toBe(1);
+  });
+});
+
+describe('stopping the sound', () => {
+  const stops = () => channel.calls.filter((c) => c.method === 'stopAlarmSound').map((c) => c.args);
+
+  it.each([
+    ['a confirm', (s: AlarmSession) => s.confirmAll()],
+    ['a skip', (s: AlarmSession) => s.skipAll('ran_out')],
+    ['a snooze', (s: AlarmSession) => s.snoozeAll()],
+    ['leaving without an answer', (s: AlarmSession) => s.leave()],
+  ])('only the opening marks its stop as the screen opening; %s stops outright', async (_label, answer) => {
+    const dose = await oneDose();
+    const { session } = open([dose]);
+    await session.whenOpened();
+    await answer(session);
+    expect(stops()).toEqual([{ screen_opening: true }, null]);
+  });
+
+  it('the escalation stops outright', async () => {
+    const dose = await oneDose();
+    const { session, events } = open([dose]);
+    await session.whenOpened();
+    await passSeconds(600);
+    await vi.waitFor(() => expect(events).toContain('ended'));
+    expect(stops()).toEqual([{ screen_opening: true }, null]);
   });
 });
 
@@ -255,6 +302,23 @@ describe('confirm', () => {
     expect(await stockOf(t, 112)).toBe(3);
   });
 
+  it('two doses with their stock drops roll back whole when the last record fails, and nothing is armed', async () => {
+    await seedPatient(t, 1, 'Ana');
+    const a = await seedDose(t, 12, 1, '08:00', { stock: 5 });
+    const b = await seedDose(t, 13, 1, '08:00', { stock: 3 });
+    const { session, events } = open([a, b]);
+    await session.whenOpened();
+    const before = await t.queued();
+    const mark = channel.calls.length;
+    // Each dose appends its log's record, then its medication's.
+    await t.failingRecord(4, () => session.confirmAll());
+    for (const id of [12, 13]) expect((await logsOf(t, id)).map((l) => l.status)).toEqual(['pending']);
+    expect([await stockOf(t, 112), await stockOf(t, 113)]).toEqual([5, 3]);
+    expect(await t.queued()).toEqual(before);
+    expect(since(mark)).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('a second press, even before the logs are in place, writes once', async () => {
     const dose = await oneDose({ stock: 5 });
     const { session, events } = open([dose]);
@@ -281,8 +345,33 @@ describe('confirm', () => {
       {
         schedule_id: 12, medication_id: 112, patient_id: 1, patient_name: 'Paciente 1', trigger_at: ms('2026-03-05T08:00:00'),
         med_name: 'Losartán', dosage: '50 mg', frequency_type: 'daily', interval_hours: null, instructions: 'Con agua', physical_desc: 'Blanca',
+        dose_at: '2026-03-05T08:00:00.000',
       },
     ]);
+  });
+});
+
+describe('a schedule deleted while its dose is shown', () => {
+  it.each([
+    ['deactivated by a pull', 'UPDATE schedules SET is_active = 0 WHERE id = 13', (x: AlarmSession) => x.confirmAll()],
+    ['deleted on this phone', 'DELETE FROM schedules WHERE id = 13', (x: AlarmSession) => x.confirmAll()],
+    ['deactivated, then skipped', 'UPDATE schedules SET is_active = 0 WHERE id = 13', (x: AlarmSession) => x.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT })],
+  ])('%s: its dose is logged against nothing and named, the other one is answered', async (_case, removal, answer) => {
+    await seedPatient(t, 1, 'Ana');
+    const a = await seedDose(t, 12, 1, '08:00', { stock: 5 });
+    await t.exec("INSERT INTO schedules (id, uuid, medication_id, patient_id, time_of_day, frequency_type, created_at, updated_at) VALUES (13, 's-13', 112, 1, '08:00', 'daily', 'x', 'x')");
+    const { session } = open([a, { ...a, scheduleId: 13 }]);
+    await passSeconds(1);
+    expect(await logsOf(t, 13)).toMatchObject([{ status: 'pending' }]);
+    await t.exec(removal);
+
+    await answer(session);
+    expect((await logsOf(t, 12)).map((l) => l.status)).toEqual([expect.not.stringMatching('pending')]);
+    expect(await logsOf(t, 13)).toEqual([]);
+    expect(session.removedDoses().map((i) => i.scheduleId)).toEqual([13]);
+    // The pending log had been queued; its removal travels too.
+    const queued = await t.exec("SELECT operation FROM sync_queue WHERE target_table = 'IntakeLogs' ORDER BY id");
+    expect(queued.rows.map((r) => r.operation)).toEqual(['INSERT', 'INSERT', 'DELETE', 'UPDATE']);
   });
 });
 
@@ -312,6 +401,70 @@ describe('snooze', () => {
     await session.snoozeAll();
     expect(scheduled()).toEqual([]);
     expect(events).toEqual([]);
+  });
+});
+
+describe('one identity per dose', () => {
+  /** The item the alarm host hands back for what the app armed last. */
+  const lastArmed = () => AlarmItem.fromMap(scheduled().at(-1)!);
+  const logTimes = async () => (await logsOf(t, 12)).map((l) => [l.scheduledDatetime, l.status]);
+
+  it.each([
+    ['carried by the alarm', true],
+    ['read from the series (an alarm armed without it)', false],
+  ])('every 7 h from 08:00: 22:00 skipped, then 05:00 confirmed, leaves two logs; the instant %s', async (_label, carried) => {
+    await seedPatient(t, 1, 'Ana');
+    const dose = await seedDose(t, 12, 1, '08:00', { name: 'Losartán' }, { frequencyType: 'interval', intervalHours: 7, createdAt: '2026-03-04T07:30:00.000' });
+    t.clock.set('2026-03-04T22:00:00');
+    const at22 = open([carried ? { ...dose, doseAt: '2026-03-04T22:00:00.000' } : dose]).session;
+    t.clock.set('2026-03-04T22:01:00');
+    await at22.skipAll('not_needed', { reasonText: NOT_NEEDED_TEXT });
+    expect(scheduled().at(-1)).toMatchObject({ schedule_id: 12, trigger_at: ms('2026-03-05T05:00:00'), dose_at: '2026-03-05T05:00:00.000' });
+
+    t.clock.set('2026-03-05T05:00:00');
+    const { doseAt: _, ...plain } = lastArmed();
+    const at05 = open([carried ? lastArmed() : plain]).session;
+    await at05.confirmAll();
+    expect(await logTimes()).toEqual([
+      ['2026-03-04T22:00:00.000', 'skipped'],
+      ['2026-03-05T05:00:00.000', 'confirmed'],
+    ]);
+  });
+
+  it.each([true, false])('every 5 h from 08:00, the 04:00 ring records 04:00 (instant carried: %s)', async (carried) => {
+    await seedPatient(t, 1, 'Ana');
+    const dose = await seedDose(t, 12, 1, '08:00', {}, { frequencyType: 'interval', intervalHours: 5, createdAt: '2026-03-04T07:30:00.000' });
+    t.clock.set('2026-03-05T04:00:00');
+    const { session } = open([carried ? { ...dose, doseAt: '2026-03-05T04:00:00.000' } : dose]);
+    await session.confirmAll();
+    expect(await logTimes()).toEqual([['2026-03-05T04:00:00.000', 'confirmed']]);
+  });
+
+  it('a carried instant answers only that dose\'s log, even with another one near it', async () => {
+    const dose = await oneDose();
+    await seedLog(t, 12, dose.medicationId, 1, '2026-03-04T07:00:00.000', 'skipped');
+    const { session } = open([{ ...dose, doseAt: '2026-03-04T08:00:00.000' }]);
+    await session.confirmAll();
+    expect(await logTimes()).toEqual([
+      ['2026-03-04T07:00:00.000', 'skipped'],
+      ['2026-03-04T08:00:00.000', 'confirmed'],
+    ]);
+  });
+
+  it('the snooze alarm and the stored snooze keep the instant of the dose they postpone, and its firing answers that log', async () => {
+    const dose = await oneDose();
+    const first = open([{ ...dose, doseAt: '2026-03-04T08:00:00.000' }]);
+    await first.session.whenOpened();
+    await first.session.snoozeAll();
+    const snoozeAlarm = scheduled().at(-1)!;
+    expect(snoozeAlarm).toMatchObject({ schedule_id: 10012, trigger_at: ms(NOW) + 15 * 60_000, dose_at: '2026-03-04T08:00:00.000' });
+    expect((await first.snooze.load())!.items).toEqual([expect.objectContaining({ scheduleId: 12, doseAt: '2026-03-04T08:00:00.000' })]);
+
+    // The snooze rings at its expiry, when the stored snooze is already gone: the log comes from the instant.
+    t.clock.set(new Date(ms(NOW) + 15 * 60_000 + 1));
+    const second = open([AlarmItem.fromMap(snoozeAlarm)]);
+    await second.session.confirmAll();
+    expect(await logTimes()).toEqual([['2026-03-04T08:00:00.000', 'confirmed']]);
   });
 });
 

@@ -1,8 +1,10 @@
+import { Dao } from '../../core/database/daos/dao_support';
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
+import { recordedAs } from '../../core/utils/failures';
 import { NEAR_WINDOW_MS, nearWindow } from '../../core/services/schedule_timing';
-import { formatLocalIso } from '../../core/utils/local_time';
+import { formatLocalIso, parseIso } from '../../core/utils/local_time';
 import {
   armNextDose,
   armSnooze,
@@ -60,7 +62,11 @@ export class AlarmSession {
   /** Ids as they arrived, for the dismissals. */
   private readonly received: AlarmItem[] = [];
   private readonly logIds = new Map<number, number>();
+  /** Schedule id → the scheduled time of the log answered, which a snooze alarm carries on. */
+  private readonly doseTimes = new Map<number, string>();
   private readonly remotePatients = new Set<number>();
+  /** Doses whose schedule no longer existed when they were answered. */
+  private readonly removed: AlarmItem[] = [];
   /** Items that arrived while an answer ran; merged if it fails, handed on if it ends. */
   private late: AlarmItem[] = [];
   private openedAt = 0;
@@ -121,6 +127,29 @@ export class AlarmSession {
     };
   }
 
+  /** Doses an answer found without their schedule (deleted here or elsewhere): nothing was logged for them. */
+  removedDoses(): readonly AlarmItem[] {
+    return this.removed;
+  }
+
+  /**
+   * A schedule deleted while its dose was shown (a pull brought the deletion
+   * from another device): its pending log goes, and the answer logs nothing
+   * against a schedule that no longer exists.
+   */
+  private async forgetRemovedSchedules(): Promise<void> {
+    const { schedules, logs } = this.deps;
+    for (const item of this.state.items) {
+      if (this.remotePatients.has(item.patientId)) continue;
+      const schedule = await schedules.getScheduleById(item.scheduleId);
+      if (schedule !== null && schedule.isActive) continue;
+      const id = this.logIds.get(item.scheduleId);
+      if (id !== undefined) await logs.deletePendingLog(id);
+      this.logIds.delete(item.scheduleId);
+      this.removed.push(item);
+    }
+  }
+
   /** The log id each schedule's answer writes to. */
   logIdFor(scheduleId: number): number | undefined {
     return this.logIds.get(scheduleId);
@@ -128,7 +157,7 @@ export class AlarmSession {
 
   /** A touch or key press on the screen: the alarm service silences its sound once someone is there. */
   touched(): void {
-    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
+    void this.deps.alarms.stopAlarmSound().catch(recordedAs(this.deps.diagnostics, 'alarms', 'silencing the alarm on a touch'));
   }
 
   // --- opening ---------------------------------------------------------------
@@ -142,14 +171,15 @@ export class AlarmSession {
   start(): void {
     this.openedAt = this.deps.clock.now().getTime();
     this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.opening = this.openFirst(this.received.slice(), this.state.items).catch(() => {
+    this.opening = this.openFirst(this.received.slice(), this.state.items).catch((e: unknown) => {
       // The screen stays up with what was set; answers write nothing for items without a log.
+      recordedAs(this.deps.diagnostics, 'alarms', 'opening the alarm')(e);
     });
   }
 
   private async cancelReceived(batch: readonly AlarmItem[]): Promise<void> {
     const { alarms } = this.deps;
-    await alarms.stopAlarmSound();
+    await alarms.stopAlarmSound({ screenOpening: true });
     for (const item of batch) {
       await alarms.cancelAlarm(item.scheduleId);
       await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
@@ -199,18 +229,23 @@ export class AlarmSession {
     for (const item of items) {
       if (this.logIds.has(item.scheduleId) || this.remotePatients.has(item.patientId)) continue;
       const schedule = await schedules.getScheduleById(item.scheduleId);
-      const at = dueDoseTime(schedule, now);
-      // Short interval steps look less than half a step away, so the previous dose's log is never reused.
-      const found = await logs.findLogNear(item.scheduleId, at, schedule ? nearWindow(schedule) : NEAR_WINDOW_MS);
+      const at = dueDoseTime(item, schedule, now);
+      const scheduledDatetime = formatLocalIso(at);
+      // A dose that carries its instant answers that dose's log only. Without one, short interval
+      // steps look less than half a step away, so the previous dose's log is never reused.
+      const found = parseIso(item.doseAt)
+        ? await logs.findLogAt(item.scheduleId, scheduledDatetime)
+        : await logs.findLogNear(item.scheduleId, at, schedule ? nearWindow(schedule) : NEAR_WINDOW_MS);
       const id =
         found?.id ??
         (await logs.createLog({
           medicationId: item.medicationId,
           patientId: item.patientId,
           scheduleId: item.scheduleId,
-          scheduledDatetime: formatLocalIso(at),
+          scheduledDatetime,
         }));
       this.logIds.set(item.scheduleId, id);
+      this.doseTimes.set(item.scheduleId, found?.scheduledDatetime ?? scheduledDatetime);
     }
   }
 
@@ -236,7 +271,7 @@ export class AlarmSession {
     this.received.push(...batch);
     const added = normalizeItems(batch, new Set(this.state.items.map((i) => i.scheduleId)));
     if (added.length > 0) this.update({ items: [...this.state.items, ...added] });
-    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(() => undefined);
+    this.opening = this.opening.then(() => this.openMore(batch, added)).catch(recordedAs(this.deps.diagnostics, 'alarms', 'adding a later alarm'));
   }
 
   // --- ticker and escalation ---------------------------------------------------
@@ -251,7 +286,7 @@ export class AlarmSession {
     if (elapsedSeconds >= ESCALATE_AFTER_S && !this.busy && !this.answered) {
       this.stopTicker();
       void this.guarded(() => this.escalate()).catch(() => {
-        // The screen stays up, ticker stopped, until the user answers.
+        // Recorded by guarded; the screen stays up, ticker stopped, until the user answers.
       });
     }
   }
@@ -262,11 +297,12 @@ export class AlarmSession {
   }
 
   private async escalate(): Promise<void> {
-    const { logs } = this.deps;
-    for (const item of this.state.items) {
-      const id = this.logIds.get(item.scheduleId);
-      if (id !== undefined) await logs.markCaregiverNotified(id);
-    }
+    await Dao.together([this.deps.logs], async (logs) => {
+      for (const item of this.state.items) {
+        const id = this.logIds.get(item.scheduleId);
+        if (id !== undefined) await logs.markCaregiverNotified(id);
+      }
+    });
     await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'no_response');
     // The stored snooze stays: it still names the doses' logs.
     await this.closingSteps();
@@ -288,6 +324,8 @@ export class AlarmSession {
       },
       (e: unknown) => {
         this.busy = null;
+        // The screen stays up and says nothing; the failure is kept here.
+        recordedAs(this.deps.diagnostics, 'alarms', 'an answer on the alarm screen')(e);
         const late = this.late.splice(0);
         if (late.length > 0) this.addItems(late);
         throw e;
@@ -299,7 +337,10 @@ export class AlarmSession {
   private async closingSteps({ clearSnooze = false } = {}): Promise<void> {
     await this.cancelSnoozeAlarms();
     if (clearSnooze) await this.deps.snooze.clear();
-    await this.rearmAll();
+    await this.rearmAll().catch(async (e: unknown) => {
+      await this.deps.rearm.failed('re-arming after an answer', e);
+      throw e;
+    });
     await this.dismissAll();
     this.answered = true;
     this.finish(true);
@@ -307,15 +348,18 @@ export class AlarmSession {
 
   confirmAll(): Promise<void> {
     return this.guarded(async () => {
-      const { logs, medications } = this.deps;
+      await this.forgetRemovedSchedules();
       const { snoozeCount } = this.state;
-      for (const item of this.state.items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id === undefined) continue;
-        if (snoozeCount < 1) await logs.confirmIntake(id);
-        else await logs.confirmDelayed(id, snoozeCount);
-        await lowerStock(medications, item.medicationId);
-      }
+      // Every dose with its stock drop, or none of them.
+      await Dao.together([this.deps.logs, this.deps.medications], async (logs, medications) => {
+        for (const item of this.state.items) {
+          const id = this.logIds.get(item.scheduleId);
+          if (id === undefined) continue;
+          if (snoozeCount < 1) await logs.confirmIntake(id);
+          else await logs.confirmDelayed(id, snoozeCount);
+          await lowerStock(medications, item.medicationId);
+        }
+      });
       await this.closingSteps({ clearSnooze: true });
     });
   }
@@ -324,16 +368,20 @@ export class AlarmSession {
     return this.guarded(async () => {
       const { snoozeCount, maxSnoozes, snoozeAllowed, snoozeIntervalMin, items } = this.state;
       if (!snoozeAllowed || snoozeCount >= maxSnoozes) return;
-      const { logs, snooze, clock } = this.deps;
-      for (const item of items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.incrementSnooze(id);
-      }
+      const { snooze, clock } = this.deps;
+      await Dao.together([this.deps.logs], async (logs) => {
+        for (const item of items) {
+          const id = this.logIds.get(item.scheduleId);
+          if (id !== undefined) await logs.incrementSnooze(id);
+        }
+      });
       const count = snoozeCount + 1;
       this.update({ snoozeCount: count });
       const at = new Date(clock.now().getTime() + snoozeIntervalMin * 60_000);
-      for (const item of items) await armSnooze(this.deps, item, at);
-      await snooze.save(at, new Map(this.logIds), items, maxSnoozes, count, snoozeIntervalMin);
+      // The snooze alarm and the stored snooze name the doses they postpone.
+      const postponed = items.map((item) => ({ ...item, doseAt: this.doseTimes.get(item.scheduleId) ?? item.doseAt }));
+      for (const item of postponed) await armSnooze(this.deps, item, at);
+      await snooze.save(at, new Map(this.logIds), postponed, maxSnoozes, count, snoozeIntervalMin);
       await this.dismissAll();
       this.answered = true;
       this.finish(true);
@@ -342,12 +390,14 @@ export class AlarmSession {
 
   skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
     return this.guarded(async () => {
-      const { logs } = this.deps;
+      await this.forgetRemovedSchedules();
       const reasonText = options.reasonText ?? null;
-      for (const item of this.state.items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.skipIntake(id, reason, { reasonText });
-      }
+      await Dao.together([this.deps.logs], async (logs) => {
+        for (const item of this.state.items) {
+          const id = this.logIds.get(item.scheduleId);
+          if (id !== undefined) await logs.skipIntake(id, reason, { reasonText });
+        }
+      });
       if (reason !== 'not_needed') {
         await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'skipped', reasonText);
       }
@@ -382,14 +432,16 @@ export class AlarmSession {
     this.leaving = true;
     this.closeView();
     this.dispose();
+    // An answer's failure reached whoever gave it; leaving only waits for it to end.
     if (this.busy) await this.busy.catch(() => undefined);
     if (!this.answered) {
       // After the opening's cancels, so none of them lands on a re-armed alarm.
       await this.opening;
       try {
         await this.rearmAll();
-      } catch {
-        // Whatever was armed stays armed.
+      } catch (e) {
+        // Whatever was armed stays armed; the rest waits for the next start.
+        await this.deps.rearm.failed('re-arming after leaving an alarm', e);
       }
     }
     this.finish(false);
@@ -418,7 +470,7 @@ export class AlarmSession {
     if (this.disposed) return;
     this.disposed = true;
     this.stopTicker();
-    void this.deps.alarms.stopAlarmSound().catch(() => undefined);
-    void this.deps.tts.stop().catch(() => undefined);
+    void this.deps.alarms.stopAlarmSound().catch(recordedAs(this.deps.diagnostics, 'alarms', 'stopping the alarm sound'));
+    void this.deps.tts.stop().catch(recordedAs(this.deps.diagnostics, 'alarms', 'stopping the speech'));
   }
 }

@@ -24,7 +24,8 @@ import { withAlpha } from '../../core/utils/profile_color';
 const PANEL = Palette.alarmPanel;
 const CONFIRM_BG = withAlpha(Palette.green, 0.8);
 const FAINT = withAlpha(Palette.white, 0.1);
-// A failed write frees its row for another try; nothing else is said.
+// A failed write frees its row for another try; nothing else is said, and the
+// model has recorded the failure.
 const ignore = () => undefined;
 
 function Pill({ children }: { children: ReactNode }) {
@@ -41,7 +42,7 @@ function CardAction({ label, icon, background, onClick, disabled }: { label: str
       aria-label={label}
       onClick={onClick}
       disabled={disabled}
-      sx={{ width: 40, height: 40, borderRadius: 2.5, bgcolor: background, color: Palette.white, '&:hover': { bgcolor: background, filter: 'brightness(1.15)' }, '&.Mui-disabled': { color: withAlpha(Palette.white, 0.4) } }}
+      sx={{ width: 48, height: 48, borderRadius: 2.5, bgcolor: background, color: Palette.white, '&:hover': { bgcolor: background, filter: 'brightness(1.15)' }, '&.Mui-disabled': { color: withAlpha(Palette.white, 0.4) } }}
     >
       {icon}
     </IconButton>
@@ -63,7 +64,7 @@ function MedCard({ row, model, now, busy, locked }: { row: MissedMedLog; model: 
         </Stack>
       </Box>
       {busy ? (
-        <Box sx={{ width: 88, display: 'grid', placeItems: 'center' }}>
+        <Box sx={{ width: 104, display: 'grid', placeItems: 'center' }}>
           <CircularProgress size={22} sx={{ color: Palette.white }} aria-label="Guardando" />
         </Box>
       ) : (

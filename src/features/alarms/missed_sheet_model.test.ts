@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import type { MissedMedLog } from '../../core/database/daos/intake_logs_dao';
 import { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
@@ -27,7 +28,7 @@ async function unanswered(stocks: (number | null)[]) {
 
 function sheet(rows: readonly MissedMedLog[]) {
   let closed = 0;
-  const model = new MissedSheetModel(rows, { logs: t.db.intakeLogsDao, medications: t.db.medicationsDao }, () => closed++);
+  const model = new MissedSheetModel(rows, { logs: t.db.intakeLogsDao, medications: t.db.medicationsDao, diagnostics: new MemoryDiagnostics() }, () => closed++);
   return { model, closed: () => closed };
 }
 
@@ -86,6 +87,20 @@ describe('MissedSheetModel', () => {
     expect(await stockOf(t, dose.medicationId)).toBe(0);
     expect((await logsOf(t, 12)).map((l) => l.status)).toEqual(['confirmed', 'confirmed']);
     expect(closed()).toBe(1);
+  });
+
+  it('"Confirmar todas" whose last record fails keeps every row, dose and stock as they were', async () => {
+    await unanswered([5, 2]);
+    const rows = await t.db.intakeLogsDao.getUnresolvedPastLogs();
+    const { model, closed } = sheet(rows);
+    const before = await t.queued();
+    // Each row appends its log's record, then its medication's.
+    await t.failingRecord(4, () => model.confirmAll());
+    expect([await stockOf(t, 112), await stockOf(t, 113)]).toEqual([5, 2]);
+    expect([...(await logsOf(t, 12)), ...(await logsOf(t, 13))].map((l) => l.status)).toEqual(['pending', 'missed']);
+    expect(await t.queued()).toEqual(before);
+    expect(model.getState()).toMatchObject({ rows, bulkRunning: false });
+    expect(closed()).toBe(0);
   });
 
   it('a row pressed twice, or during an all-action, is settled once', async () => {

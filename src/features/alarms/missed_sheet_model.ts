@@ -3,6 +3,8 @@ import { es } from 'date-fns/locale';
 import type { MissedMedLog } from '../../core/database/daos/intake_logs_dao';
 import { parseIso } from '../../core/utils/local_time';
 import { lowerStock, type ReminderDeps } from './reminder_steps';
+import { recordedAs } from '../../core/utils/failures';
+import { Dao } from '../../core/database/daos/dao_support';
 
 export const SKIPPED_FROM_SHEET_TEXT = 'Omitido desde recordatorio';
 
@@ -54,7 +56,7 @@ export class MissedSheetModel {
 
   constructor(
     rows: readonly MissedMedLog[],
-    private readonly deps: Pick<ReminderDeps, 'logs' | 'medications'>,
+    private readonly deps: Pick<ReminderDeps, 'logs' | 'medications' | 'diagnostics'>,
     private readonly onClose: () => void = () => undefined,
   ) {
     this.state = { rows: [...rows], busyIds: new Set(), bulkRunning: false, open: true };
@@ -91,6 +93,9 @@ export class MissedSheetModel {
     this.setBusy(row.logId, true);
     try {
       await write();
+    } catch (e) {
+      recordedAs(this.deps.diagnostics, 'alarms', 'answering a missed dose')(e);
+      throw e;
     } finally {
       // A failed write frees the row for another try.
       this.setBusy(row.logId, false);
@@ -100,47 +105,50 @@ export class MissedSheetModel {
   }
 
   confirm(row: MissedMedLog): Promise<void> {
-    return this.settleRow(row, async () => {
-      await this.deps.logs.confirmIntake(row.logId);
-      await lowerStock(this.deps.medications, row.medicationId);
+    return this.settleRow(row, () => this.confirmRows([row]));
+  }
+
+  /** The doses with their stock drops, all or none. */
+  private confirmRows(rows: readonly MissedMedLog[]): Promise<void> {
+    return Dao.together([this.deps.logs, this.deps.medications], async (logs, medications) => {
+      for (const row of rows) {
+        await logs.confirmIntake(row.logId);
+        await lowerStock(medications, row.medicationId);
+      }
+    });
+  }
+
+  private skipRows(rows: readonly MissedMedLog[]): Promise<void> {
+    return Dao.together([this.deps.logs], async (logs) => {
+      for (const row of rows) await logs.skipIntake(row.logId, 'other', { reasonText: SKIPPED_FROM_SHEET_TEXT });
     });
   }
 
   skip(row: MissedMedLog): Promise<void> {
-    return this.settleRow(row, async () => {
-      await this.deps.logs.skipIntake(row.logId, 'other', { reasonText: SKIPPED_FROM_SHEET_TEXT });
-    });
+    return this.settleRow(row, () => this.skipRows([row]));
   }
 
-  private async settleAll(write: (row: MissedMedLog) => Promise<void>): Promise<void> {
+  /** One transaction for all rows: a failure leaves every row as it was, for a retry. */
+  private async settleAll(write: (rows: readonly MissedMedLog[]) => Promise<void>): Promise<void> {
     if (this.state.bulkRunning || this.state.busyIds.size > 0) return;
     this.update({ bulkRunning: true });
-    const settled = new Set<number>();
     try {
-      for (const row of [...this.state.rows]) {
-        await write(row);
-        settled.add(row.logId);
-      }
+      await write([...this.state.rows]);
     } catch (e) {
-      // Only the rows not yet written stay, so a retry repeats none.
-      this.update({ bulkRunning: false, rows: this.state.rows.filter((r) => !settled.has(r.logId)) });
+      recordedAs(this.deps.diagnostics, 'alarms', 'answering every missed dose')(e);
       throw e;
+    } finally {
+      this.update({ bulkRunning: false });
     }
-    this.update({ bulkRunning: false });
     this.close();
   }
 
   /** Confirms every row in order; the stock is read again for each, so two doses of one medication lower it twice. */
   confirmAll(): Promise<void> {
-    return this.settleAll(async (row) => {
-      await this.deps.logs.confirmIntake(row.logId);
-      await lowerStock(this.deps.medications, row.medicationId);
-    });
+    return this.settleAll((rows) => this.confirmRows(rows));
   }
 
   skipAll(): Promise<void> {
-    return this.settleAll(async (row) => {
-      await this.deps.logs.skipIntake(row.logId, 'other', { reasonText: SKIPPED_FROM_SHEET_TEXT });
-    });
+    return this.settleAll((rows) => this.skipRows(rows));
   }
 }

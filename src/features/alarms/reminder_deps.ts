@@ -8,6 +8,7 @@ import {
 } from '../../core/database/providers';
 import { alarmServiceProvider } from '../../core/services/alarm_service';
 import { CaregiverNotificationService } from '../../core/services/caregiver_notification_service';
+import { pendingRearmProvider } from '../../core/services/pending_rearm';
 import { snoozePrefsServiceProvider } from '../../core/services/snooze_prefs_service';
 import { ttsServiceProvider } from '../../core/services/tts_service';
 import { ttsEnabledProvider } from '../settings/tts_settings';
@@ -25,6 +26,8 @@ export function reminderDeps(store: Container): ReminderDeps {
     patients: store.get(patientsDaoProvider),
     contacts: store.get(emergencyContactsDaoProvider),
     clock: store.get(platformProvider).clock,
+    rearm: store.get(pendingRearmProvider),
+    diagnostics: store.get(platformProvider).diagnostics,
   };
 }
 

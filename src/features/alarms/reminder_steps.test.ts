@@ -21,11 +21,19 @@ describe('dueDoseTime', () => {
     ['weekdays follow their days', { ...daily('08:00'), frequencyType: 'specific_days', daysOfWeek: '1' }, '2026-03-04T09:00:00', '2026-03-02T08:00:00.000'],
     ['a time without a colon gives the opening time', daily('0800'), '2026-03-04T09:45:10', '2026-03-04T09:45:10.000'],
   ])('%s', (_label, schedule, now, expected) => {
-    expect(formatLocalIso(dueDoseTime(schedule, new Date(now)))).toBe(expected);
+    expect(formatLocalIso(dueDoseTime({}, schedule, new Date(now)))).toBe(expected);
   });
 
   it('without a schedule row is the opening time', () => {
     const now = new Date('2026-03-04T09:45:10');
-    expect(dueDoseTime(null, now)).toBe(now);
+    expect(dueDoseTime({}, null, now)).toBe(now);
+  });
+
+  it.each([
+    ['the instant the alarm carried wins over the series', { doseAt: '2026-03-04T08:00:00.000' }, '2026-03-04T08:00:00.000'],
+    ['an unreadable one falls back to the series', { doseAt: 'mañana' }, '2026-03-04T06:00:00.000'],
+  ])('%s', (_label, item, expected) => {
+    // Read on the 8-hour series from 22:00, whose last firing at 09:45 is 06:00.
+    expect(formatLocalIso(dueDoseTime(item, every('22:00', 8), new Date('2026-03-04T09:45:10')))).toBe(expected);
   });
 });

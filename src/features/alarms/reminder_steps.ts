@@ -12,6 +12,9 @@ import type { MissedNotifier, MissedReason } from '../../core/services/caregiver
 import { hasEnded } from '../../core/services/medication_rules';
 import { lastFiring, type ScheduleTiming } from '../../core/services/schedule_timing';
 import type { SnoozePrefsService } from '../../core/services/snooze_prefs_service';
+import type { PendingRearm } from '../../core/services/pending_rearm';
+import type { Diagnostics } from '../../platform/diagnostics/types';
+import { parseIso } from '../../core/utils/local_time';
 
 // Steps the alarm, snooze-reminder and missed-doses screens share.
 
@@ -24,6 +27,9 @@ export interface ReminderDeps {
   patients: PatientsDao;
   contacts: EmergencyContactsDao;
   clock: Clock;
+  /** Where a failed re-arm is kept for the next start. */
+  rearm: Pick<PendingRearm, 'failed'>;
+  diagnostics: Diagnostics;
 }
 
 /** A snooze firing carries its schedule id + 10000. */
@@ -70,10 +76,10 @@ export async function armNextDose(deps: ReminderDeps, item: AlarmItem): Promise<
   );
 }
 
-/** Arms the item's snooze alarm for `at`, without frequency data. */
+/** Arms the item's snooze alarm for `at`, without frequency data; it names the dose it postpones. */
 export async function armSnooze(deps: ReminderDeps, item: AlarmItem, at: Date): Promise<void> {
   if (!(await ringableMedication(deps, item))) return;
-  await deps.alarms.scheduleAlarm({ ...item, scheduleId: item.scheduleId + SNOOZE_ID_OFFSET }, at);
+  await deps.alarms.scheduleAlarm({ ...item, scheduleId: item.scheduleId + SNOOZE_ID_OFFSET, doseAt: item.doseAt ?? null }, at);
 }
 
 /** One dose taken: the stock, when set and above zero, drops by one. */
@@ -83,11 +89,12 @@ export async function lowerStock(medications: MedicationsDao, medicationId: numb
 }
 
 /**
- * The dose an alarm screen opened at `now` answers: the schedule's most
- * recent firing, or `now` itself without a schedule or a time that rings.
+ * The dose an alarm screen opened at `now` answers: the instant its alarm
+ * carried; without one, the schedule's most recent firing, or `now` itself
+ * without a schedule or a time that rings.
  */
-export function dueDoseTime(schedule: ScheduleTiming | null, now: Date): Date {
-  return (schedule && lastFiring(schedule, now)) ?? now;
+export function dueDoseTime(item: Pick<AlarmItem, 'doseAt'>, schedule: ScheduleTiming | null, now: Date): Date {
+  return parseIso(item.doseAt) ?? (schedule && lastFiring(schedule, now)) ?? now;
 }
 
 /**

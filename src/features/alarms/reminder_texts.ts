@@ -96,6 +96,12 @@ export const SKIP_REASON_CHIPS: readonly { code: Exclude<SkipReason, 'not_needed
 export const OTHER_REASON_CHIP = 'Escribir otra razón...';
 export const NOT_NEEDED_TEXT = 'No fue necesario';
 
+/** After an answer, for doses whose schedule had been deleted meanwhile (on this phone or another). */
+export function scheduleRemovedText(medNames: readonly string[]): string {
+  if (medNames.length === 1) return `El horario de ${medNames[0]} fue eliminado: esta toma no se registró.`;
+  return `Los horarios de ${medNames.join(', ')} fueron eliminados: esas tomas no se registraron.`;
+}
+
 /** What the other-reason dialog sends: the typed text without surrounding blanks, or none. */
 export function otherReasonText(typed: string): string | undefined {
   const text = typed.trim();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -61,6 +61,7 @@ function OtherReasonDialog({ open, onCancel, onSend }: { open: boolean; onCancel
 export function SkipReasonsSheet({ open, onClose, onSkip }: { open: boolean; onClose: () => void; onSkip: OnSkip }) {
   const [otherOpen, setOtherOpen] = useState(false);
   const place = useOverlayPlace();
+  const titleId = useId();
   return (
     <>
       <Drawer
@@ -70,10 +71,10 @@ export function SkipReasonsSheet({ open, onClose, onSkip }: { open: boolean; onC
         container={place.container}
         disableEnforceFocus={!place.top}
         sx={{ zIndex: SHEET_Z_INDEX }}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 600, mx: 'auto', px: 3, pt: 1.5, pb: 4 } } }}
+        slotProps={{ paper: { 'aria-labelledby': titleId, sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 600, mx: 'auto', px: 3, pt: 1.5, pb: 4 } } }}
       >
         <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2 }} />
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           ¿Por qué no puedes tomarla?
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>

@@ -17,7 +17,8 @@ import { SnoozeReminderSession } from './snooze_reminder_session';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
 
-// A failed answer brings the buttons back; the screen itself is the message.
+// A failed answer brings the buttons back; the screen itself is the message,
+// and the session has recorded the failure.
 const ignore = () => undefined;
 
 export function SnoozeReminderScreen({ session }: { session: SnoozeReminderSession }) {

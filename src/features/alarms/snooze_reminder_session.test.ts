@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import type { AlarmItem } from '../../core/services/alarm_item';
@@ -42,15 +44,28 @@ async function snoozed({ count = 1, max = 1, expiresInMs = 10 * 60_000 } = {}) {
 
 function open(info: PendingSnoozeInfo) {
   const events: string[] = [];
-  const session = new SnoozeReminderSession(info, sessionDeps(t, { channel, secureStore }).deps, {
+  const diagnostics = new MemoryDiagnostics();
+  const { deps, rearm } = sessionDeps(t, { channel, secureStore, preferences: new MemoryPreferences(), diagnostics });
+  const session = new SnoozeReminderSession(info, deps, {
     goHome: () => events.push('home'),
     close: () => events.push('close'),
   });
   session.start();
-  return { session, events };
+  return { session, events, diagnostics, rearm };
 }
 
 const scheduled = () => channel.calls.filter((c) => c.method === 'scheduleAlarm').map((c) => c.args as Record<string, unknown>);
+
+describe('an answer that fails', () => {
+  it('is recorded, keeps the reminder up, and leaves a re-arm for the next start', async () => {
+    const { session, events, diagnostics, rearm } = open(await snoozed());
+    channel.reply('scheduleAlarm', new Error('alarm service gone'));
+    await expect(session.confirmNow()).rejects.toThrow('alarm service gone');
+    expect(events).toEqual([]);
+    expect(diagnostics.lines()).toEqual(['alarms: an answer on the snooze reminder failed: Error: alarm service gone']);
+    expect(await rearm.isPending()).toBe(true);
+  });
+});
 
 describe('countdown', () => {
   it.each([
@@ -167,6 +182,23 @@ describe('answers', () => {
     await open(info).session.confirmNow();
     expect(await logsOf(t, 13)).toMatchObject([{ status: 'delayed' }]);
     expect(scheduled().map((a) => a.schedule_id)).toEqual([12]);
+  });
+
+  it('a confirmation whose last record fails writes no dose and no stock, and arms nothing', async () => {
+    const info = await snoozed();
+    const { session, events } = open(info);
+    const before = await t.queued();
+    const logs = async () => [...(await logsOf(t, 12)), ...(await logsOf(t, 13))].map((l) => l.status);
+    const statuses = await logs();
+    // Each dose appends its log's record, then its medication's.
+    await t.failingRecord(4, () => session.confirmNow());
+    expect(await logs()).toEqual(statuses);
+    expect([await stockOf(t, 112), await stockOf(t, 113)]).toEqual([5, 5]);
+    expect(await t.queued()).toEqual(before);
+    expect(channel.calls).toEqual([]);
+    expect(await store.load()).toEqual(info);
+    expect(session.getState().busy).toBe(false);
+    expect(events).toEqual([]);
   });
 
   it('after a failed write the buttons come back and the error reaches the caller', async () => {

@@ -1,3 +1,4 @@
+import { Dao } from '../../core/database/daos/dao_support';
 import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
 import { SNOOZE_ID_OFFSET } from '../../core/services/alarm_item';
 import { remaining, type PendingSnoozeInfo } from '../../core/services/snooze_prefs_service';
@@ -91,6 +92,10 @@ export class SnoozeReminderSession {
       if ((await job()) === false) return;
       this.end();
       this.hooks.goHome();
+    } catch (e) {
+      // The reminder stays for another try; the next start re-arms whatever this left unarmed.
+      await this.deps.rearm.failed('an answer on the snooze reminder', e);
+      throw e;
     } finally {
       if (!this.done) this.update({ busy: false });
     }
@@ -98,15 +103,18 @@ export class SnoozeReminderSession {
 
   confirmNow(): Promise<void> {
     return this.answer(async () => {
-      const { alarms, logs, snooze } = this.deps;
+      const { alarms, snooze } = this.deps;
+      // Every dose with its stock drop, or none; the alarms follow the commit.
+      await Dao.together([this.deps.logs, this.deps.medications], async (logs, medications) => {
+        for (const item of this.info.items) {
+          const id = this.info.logIds.get(item.scheduleId);
+          // A dose confirmed late is still a dose taken: it comes off the stock
+          // like a confirmation on the alarm screen.
+          if (id !== undefined && (await logs.confirmDelayed(id, this.info.snoozeCount))) await lowerStock(medications, item.medicationId);
+        }
+      });
       for (const item of this.info.items) {
         await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
-        const id = this.info.logIds.get(item.scheduleId);
-        // A dose confirmed late is still a dose taken: it comes off the stock
-        // like a confirmation on the alarm screen.
-        if (id !== undefined && (await logs.confirmDelayed(id, this.info.snoozeCount))) {
-          await lowerStock(this.deps.medications, item.medicationId);
-        }
         await armNextDose(this.deps, item);
       }
       await snooze.clear();
@@ -129,11 +137,15 @@ export class SnoozeReminderSession {
 
   skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
     return this.answer(async () => {
-      const { alarms, logs, snooze } = this.deps;
+      const { alarms, snooze } = this.deps;
+      await Dao.together([this.deps.logs], async (logs) => {
+        for (const item of this.info.items) {
+          const id = this.info.logIds.get(item.scheduleId);
+          if (id !== undefined) await logs.skipIntake(id, reason, { reasonText: options.reasonText ?? null });
+        }
+      });
       for (const item of this.info.items) {
         await alarms.cancelAlarm(item.scheduleId + SNOOZE_ID_OFFSET);
-        const id = this.info.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.skipIntake(id, reason, { reasonText: options.reasonText ?? null });
         await armNextDose(this.deps, item);
       }
       await snooze.clear();

@@ -121,9 +121,9 @@ describe('the text of each refusal', () => {
     await loginWithGoogle(auth, ui);
     await forgotPassword(auth, { email: 'ana@example.mx' }, ui);
     expect(ui.bars.map((b) => b.text)).toEqual([
-      'Error inesperado: Exception: se cayó',
-      'Error inesperado: Exception: se cayó',
-      'Error con Google: Exception: se cayó',
+      'Error inesperado: se cayó',
+      'Error inesperado: se cayó',
+      'Error con Google: se cayó',
     ]);
     expect(ui.busy).toEqual([true, false, true, false, true, false, true, false]);
   });

@@ -7,7 +7,7 @@ import { tokenSourceProvider } from '../../core/api/api_client';
 import { createContainer, disposeContainer, type Container, type StreamState } from '../../core/container';
 import { databaseProvider } from '../../core/database/providers';
 import { authPlatformProvider, authServiceProvider, authStateProvider, idTokenSource } from '../../core/services/auth_service';
-import { DEVICE_OWNER_KEY, deviceHeldProvider, DEVICE_HELD_TEXT } from '../../core/services/device_owner';
+import { DEVICE_OWNER_KEY, deviceHeldProvider, DEVICE_HELD_TEXT, OWNER_GONE_TEXT } from '../../core/services/device_owner';
 import { fcmServiceProvider } from '../../core/services/fcm_service';
 import { CURSOR_PREFIX, GLOBAL_CURSOR_KEY, syncEngineProvider } from '../../core/services/sync_engine';
 import { makeTestPorts } from '../../core/testing/database_fixture';
@@ -21,6 +21,7 @@ const PATIENT = { birthDate: '1950-01-01T00:00:00.000', bloodType: 'O+', profile
 /** What reached the server, each request named with the uid of its token ("-" without one). */
 function scriptedServer() {
   const http = new MemoryHttp();
+  const deletedUids = new Set<string>();
   const log: string[] = [];
   const pushed: { uid: string; tables: string[] }[] = [];
   const uidOf = (r: HttpRequest) => /^Bearer memory-token\.([^.]+)\./.exec(r.headers.Authorization ?? '')?.[1] ?? '-';
@@ -36,9 +37,10 @@ function scriptedServer() {
       return json(200, { success: true });
     }
     if (path.startsWith('/sync/pull')) return json(200, { changes: [], serverTime: SERVER_TIME });
+    if (path.startsWith('/user/deleted/')) return json(200, { deleted: deletedUids.has(decodeURIComponent(path.slice('/user/deleted/'.length))) });
     return json(200, { success: true });
   });
-  return { http, log, pushed };
+  return { http, log, pushed, deletedUids };
 }
 
 let dbPorts: ReturnType<typeof makeTestPorts>;
@@ -187,5 +189,27 @@ describe('a second account on the same device', () => {
     expect(held.at(-1)).toBe(false);
     // Signed out, the queue waited instead of being refused.
     expect(syncRequests().filter((r) => r.startsWith('- '))).toEqual([]);
+  });
+
+  it('keeps the data for the account signed in when the owning account was deleted elsewhere, and says so', async () => {
+    listen();
+    const notices: string[] = [];
+    store.get(syncEngineProvider).conflictNotices.subscribe((n) => notices.push(n));
+    const service = store.get(authServiceProvider);
+    await service.signInWithEmailAndPassword('ana@example.mx', 'secreto1');
+    await settled();
+    const ana = auth.currentUser()!.uid;
+    await service.signOut();
+    await addPatient('Rosa');
+    // Ana's account goes on another device; Luis signs in here.
+    server.deletedUids.add(ana);
+    await service.signInWithEmailAndPassword('luis@example.mx', 'secreto2');
+    await settled();
+    const luis = auth.currentUser()!.uid;
+
+    expect(await preferences.getString(DEVICE_OWNER_KEY)).toBe(luis);
+    expect(notices).toEqual([OWNER_GONE_TEXT]);
+    expect(server.pushed.filter((p) => p.uid === luis).flatMap((p) => p.tables)).toEqual(['Patients']);
+    await expect(store.get(syncEngineProvider).forceFullBackup()).resolves.toBe(1);
   });
 });

@@ -1,9 +1,12 @@
 import { atom } from 'jotai';
 import type { AuthUser } from '../../platform/auth/types';
 import type { Container, StreamState } from '../../core/container';
+import { userApiProvider } from '../../core/api/user_api';
+import { deviceOwnerProvider, OWNER_GONE_TEXT } from '../../core/services/device_owner';
 import { fcmServiceProvider } from '../../core/services/fcm_service';
 import { syncEngineProvider } from '../../core/services/sync_engine';
 import { retryTermsSyncIfNeeded } from '../legal/terms_state';
+import { recordedIn } from '../../core/utils/failures';
 
 // What happens each time somebody becomes signed in (a sign-in, a
 // registration, or the remembered user at start-up): the push token goes
@@ -26,26 +29,35 @@ export function observeAuthState(store: Container, state: StreamState<AuthUser |
   const previous = seen.uid;
   seen.uid = uid;
   if (uid === null || uid === previous) return null;
-  return runSignInHook(store);
+  return runSignInHook(store, uid);
 }
 
-function runSignInHook(store: Container): Promise<void> {
+/**
+ * The account that owns this device's data was deleted elsewhere: it can
+ * never sign in again, so the account signed in now keeps the data, as it
+ * would after a deletion on this device.
+ */
+async function releaseIfOwnerGone(store: Container, uid: string): Promise<void> {
+  const owner = store.get(deviceOwnerProvider);
+  const ownerUid = await owner.ownerUid();
+  if (ownerUid === null || ownerUid === uid) return;
+  if (!(await store.get(userApiProvider).wasDeleted(ownerUid))) return;
+  await owner.release(ownerUid);
+  store.get(syncEngineProvider).announce(OWNER_GONE_TEXT);
+}
+
+function runSignInHook(store: Container, uid: string): Promise<void> {
   // Each sign-in registers the token anew: sign-out forgot the last one.
   void store
     .get(fcmServiceProvider)
     .syncTokenToServer()
-    .catch(() => false);
+    .catch(recordedIn(store, 'push-messages', 'registering the push token at sign-in'));
   // An acceptance the server never took goes now that someone can be named.
   void retryTermsSyncIfNeeded(store);
   const engine = store.get(syncEngineProvider);
   return (async () => {
-    try {
-      await engine.processSyncQueue();
-      // A failed push still leads to the pull.
-      if (await engine.hasAnyCursor()) await engine.pullIncrementalChanges();
-      else await engine.pullAllAndApplyChanges();
-    } catch {
-      // Push and pulls report through the sync state; nothing to add here.
-    }
+    // A failed check keeps the device held, as it was; the sync still runs.
+    await releaseIfOwnerGone(store, uid).catch(recordedIn(store, 'account', 'asking whether the device owner still exists'));
+    await engine.afterSignIn();
   })();
 }

@@ -19,6 +19,7 @@ import { PatientCard } from '../patients/patient_card';
 import { useMounted } from '../patients/use_mounted';
 import { patientFromMap, type JsonMap } from './caregiver_model';
 import { CaregiverView, PatientView, useLinkState } from './caregiver_link_views';
+import { recordedIn } from '../../core/utils/failures';
 
 export type CaregiverMode = 'patients_list' | 'link_cards' | null;
 
@@ -45,7 +46,7 @@ function CaredPatientByUuid({ uuid, map }: { uuid: string; map: JsonMap }) {
 
   // Once per entry: the engine ignores requests while a pull runs anyway.
   useEffect(() => {
-    if (missing) void store.get(syncEngineProvider).pullAllAndApplyChanges().catch(() => undefined);
+    if (missing) void store.get(syncEngineProvider).pullAllAndApplyChanges().catch(recordedIn(store, 'pull', 'the pull of a missing followed patient'));
   }, [missing, store]);
 
   if (row.status === 'loading') {
@@ -102,12 +103,12 @@ function useRefresh() {
     if (running.current || !mounted.current) return;
     running.current = true;
     setRefreshing(true);
-    void store.get(fcmServiceProvider).retrySyncIfNeeded().catch(() => undefined);
+    void store.get(fcmServiceProvider).retrySyncIfNeeded().catch(recordedIn(store, 'push-messages', 'the push-token retry'));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, REFRESH_PULL_LIMIT_MS);
     });
-    await Promise.race([store.get(syncEngineProvider).pullAllAndApplyChanges().catch(() => undefined), limit]);
+    await Promise.race([store.get(syncEngineProvider).pullAllAndApplyChanges().catch(recordedIn(store, 'pull', 'the dashboard refresh')), limit]);
     clearTimeout(timer);
     running.current = false;
     if (!mounted.current) return;

@@ -35,8 +35,9 @@ import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { useMounted } from '../patients/use_mounted';
-import { caregiverView, codeToSend, isGranted, LatestLoad, PERMISSIONS, permissionsToSend, withPermission, type JsonMap, type PermissionKey } from './caregiver_model';
+import { caregiverView, codeInputOf, codeToSend, isGranted, LatestLoad, PERMISSIONS, permissionsToSend, withPermission, type JsonMap, type PermissionKey } from './caregiver_model';
 import { Palette } from '../../core/theme/palette';
+import { recordedIn } from '../../core/utils/failures';
 
 const GREEN = Palette.green;
 const ORANGE = Palette.orange;
@@ -102,7 +103,7 @@ export function useLinkState() {
     if (answer.status === 'success') {
       // A code for a patient chosen before is not shown under another one.
       if (selectedRef.current === patientUuid) setGeneratedCode(String(answer.inviteCode));
-      void store.get(fcmServiceProvider).retrySyncIfNeeded().catch(() => undefined);
+      void store.get(fcmServiceProvider).retrySyncIfNeeded().catch(recordedIn(store, 'push-messages', 'the push-token retry'));
     } else {
       bars.show({ content: typeof answer.error === 'string' ? answer.error : 'Error generando PIN' });
     }
@@ -133,8 +134,8 @@ export function useLinkState() {
     if (answer.status === 'success') {
       bars.show({ content: '¡Vinculación Exitosa! Descargando datos del paciente...', durationMs: 4000 });
       invalidateCared();
-      void store.get(syncEngineProvider).pullAllAndApplyChanges().catch(() => undefined);
-      void store.get(fcmServiceProvider).syncTokenToServer({ force: true }).catch(() => undefined);
+      void store.get(syncEngineProvider).pullAllAndApplyChanges().catch(recordedIn(store, 'pull', 'the pull after a new link'));
+      void store.get(fcmServiceProvider).syncTokenToServer({ force: true }).catch(recordedIn(store, 'push-messages', 'registering the push token after a new link'));
       setCodeInput('');
     } else {
       bars.show({ content: typeof answer.error === 'string' ? answer.error : 'Código inválido o expirado' });
@@ -326,11 +327,11 @@ export function CaregiverView({ s, hideMyPatients, myPatients }: { s: LinkState;
       </Box>
       <TextField
         value={s.codeInput}
-        onChange={(e) => s.setCodeInput(e.target.value.slice(0, 6))}
+        onChange={(e) => s.setCodeInput(codeInputOf(e.target.value))}
         placeholder="000000"
         slotProps={{
+          // No maxLength: the browser would cut a pasted " 846393" before its blank is dropped.
           htmlInput: {
-            maxLength: 6,
             inputMode: 'numeric',
             'aria-label': 'PIN de 6 dígitos',
             style: { textAlign: 'center', fontSize: 30, fontWeight: 700, letterSpacing: '0.4em' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caregiverView, codeToSend, isGranted, LatestLoad, patientFromMap, permissionsToSend, withPermission } from './caregiver_model';
+import { caregiverView, codeInputOf, codeToSend, isGranted, LatestLoad, patientFromMap, permissionsToSend, withPermission } from './caregiver_model';
 
 const NOW = '2026-03-05T10:00:00.000';
 const UUID = '0b6f3a52-6a43-4c8e-9d2a-3c1f5e7b9a10';
@@ -13,10 +13,14 @@ describe('patientFromMap', () => {
     });
   });
 
+  // The service sends booleans; older answers sent 0/1. Both read as pulled rows do.
   it.each([
     ['the number 1', 1, true],
-    ['the boolean true', true, false],
-    ['the text "1"', '1', false],
+    ['the boolean true', true, true],
+    ['the text "1"', '1', true],
+    ['the number 0', 0, false],
+    ['the boolean false', false, false],
+    ['null', null, false],
   ])('isActive from %s is %s', (_name, value, expected) => {
     expect(patientFromMap({ uuid: UUID, isActive: value }, NOW)!.isActive).toBe(expected);
   });
@@ -24,6 +28,12 @@ describe('patientFromMap', () => {
   // The owner's id names a row of the owner's device; here it could be one of this user's own patients.
   it.each([17, '17', 'abc'])('ignores the id %j: 0 names no patient on this device', (id) => {
     expect(patientFromMap({ uuid: UUID, id, fullName: 'Rosa' }, NOW)).toMatchObject({ id: 0, fullName: 'Rosa' });
+  });
+
+  it('reads a value of the wrong type as absent', () => {
+    expect(patientFromMap({ uuid: UUID, fullName: 7, bloodType: null, allergies: 3, profileColor: '#6A1B9A' }, NOW)).toMatchObject({
+      fullName: 'Desconocido', bloodType: 'O+', allergies: null, profileColor: '#6A1B9A',
+    });
   });
 
   it.each([{}, { uuid: '' }, { uuid: 7 }])('gives nothing for %j', (map) => {
@@ -83,6 +93,17 @@ describe('codes', () => {
     ['abcdef', 'abcdef'],
   ])('%j sends %j', (typed, expected) => {
     expect(codeToSend(typed)).toBe(expected);
+  });
+
+  it.each([
+    [' 846393', '846393'],
+    ['846 393', '846393'],
+    ['84639 3\n', '846393'],
+    ['abc123', '123'],
+    ['12345678', '123456'],
+    ['', ''],
+  ])('the field keeps %j as %j', (typed, kept) => {
+    expect(codeInputOf(typed)).toBe(kept);
   });
 });
 

@@ -1,3 +1,4 @@
+import { readListedRow } from '../../core/api/pulled_rows';
 import type { Patient } from '../../core/database/tables';
 import { Palette } from '../../core/theme/palette';
 
@@ -16,35 +17,22 @@ export type PermissionKey = (typeof PERMISSIONS)[number]['key'];
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+// What a listing may leave out. isActive too: a listed patient is shown
+// inactive unless the server says otherwise.
+const LISTING_DEFAULTS = { fullName: 'Desconocido', birthDate: '', bloodType: 'O+', profileColor: Palette.blue500, isActive: false };
+
 /**
  * A followed patient as the server lists it, for as long as its row has not
- * been pulled. Its id is 0 whatever the map says: the map's id is the
- * owner's local id, which on this device can name one of its own patients,
- * and 0 names none, so nothing can act on the wrong person meanwhile.
- * Null for a map without a uuid.
+ * been pulled, read as pulled rows are (booleans and 0/1 alike). Its id is 0
+ * whatever the map says: the map's id is the owner's local id, which on this
+ * device can name one of its own patients, and 0 names none, so nothing can
+ * act on the wrong person meanwhile. Null for a map without a uuid.
  */
 export function patientFromMap(map: JsonMap, now: string): Patient | null {
   const uuid = text(map.uuid);
   if (uuid === null || uuid === '') return null;
-  return {
-    id: 0,
-    uuid,
-    fullName: text(map.fullName) ?? 'Desconocido',
-    photoPath: null,
-    birthDate: text(map.birthDate) ?? '',
-    bloodType: text(map.bloodType) ?? 'O+',
-    allergies: text(map.allergies),
-    chronicConditions: text(map.chronicConditions),
-    treatingDoctor: text(map.treatingDoctor),
-    doctorPhone: text(map.doctorPhone),
-    insuranceInfo: text(map.insuranceInfo),
-    profileColor: text(map.profileColor) ?? Palette.blue500,
-    isActive: map.isActive === 1,
-    isRemote: true,
-    createdAt: now,
-    updatedAt: now,
-    syncedAt: null,
-  };
+  const values = readListedRow('patients', map, LISTING_DEFAULTS, now);
+  return { ...values, id: 0, uuid, photoPath: null, isRemote: true, createdAt: now, updatedAt: now, syncedAt: null } as unknown as Patient;
 }
 
 /** The boolean true, the number 1 or the text "true". */
@@ -93,6 +81,15 @@ export function permissionsToSend(list: readonly JsonMap[], caregiverUid: string
   const first = list.find((m) => (text(m.caregiverUid) ?? '') === caregiverUid);
   if (!first) return {};
   return Object.fromEntries(Object.entries(permissionsOf(first)).map(([k, v]) => [k, isGranted(v)]));
+}
+
+/**
+ * What the code field keeps of a typed or pasted text: its digits, at most 6.
+ * Blanks and other marks go before the length rule, so a pasted " 846393"
+ * stays whole instead of losing its last digit.
+ */
+export function codeInputOf(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 6);
 }
 
 /** The code to send: the typed text without surrounding blanks, when exactly 6 characters long. */

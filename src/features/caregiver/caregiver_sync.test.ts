@@ -11,7 +11,7 @@ import { AlarmService } from '../../core/services/alarm_service';
 import { endedLinkUuids, removeUnlinkedPatients } from '../../core/services/linked_patients';
 import { SyncEngine } from '../../core/services/sync_engine';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
-import { MemorySyncLog } from '../../platform/sync_log/memory';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 
 // The caregiver's device (a real engine and database) against the stand-in
 // in this process: what arrives through a link, what a permission takes
@@ -60,7 +60,7 @@ async function device(s: TestServer, uid: string) {
     preferences: new MemoryPreferences(),
     clock: t.clock,
     alarms: new AlarmService(channel, t.clock),
-    log: new MemorySyncLog(),
+    log: new MemoryDiagnostics(),
   });
   engines.push(engine);
   return { engine, caregivers: new CaregiverApi(client), channel };

@@ -93,7 +93,8 @@ export async function saveDocument(deps: SaveDocumentDeps, input: SaveDocumentIn
       title,
     });
   } catch (e) {
-    // The copy belongs to no row: take it back out.
+    // The copy belongs to no row: take it back out. The save's error is the one
+    // to show; a copy that cannot be deleted only costs space.
     await deps.storage.deleteFile(stored).catch(() => undefined);
     throw e;
   }

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
@@ -42,6 +41,8 @@ import { lastSegment, stemOf } from './document_content';
 import { cropPicture, preparePicture } from './document_images';
 import { ImageBox, usePictureUrl, withAlpha } from './document_parts';
 import { Palette } from '../../core/theme/palette';
+import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
 
 // "Nuevo Documento": a photo, a gallery picture or a file (PDF or picture),
 // cropped when it is a picture, with a title, a description and a category.
@@ -138,7 +139,8 @@ export function AddDocumentScreen({ patient }: { patient: Patient }) {
       fileName: form?.fileName ?? null,
       documentType: form?.documentType ?? null,
     };
-    if (!canSave(input)) return;
+    // A text past its limit says so under its field.
+    if (!canSave(input) || tooLong(title, FIELD_LIMITS.shortText) || tooLong(description, FIELD_LIMITS.note)) return;
     setSaving(true);
     try {
       await saveDocument({ storage, dao, clock }, input);
@@ -193,12 +195,13 @@ export function AddDocumentScreen({ patient }: { patient: Patient }) {
             onClear={() => setForm(null)}
           />
         )}
-        <TextField label="Título *" placeholder="ej: Análisis de sangre marzo" value={title} onChange={(e) => setTitle(e.target.value)} fullWidth />
-        <TextField
+        <LimitedTextField label="Título *" placeholder="ej: Análisis de sangre marzo" value={title} max={FIELD_LIMITS.shortText} onChange={setTitle} fullWidth />
+        <LimitedTextField
           label="Descripción (opcional)"
           placeholder="Notas adicionales..."
           value={description}
-          onChange={(e) => setDescription(e.target.value)}
+          max={FIELD_LIMITS.note}
+          onChange={setDescription}
           multiline
           rows={2}
           fullWidth

@@ -23,6 +23,7 @@ import { sniffDocument, type DocumentContent } from './document_content';
 import { usePictureUrl } from './document_parts';
 import { Palette } from '../../core/theme/palette';
 import { ZoomablePicture } from '../../core/widgets/zoomable_picture';
+import { recordedAs } from '../../core/utils/failures';
 
 // A stored document on black: a picture with zoom, a PDF's pages drawn by
 // pdf.js, or, for anything else, only a download. What is shown follows the
@@ -61,18 +62,19 @@ function sharedFile(doc: MedicalDocument, bytes: Uint8Array, content: DocumentCo
 
 export function DocumentViewerScreen({ document: doc }: { document: MedicalDocument }) {
   const navigator = useNavigator();
-  const { imageExport, documentViewer } = useAtomValue(platformProvider);
+  const { imageExport, documentViewer, diagnostics } = useAtomValue(platformProvider);
   const loaded = useStoredFile(doc);
   const ready = loaded.status === 'ready' ? loaded : null;
 
   const share = () => {
-    if (ready) void imageExport.shareFile(sharedFile(doc, ready.bytes, ready.content), '').catch(() => undefined);
+    // The share sheet, the other app and the download each show their own outcome; a refusal is kept.
+    if (ready) void imageExport.shareFile(sharedFile(doc, ready.bytes, ready.content), '').catch(recordedAs(diagnostics, 'files', 'sharing a document'));
   };
   const openWith = () => {
-    if (ready?.content.kind === 'pdf') void documentViewer.openWithApp(sharedFile(doc, ready.bytes, ready.content)).catch(() => undefined);
+    if (ready?.content.kind === 'pdf') void documentViewer.openWithApp(sharedFile(doc, ready.bytes, ready.content)).catch(recordedAs(diagnostics, 'files', 'opening a document elsewhere'));
   };
   const download = () => {
-    if (ready) void documentViewer.download(sharedFile(doc, ready.bytes, ready.content)).catch(() => undefined);
+    if (ready) void documentViewer.download(sharedFile(doc, ready.bytes, ready.content)).catch(recordedAs(diagnostics, 'files', 'downloading a document'));
   };
 
   return (

@@ -2,16 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import type { ChannelValue } from '../../platform/alarm_channel/types';
 import type { Clock } from '../../platform/clock/types';
+import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import type { AlarmItem } from '../../core/services/alarm_item';
 import { AlarmService } from '../../core/services/alarm_service';
+import { PendingRearm, REARM_PENDING_KEY } from '../../core/services/pending_rearm';
 import type { PendingSnoozeInfo } from '../../core/services/snooze_prefs_service';
 import { LAST_MISSED_CHECK_KEY, RootController, type RootUi } from './root_controller';
 
 const ALARM = { schedule_id: 12, medication_id: 3, patient_id: 1, patient_name: 'Ana', med_name: 'Losartán', dosage: '50 mg', instructions: null, physical_desc: null };
 const SNOOZE: PendingSnoozeInfo = { items: [], expiresAt: new Date(), snoozeCount: 1, maxSnoozes: 2, intervalMinutes: 15, logIds: new Map() };
 
-function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSnoozeInfo | Error | null; rearmFails?: boolean } = {}) {
+function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSnoozeInfo | Error | null; rearmFails?: boolean; tokenRetryFails?: boolean; preferences?: MemoryPreferences } = {}) {
+  const diagnostics = new MemoryDiagnostics();
   const events: string[] = [];
   const at = () => `${Date.now() - start}ms`;
   const start = Date.now();
@@ -23,7 +26,7 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
     getAlarmData: () => (options.alarmData === 'never' ? new Promise<ChannelValue>(() => undefined) : (options.alarmData ?? { from_alarm: false, alarms: [] })),
   });
   const clock: Clock = { now: () => new Date() };
-  const preferences = new MemoryPreferences();
+  const preferences = options.preferences ?? new MemoryPreferences();
   const alarmScreens: { items: AlarmItem[]; close: () => void }[] = [];
   const snoozeScreens: { info: PendingSnoozeInfo; close: () => void }[] = [];
   let missedSheetFails = false;
@@ -79,9 +82,16 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
             return () => (conflictListener = null);
           },
         },
-        processSyncQueue: async () => log('push queue'),
+        onResume: async () => log('push queue'),
+        refreshNow: async () => log('pull changes'),
       },
-      push: { initialize: async () => log('push init'), retrySyncIfNeeded: async () => log('token retry') },
+      push: {
+        initialize: async () => log('push init'),
+        retrySyncIfNeeded: async () => {
+          log('token retry');
+          if (options.tokenRetryFails) throw new Error('relay down');
+        },
+      },
       rearm: {
         rescheduleAll: async () => {
           log('rearm');
@@ -89,12 +99,14 @@ function setup(options: { alarmData?: ChannelValue | 'never'; snooze?: PendingSn
           return 0;
         },
       },
+      pendingRearm: new PendingRearm(preferences, diagnostics),
       log: (line) => log(`log ${line}`),
+      diagnostics,
     },
     ui,
   );
   return {
-    controller, channel, events, preferences, alarmScreens, snoozeScreens,
+    controller, channel, events, preferences, alarmScreens, snoozeScreens, diagnostics,
     notice: (t: string) => conflictListener?.(t),
     failMissedSheet: () => (missedSheetFails = true),
     holdMissedSheet: (open: Promise<void>) => (missedSheetOpen = open),
@@ -106,6 +118,33 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('failures on start-up and resume', () => {
+  it('re-arms first at a start after a failed re-arm, and forgets it once done', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setBool(REARM_PENDING_KEY, true);
+    const s = setup({ alarmData: 'never', preferences });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.events).toEqual(['rearm @0ms']);
+    expect(await preferences.getBool(REARM_PENDING_KEY)).toBeNull();
+  });
+
+  it('records a malformed alarm reply and a failing resume step, and goes on', async () => {
+    const s = setup({ alarmData: { from_alarm: true, alarms: 'not a list' }, tokenRetryFails: true });
+    s.controller.start();
+    void s.controller.runStartupSequence();
+    await vi.advanceTimersByTimeAsync(30_000);
+    void s.controller.onResumed();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.diagnostics.lines()).toEqual([
+      'alarms: reading the alarm that opened the app failed: TypeError: "alarms" must be a list',
+      'resume: the push-token retry failed: Error: relay down',
+    ]);
+    expect(s.events.some((e) => e.startsWith('maintenance'))).toBe(true);
+  });
 });
 
 describe('start-up sequence', () => {
@@ -226,7 +265,7 @@ describe('alarm calls', () => {
 });
 
 describe('resume', () => {
-  it('checks the snooze at once; after 1 s missed doses (once a minute), the queue push and the token retry', async () => {
+  it('checks the snooze at once; after 1 s missed doses (once a minute), the queue push, a pull and the token retry', async () => {
     const s = setup();
     s.controller.start();
     void s.controller.runStartupSequence();
@@ -239,9 +278,10 @@ describe('resume', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.events.map((e) => e.split(' @')[0])).toEqual([
       // The three start together; detection first reads its window start.
-      'snooze load', 'push queue', 'token retry', 'detect since none', 'rearm', 'missed sheet',
+      // The pull comes first: detection and re-arming wait for what it brings.
+      'snooze load', 'pull changes', 'push queue', 'token retry', 'detect since none', 'rearm', 'missed sheet',
       // Within the minute detection stands aside; re-arming runs on every return.
-      'snooze load', 'push queue', 'token retry', 'rearm',
+      'snooze load', 'pull changes', 'push queue', 'token retry', 'rearm',
     ]);
   });
 

@@ -4,6 +4,9 @@ import type { Preferences } from '../../platform/preferences/types';
 import { AlarmItem } from '../../core/services/alarm_item';
 import type { AlarmService } from '../../core/services/alarm_service';
 import type { PendingSnoozeInfo } from '../../core/services/snooze_prefs_service';
+import type { OpenAlarmScreen } from '../../core/navigation/alarm_screens';
+import { recordedAs } from '../../core/utils/failures';
+import type { Diagnostics } from '../../platform/diagnostics/types';
 
 // Where the reminder core meets the running application: alarm calls from
 // the alarm host, the start-up checks and sequence, resumes, the throttled
@@ -12,11 +15,6 @@ import type { PendingSnoozeInfo } from '../../core/services/snooze_prefs_service
 export const LAST_MISSED_CHECK_KEY = 'last_missed_check_ms';
 const ALARM_DATA_TIMEOUT_MS = 2000;
 const MISSED_CHECK_THROTTLE_MS = 60_000;
-
-/** An open alarm screen that later alarm calls are merged into. */
-export interface OpenAlarmScreen {
-  addItems(items: readonly AlarmItem[]): void;
-}
 
 /** What the controller asks of the screens; the app wires these to the navigator. */
 export interface RootUi {
@@ -40,16 +38,20 @@ export interface RootServices {
   clock: Clock;
   missedDoses: { detect(since: Date | null): Promise<{ created: number; nextWindowStart: Date }> };
   maintenance: () => { runIfNeeded(): Promise<void> };
-  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; processSyncQueue(): Promise<void> };
+  sync: { conflictNotices: { subscribe(onNotice: (text: string) => void): () => void }; onResume(): Promise<void>; refreshNow(): Promise<void> };
   push: { initialize(): Promise<void>; retrySyncIfNeeded(): Promise<void> };
   /**
    * Arms every schedule's next dose. A phone keeps its alarms while the app
    * is closed; a closed browser cannot, so each start and return re-arms.
    */
   rearm: { rescheduleAll(): Promise<number> };
+  /** A re-arm that failed before (after an alarm's answer): the next start re-arms first. */
+  pendingRearm: { isPending(): Promise<boolean>; done(): Promise<void> };
   /** Other work a resume retries (the terms acceptance the server has not taken yet). */
   resumeRetries?: (() => Promise<void>)[];
   log?: (line: string) => void;
+  /** Where a step that fails on start-up or resume is recorded. */
+  diagnostics: Diagnostics;
   /** Timer functions, replaceable by tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -104,7 +106,7 @@ export class RootController {
   /** Mount: permissions, the alarm-call handler, conflict notices; the start-up sequence runs after the first frame. */
   start(): void {
     this.mounted = true;
-    void this.requestAlarmPermissions().catch(() => undefined);
+    void this.requestAlarmPermissions().catch(recordedAs(this.services.diagnostics, 'startup', 'asking for the alarm permissions'));
     this.services.channel.setMethodCallHandler((method, args) => this.onNativeCall(method, args));
     this.unsubscribeConflicts = this.services.sync.conflictNotices.subscribe((text) => this.ui.showConflictNotice(text));
   }
@@ -159,8 +161,9 @@ export class RootController {
       if (!reply || typeof reply !== 'object' || Array.isArray(reply) || reply.from_alarm !== true || !this.mounted) return;
       const items = alarmItemsOf(reply);
       if (items.length > 0) this.openAlarmScreen(items);
-    } catch {
-      // Not opened by an alarm, as far as we can tell.
+    } catch (e) {
+      // Not opened by an alarm, as far as we can tell; a malformed reply is kept.
+      recordedAs(this.services.diagnostics, 'alarms', 'reading the alarm that opened the app')(e);
     }
   }
 
@@ -172,7 +175,7 @@ export class RootController {
     this.isSnoozeReminderOpen = true;
     void this.ui
       .openSnoozeReminder(info)
-      .catch(() => undefined)
+      .catch(recordedAs(this.services.diagnostics, 'alarms', 'the snooze reminder'))
       .finally(() => {
         this.isSnoozeReminderOpen = false;
       });
@@ -181,6 +184,7 @@ export class RootController {
   /** Runs once after the first frame. A failing step never cancels the later ones. */
   async runStartupSequence(): Promise<void> {
     const log = this.services.log ?? (() => undefined);
+    void this.rearmIfPending();
     await this.checkForAlarmIntent();
     try {
       await this.checkForPendingSnooze();
@@ -215,13 +219,16 @@ export class RootController {
 
   /** The page became visible again. */
   async onResumed(): Promise<void> {
-    void this.checkForPendingSnooze().catch(() => undefined);
+    void this.checkForPendingSnooze().catch(recordedAs(this.services.diagnostics, 'resume', 'the snooze check'));
     await this.sleep(1000);
     if (!this.mounted) return;
-    if (this.initialChecksDone) void this.checkMissedMedications();
-    void this.services.sync.processSyncQueue().catch(() => undefined);
-    void this.services.push.retrySyncIfNeeded().catch(() => undefined);
-    for (const retry of this.services.resumeRetries ?? []) void retry().catch(() => undefined);
+    // Changes made elsewhere while the page was hidden come in first: a re-arm
+    // beside that pull could arm again a schedule the pull has just removed.
+    const refreshed = this.services.sync.refreshNow().catch(recordedAs(this.services.diagnostics, 'resume', 'the pull on return'));
+    if (this.initialChecksDone) void refreshed.then(() => this.checkMissedMedications());
+    void this.services.sync.onResume();
+    void this.services.push.retrySyncIfNeeded().catch(recordedAs(this.services.diagnostics, 'resume', 'the push-token retry'));
+    for (const retry of this.services.resumeRetries ?? []) void retry().catch(recordedAs(this.services.diagnostics, 'resume', 'a retry on resume'));
   }
 
   /**
@@ -253,12 +260,21 @@ export class RootController {
       const result = await this.services.missedDoses.detect(since);
       // The next window starts at this run's cut-off, so young firings are judged next time.
       await this.services.preferences.setInt(LAST_MISSED_CHECK_KEY, result.nextWindowStart.getTime());
-    } catch {
+    } catch (e) {
       // The window stays where it was; the next check looks back over it again.
+      recordedAs(this.services.diagnostics, 'alarms', 'the missed-dose detection')(e);
     } finally {
       this.isCheckingMissed = false;
     }
     return true;
+  }
+
+  private async rearmIfPending(): Promise<void> {
+    try {
+      if (await this.services.pendingRearm.isPending()) await this.rearmSchedules();
+    } catch (e) {
+      recordedAs(this.services.diagnostics, 'alarms', 'reading the re-arm left for this start')(e);
+    }
   }
 
   /** One re-arming run at a time; a request during one runs once more after it. */
@@ -274,6 +290,7 @@ export class RootController {
         if (!this.mounted) break;
         try {
           await this.services.rearm.rescheduleAll();
+          await this.services.pendingRearm.done();
         } catch (e) {
           log(`Alarm re-arming error: ${String(e)}`);
         }

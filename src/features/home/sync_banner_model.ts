@@ -1,4 +1,6 @@
-export type SyncStatus = 'synced' | 'syncing' | 'offline' | 'error';
+import type { SyncStatus } from '../../core/services/sync_status';
+
+export type { SyncStatus };
 
 export type SyncBannerTone = 'syncing' | 'offline' | 'error' | 'pending';
 

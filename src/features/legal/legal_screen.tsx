@@ -25,13 +25,17 @@ import {
   type SectionBlock,
 } from './legal_documents';
 import { Palette } from '../../core/theme/palette';
+import { inkOnTint, overlay, readableOnGround } from '../../core/utils/readable_color';
 
 // The documents keep fixed dark texts whatever the theme; on a dark screen they
 // sit on a light sheet so they stay readable.
 
 const BLUE = Palette.brandBlue;
 const TEXT = Palette.grey900;
-const GREY = Palette.grey600;
+// Read on the light screen's blue-grey, the darker of the two grounds the documents sit on.
+const GREY = readableOnGround(Palette.grey600, Palette.lightBackground);
+/** The unselected tab's label: white at 0.7 reads at 3.7:1 on the blue bar, so it is lightened there. */
+const OTHER_TAB = readableOnGround(overlay(Palette.white, 0.7, BLUE), BLUE);
 const TONES: Record<AlertKind, string> = { info: BLUE, warning: Palette.orange, medical: Palette.red };
 const ICONS: Record<AlertIcon, ReactNode> = {
   shield: <ShieldIcon />,
@@ -53,7 +57,9 @@ export function swipedTab(current: LegalTab, dx: number, dy: number): LegalTab {
 }
 
 function AlertBox({ tone, icon, text }: { tone: AlertKind; icon: AlertIcon; text: string }) {
-  const color = TONES[tone];
+  const tint = TONES[tone];
+  // The documents stay light in both themes.
+  const color = inkOnTint(false, tint, 0.08);
   return (
     <Box
       role="note"
@@ -64,8 +70,8 @@ function AlertBox({ tone, icon, text }: { tone: AlertKind; icon: AlertIcon; text
         p: 2,
         my: 2,
         borderRadius: 3,
-        bgcolor: alpha(color, 0.08),
-        border: `1px solid ${alpha(color, 0.35)}`,
+        bgcolor: alpha(tint, 0.08),
+        border: `1px solid ${alpha(tint, 0.35)}`,
         color,
       }}
     >
@@ -180,7 +186,7 @@ export function LegalScreen({ initialTab }: { initialTab: LegalTab }) {
               label={title}
               id={`${idBase}-tab-${i}`}
               aria-controls={`${idBase}-panel-${i}`}
-              sx={{ color: alpha(Palette.white, 0.7), opacity: 1, fontSize: 15, '&.Mui-selected': { color: Palette.white, fontWeight: 600 } }}
+              sx={{ color: OTHER_TAB, opacity: 1, fontSize: 15, '&.Mui-selected': { color: Palette.white, fontWeight: 600 } }}
             />
           ))}
         </Tabs>
@@ -194,6 +200,8 @@ export function LegalScreen({ initialTab }: { initialTab: LegalTab }) {
             id={`${idBase}-panel-${i}`}
             aria-labelledby={`${idBase}-tab-${i}`}
             hidden={tab !== i}
+            // Focusable, so the document scrolls from the keyboard too.
+            tabIndex={0}
             sx={{ flex: 1, overflowY: 'auto', display: tab === i ? 'block' : 'none' }}
           >
             <Document document={document} onDarkScreen={theme.palette.mode === 'dark'} />

@@ -107,6 +107,7 @@ export async function retryTermsSyncIfNeeded(store: Container): Promise<void> {
     if ((await preferences.getBool(TERMS_SYNC_PENDING_KEY)) !== true) return;
     if ((await preferences.getBool(TERMS_ACCEPTED_KEY)) !== true) return;
   } catch {
+    // Unreadable marks: nothing is sent, and the next resume reads them again.
     return;
   }
   await reportAcceptance(store);

@@ -195,8 +195,8 @@ describe('card exports', () => {
   });
 
   it.each([
-    ['share', 'exportAndShare', 'Error al exportar: Exception: sin espacio'],
-    ['save', 'exportAndSave', 'Error al guardar: Exception: sin espacio'],
+    ['share', 'exportAndShare', 'Error al exportar: sin espacio'],
+    ['save', 'exportAndSave', 'Error al guardar: sin espacio'],
   ] as const)('a failed %s shows a red bar while the screen is shown, and always ends', async (_name, method, text) => {
     const fail = async () => {
       throw new Error('sin espacio');

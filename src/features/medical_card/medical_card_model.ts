@@ -42,6 +42,7 @@ function parseInsuranceArray(text: string): InsuranceEntry[] | null {
   try {
     list = JSON.parse(text);
   } catch {
+    // Not a list: the caller shows the text as it was entered.
     return null;
   }
   if (!Array.isArray(list)) return null;

@@ -36,6 +36,8 @@ import { profileColor, withAlpha } from '../../core/utils/profile_color';
 import { useMounted } from '../patients/use_mounted';
 import { CardExporter, cardSections, type CardExportDeps, type CardLists, type CardSection, type MedicationBlock } from './medical_card_model';
 import { Palette } from '../../core/theme/palette';
+import { inkOnTint } from '../../core/utils/readable_color';
+import { embeddedFontCss } from './card_font_css';
 
 // The card keeps fixed light colours in both themes, so the picture made
 // from it looks the same whichever theme the phone uses.
@@ -49,7 +51,8 @@ const PIXEL_RATIO = 3;
 /** The card subtree alone as PNG bytes; null when it is not rendered. */
 async function captureCard(node: HTMLElement | null): Promise<Uint8Array | null> {
   if (!node) return null;
-  const blob = await toBlob(node, { pixelRatio: PIXEL_RATIO, backgroundColor: Palette.white });
+  const fontEmbedCSS = await embeddedFontCss(node.textContent ?? '');
+  const blob = await toBlob(node, { pixelRatio: PIXEL_RATIO, backgroundColor: Palette.white, fontEmbedCSS });
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
@@ -170,7 +173,7 @@ function MedicalCard({ patient, color, lists }: { patient: Patient; color: strin
             <SectionBody section={section} />
           </Section>
         ))}
-        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, fontStyle: 'italic', color: Palette.grey500 }}>Generado por Quelvora</Typography>
+        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 12, fontStyle: 'italic', color: Palette.grey600 }}>Generado por Quelvora</Typography>
       </Stack>
     </Box>
   );
@@ -206,9 +209,11 @@ function SectionBody({ section }: { section: CardSection }) {
   }
 }
 
-function Section({ color, icon, title, children }: { color: string; icon: ReactElement; title: string; children: ReactNode }) {
+function Section({ color: brand, icon, title, children }: { color: string; icon: ReactElement; title: string; children: ReactNode }) {
+  // The card stays light in both themes.
+  const color = inkOnTint(false, brand, 0.08);
   return (
-    <Box component="section" aria-label={title} sx={{ p: 1.5, borderRadius: 3, bgcolor: withAlpha(color, 0.08) }}>
+    <Box component="section" aria-label={title} sx={{ p: 1.5, borderRadius: 3, bgcolor: withAlpha(brand, 0.08) }}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mb: 0.75, color, '& svg': { fontSize: 18 } }}>
         {icon}
         <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color, minWidth: 0 }}>

@@ -23,16 +23,13 @@ const t = setupTestDatabase('2026-03-05T10:00:00');
 
 let channel: RecordingChannel;
 let deps: MedicationDeps;
-let pushes: number;
 
 beforeEach(() => {
   channel = new RecordingChannel({ cancelAlarm: true, scheduleAlarm: true });
-  pushes = 0;
   deps = {
     database: t.db,
     alarms: new AlarmService(channel, t.clock),
     photos: new MedicationPhotoService(t.ports.files, new MemoryImageCodec(), t.clock),
-    sync: { processSyncQueue: async () => void pushes++ },
     clock: t.clock,
   };
 });
@@ -96,7 +93,6 @@ describe('adding a medication', () => {
     expect(await t.db.schedulesDao.getAllSchedulesForPatient(1)).toEqual([]);
     expect(channel.calls).toEqual([]);
     expect(await ops()).toEqual(['Medications INSERT', 'Medications INSERT']);
-    expect(pushes).toBe(2);
   });
 
   it('stores the chosen photo under the new id', async () => {
@@ -175,7 +171,7 @@ describe('editing a medication', () => {
 });
 
 describe('removing a medication', () => {
-  it('cancels each alarm and deletes each schedule in time order before deactivating; dose logs stay', async () => {
+  async function fixture() {
     await addPatient(t, 'Rosa');
     const med = await seedMedication(t, 1, 'Losartán');
     const late = await seedSchedule(t, med, 1, '20:00');
@@ -183,29 +179,38 @@ describe('removing a medication', () => {
     const noon = await seedSchedule(t, med, 1, '12:00');
     await addLog(t, early, '2026-03-04T08:00:00.000');
     await t.exec('UPDATE intake_logs SET medication_id = ?', [med]);
-    const calls: string[] = [];
-    const dao = t.db.schedulesDao;
-    const del = dao.deleteSchedule.bind(dao);
-    dao.deleteSchedule = async (id) => (calls.push(`deleteSchedule ${id}`), del(id));
-    const deact = t.db.medicationsDao.deactivateMedication.bind(t.db.medicationsDao);
-    t.db.medicationsDao.deactivateMedication = async (id) => (calls.push(`deactivate ${id}`), deact(id));
+    return { med, times: [early, noon, late] };
+  }
+
+  it('deletes the schedules and deactivates in one commit, then cancels each alarm in time order; dose logs stay', async () => {
+    const { med, times } = await fixture();
+    const seen: string[] = [];
     const cancel = deps.alarms.cancelAlarm.bind(deps.alarms);
-    deps.alarms.cancelAlarm = async (id) => (calls.push(`cancelAlarm ${id}`), cancel(id));
-    try {
-      await removeMedication(deps, { id: med, patientId: 1 });
-    } finally {
-      dao.deleteSchedule = del;
-      t.db.medicationsDao.deactivateMedication = deact;
-    }
-    expect(calls).toEqual([`cancelAlarm ${early}`, `deleteSchedule ${early}`, `cancelAlarm ${noon}`, `deleteSchedule ${noon}`, `cancelAlarm ${late}`, `deleteSchedule ${late}`, `deactivate ${med}`]);
+    deps.alarms.cancelAlarm = async (id) => {
+      const left = (await t.db.driver.query('SELECT id FROM schedules')).length;
+      const active = (await t.db.medicationsDao.getMedicationById(med))!.isActive;
+      seen.push(`cancelAlarm ${id}: ${left} schedules, ${active ? 'active' : 'inactive'}`);
+      return cancel(id);
+    };
+    await removeMedication(deps, { id: med, patientId: 1 });
+    expect(seen).toEqual(times.map((id) => `cancelAlarm ${id}: 0 schedules, inactive`));
     expect(await ops()).toEqual(['Schedules DELETE', 'Schedules DELETE', 'Schedules DELETE', 'IntakeLogs DELETE', 'Medications DELETE']);
     const records = await t.queued();
-    // Deletions carry only the row's uuid and its patient.
-    expect(records.map((r) => Object.keys(r.payload))).toEqual(records.map(() => ['uuid', 'patientId']));
-    expect(records.at(-1)!.payload).toEqual({ uuid: 'm-Losartán', patientId: 1 });
+    // Deletions carry only the row's uuid, its patient and their own time.
+    expect(records.map((r) => Object.keys(r.payload))).toEqual(records.map(() => ['uuid', 'patientId', 'updatedAt']));
+    expect(records.at(-1)!.payload).toEqual({ uuid: 'm-Losartán', patientId: 1, updatedAt: '2026-03-05T10:00:00.000' });
     expect((await t.db.medicationsDao.getMedicationById(med))!.isActive).toBe(false);
     expect(await t.db.driver.query('SELECT id FROM intake_logs')).toHaveLength(1);
-    expect(await dao.getSchedulesForMedication(med)).toEqual([]);
+  });
+
+  it('rolls back whole when its last write fails, and cancels no alarm', async () => {
+    const { med } = await fixture();
+    // Three schedules, one dose log, then the medication's own record.
+    await t.failingRecord(5, () => removeMedication(deps, { id: med, patientId: 1 }));
+    expect(await t.db.schedulesDao.getSchedulesForMedication(med)).toHaveLength(3);
+    expect((await t.db.medicationsDao.getMedicationById(med))!.isActive).toBe(true);
+    expect(await t.queued()).toEqual([]);
+    expect(channel.calls).toEqual([]);
   });
 });
 
@@ -262,6 +267,7 @@ describe('schedule editor', () => {
           schedule_id: s!.id, medication_id: med, patient_id: 1, patient_name: 'Rosa Martínez',
           trigger_at: new Date(2026, 2, 6, 7, 5).getTime(), med_name: 'Losartán', dosage: '50 mg',
           frequency_type: 'specific_days', interval_hours: null, instructions: 'Con agua', physical_desc: 'Blanca',
+          dose_at: '2026-03-06T07:05:00.000',
         },
       },
     ]);
@@ -324,10 +330,13 @@ describe('schedule editor', () => {
     if (kind === 'refused') expect(channel.calls).toEqual([]);
   });
 
-  it('deleting cancels the alarm, then deletes the row', async () => {
+  it('deleting removes the row, then cancels its alarm', async () => {
     const id = await seedSchedule(t, med, 1, '08:00');
+    const rowsAtCancel: number[] = [];
+    channel.reply('cancelAlarm', async () => (rowsAtCancel.push((await t.db.driver.query('SELECT id FROM schedules')).length), true));
     await deleteSchedule(deps, row, { id });
     expect(channel.summary()).toEqual([`cancelAlarm ${id}`]);
+    expect(rowsAtCancel).toEqual([0]);
     expect(await ops()).toEqual(['Schedules DELETE']);
     expect(await t.db.schedulesDao.getScheduleById(id)).toBeNull();
   });

@@ -1,13 +1,13 @@
 import type { Container } from '../../core/container';
 import { platformProvider } from '../../core/container';
 import type { AppDatabase } from '../../core/database/app_database';
+import { Dao } from '../../core/database/daos/dao_support';
 import { databaseProvider } from '../../core/database/providers';
 import type { Medication, Schedule } from '../../core/database/tables';
 import { alarmServiceProvider, type AlarmService } from '../../core/services/alarm_service';
 import { armSchedule } from '../../core/services/arm_schedule';
 import { medicationPhotoServiceProvider, type MedicationPhotoService } from '../../core/services/medication_photo_service';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import type { Clock } from '../../platform/clock/types';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { editNeedsDuplicateTest, endDateText, medicationValues, type MedicationForm } from './medication_rules';
@@ -22,7 +22,6 @@ export interface MedicationDeps {
   database: AppDatabase;
   alarms: AlarmService;
   photos: MedicationPhotoService;
-  sync: { processSyncQueue(): Promise<void> };
   clock: Clock;
 }
 
@@ -31,14 +30,8 @@ export function medicationDeps(store: Container): MedicationDeps {
     database: store.get(databaseProvider),
     alarms: store.get(alarmServiceProvider),
     photos: store.get(medicationPhotoServiceProvider),
-    sync: store.get(syncEngineProvider),
     clock: store.get(platformProvider).clock,
   };
-}
-
-/** Starts a push of the change queue; its outcome is the sync engine's to report. */
-function startPush(deps: MedicationDeps): void {
-  void deps.sync.processSyncQueue().catch(() => undefined);
 }
 
 export type MedicationSave =
@@ -72,7 +65,6 @@ export async function addMedication(deps: MedicationDeps, patientId: number, for
     stock: v.stock,
   });
   if (form.photo) await deps.photos.savePhoto(id, form.photo);
-  startPush(deps);
   return { kind: 'saved', id };
 }
 
@@ -107,7 +99,6 @@ export async function editMedication(deps: MedicationDeps, row: Medication, form
   // A save before the stored photo was looked up must not read as its removal.
   if (form.photo !== null) await deps.photos.savePhoto(row.id, form.photo);
   else if (form.photoKnown) await deps.photos.deletePhoto(row.id);
-  startPush(deps);
   return { kind: 'saved', row: await meds.getMedicationById(row.id) };
 }
 
@@ -116,18 +107,21 @@ export function countSchedules(deps: MedicationDeps, medicationId: number): Prom
 }
 
 /**
- * Cancels each schedule's alarm and deletes the schedule, earliest first,
- * then deactivates the medication; its dose logs and photo stay.
+ * Deletes every schedule of the medication and deactivates it in one
+ * transaction, then cancels the schedules' alarms, earliest first; its dose
+ * logs and photo stay. Cancelling after the commit means a re-arm that read
+ * the schedules before it still ends with the alarm gone (see `armSchedule`).
  */
 export async function removeMedication(deps: MedicationDeps, medication: Pick<Medication, 'id' | 'patientId'>): Promise<void> {
   await assertWritablePatient(deps.database, medication.patientId);
-  const schedules = deps.database.schedulesDao;
-  for (const s of await schedules.getSchedulesForMedication(medication.id)) {
-    await deps.alarms.cancelAlarm(s.id);
-    await schedules.deleteSchedule(s.id);
-  }
-  await deps.database.medicationsDao.deactivateMedication(medication.id);
-  startPush(deps);
+  const { schedulesDao, medicationsDao } = deps.database;
+  const removed = await Dao.together([schedulesDao, medicationsDao], async (schedules, medications) => {
+    const list = await schedules.getSchedulesForMedication(medication.id);
+    for (const s of list) await schedules.deleteSchedule(s.id);
+    await medications.deactivateMedication(medication.id);
+    return list;
+  });
+  for (const s of removed) await deps.alarms.cancelAlarm(s.id);
 }
 
 export type ScheduleSave = { kind: 'refused'; refusal: Refusal } | { kind: 'saved'; armed: boolean };
@@ -136,9 +130,18 @@ type MedicationForAlarm = Pick<Medication, 'id' | 'patientId' | 'commercialName'
 
 /** Arms the saved schedule with the medication as the screen holds it and the patient row's name. */
 async function arm(deps: MedicationDeps, medication: MedicationForAlarm, scheduleId: number, v: ScheduleValues): Promise<boolean> {
+  // The creation time anchors steps that do not divide a day, as everywhere else the series is read.
+  const createdAt = (await deps.database.schedulesDao.getScheduleById(scheduleId))?.createdAt ?? null;
   const outcome = await armSchedule(
-    { alarms: deps.alarms, medications: deps.database.medicationsDao, patients: deps.database.patientsDao, logs: deps.database.intakeLogsDao, clock: deps.clock },
-    { id: scheduleId, medicationId: medication.id, patientId: medication.patientId, ...v },
+    {
+      alarms: deps.alarms,
+      medications: deps.database.medicationsDao,
+      schedules: deps.database.schedulesDao,
+      patients: deps.database.patientsDao,
+      logs: deps.database.intakeLogsDao,
+      clock: deps.clock,
+    },
+    { id: scheduleId, medicationId: medication.id, patientId: medication.patientId, ...v, createdAt },
     // The medication's instructions travel, not the schedule's own note; the write guard has refused followed patients.
     { medication, remotePatient: 'arm' },
   );
@@ -154,7 +157,6 @@ export async function addSchedule(deps: MedicationDeps, medication: MedicationFo
   const v = scheduleValues(form);
   const id = await deps.database.schedulesDao.createSchedule({ ...v, medicationId: medication.id, patientId: medication.patientId });
   const armed = await arm(deps, medication, id, v);
-  startPush(deps);
   return { kind: 'saved', armed };
 }
 
@@ -171,13 +173,12 @@ export async function editSchedule(deps: MedicationDeps, medication: MedicationF
   await deps.alarms.cancelAlarm(schedule.id);
   await deps.database.schedulesDao.updateSchedule(schedule.id, { ...v, updatedAt: formatLocalIso(deps.clock.now()) });
   const armed = await arm(deps, medication, schedule.id, v);
-  startPush(deps);
   return { kind: 'saved', armed };
 }
 
 export async function deleteSchedule(deps: MedicationDeps, medication: Pick<Medication, 'patientId'>, schedule: Pick<Schedule, 'id'>): Promise<void> {
   await assertWritablePatient(deps.database, medication.patientId);
-  await deps.alarms.cancelAlarm(schedule.id);
+  // The row first, as in a removal: its alarm cannot be armed again once it is gone.
   await deps.database.schedulesDao.deleteSchedule(schedule.id);
-  startPush(deps);
+  await deps.alarms.cancelAlarm(schedule.id);
 }

@@ -41,6 +41,7 @@ import {
 import { durationRow, formFromMedication } from './medication_rules';
 import { ScheduleEditor } from './schedule_editor';
 import { Palette } from '../../core/theme/palette';
+import { inkOnTint } from '../../core/utils/readable_color';
 
 // One medication: its photo, an information card and its schedules.
 
@@ -87,7 +88,8 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
   const navigator = useNavigator();
   const { clock } = useAtomValue(platformProvider);
   const { theme, txtSec } = useTextColors();
-  const accentInk = useInk(accentColor);
+  // The dosage pill: its own tint over the header's.
+  const pillInk = inkOnTint(theme.palette.mode === 'dark', accentColor, 0.2);
   const redInk = useInk(RED);
   const own = useScreenBars();
   const bars = openerBars ?? own;
@@ -168,7 +170,7 @@ function MedicationDetailView({ medication, accentColor, patient, bars: openerBa
           <Box sx={{ bgcolor: withAlpha(accentColor, 0.08), p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <PresentationIconBox presentation={medication.presentation} color={accentColor} tag={`med_icon_${medication.id}`} />
             <Box sx={{ minWidth: 0, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: withAlpha(accentColor, 0.12) }}>
-              <Typography noWrap sx={{ fontWeight: 700, color: accentInk, fontSize: 15 }}>{`${medication.dosage} · ${medication.presentation}`}</Typography>
+              <Typography noWrap sx={{ fontWeight: 700, color: pillInk, fontSize: 15 }}>{`${medication.dosage} · ${medication.presentation}`}</Typography>
             </Box>
           </Box>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { SpanishDatePickers } from '../../core/theme/spanish_date_pickers';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
 import { SelectField } from '../../core/widgets/select_field';
 import { plainOptions } from '../../core/widgets/select_options';
 import { platformProvider } from '../../core/container';
@@ -19,7 +20,18 @@ import { medicationPhotoServiceProvider } from '../../core/services/medication_p
 import { MedPhotoPickerWidget } from './med_photo_picker';
 import { DUPLICATE, MISSING_END_DATE, type MedicationSave, type MedicationEdit } from './medication_actions';
 import { ORANGE, PICKER_BUTTON_SX, SaveCancelActions, useDialogSave, type ScreenBars } from './medication_parts';
-import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, type DurationMode, type MedicationForm } from './medication_rules';
+import {
+  DAY_COUNTS,
+  DURATION_MODES,
+  END_DATE_MAX_DAYS,
+  fmtDate,
+  MEDICATION_TEXT_LIMITS as LIMITS,
+  medicationFormErrors,
+  PRESENTATIONS,
+  type DurationMode,
+  type MedicationFieldErrors,
+  type MedicationForm,
+} from './medication_rules';
 
 // The "Nuevo Medicamento" and "Editar Medicamento" dialogs: the same fields,
 // the edit adding "Instrucciones adicionales" and starting from the row.
@@ -27,16 +39,18 @@ import { DAY_COUNTS, DURATION_MODES, END_DATE_MAX_DAYS, fmtDate, PRESENTATIONS, 
 const PRESENTATION_OPTIONS = plainOptions(PRESENTATIONS);
 const DAY_COUNT_OPTIONS = DAY_COUNTS.map((n) => ({ value: n, label: `${n} días` }));
 
-/** A field that must not stay empty; "Requerido" once a save was tried. */
-function RequiredField({ label, value, showError, onChange }: { label: string; value: string; showError: boolean; onChange: (value: string) => void }) {
-  const missing = showError && value.trim() === '';
-  return <TextField label={label} value={value} onChange={(e) => onChange(e.target.value)} error={missing} helperText={missing ? 'Requerido' : undefined} />;
-}
-
-/** A count typed on the number pad. */
-function CountField({ label, placeholder, value, onChange }: { label: string; placeholder: string; value: string; onChange: (value: string) => void }) {
+/** A count typed on the number pad; a value that does not read says so at once. */
+function CountField({ label, placeholder, value, error, onChange }: { label: string; placeholder: string; value: string; error?: string; onChange: (value: string) => void }) {
   return (
-    <TextField label={label} placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+    />
   );
 }
 
@@ -93,9 +107,13 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
 
   const set = <K extends keyof MedicationForm>(key: K, value: MedicationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
+  const errors = medicationFormErrors(form);
+  // "Requerido" waits for a save; a text too long or a count that does not read shows as it is typed.
+  const shown = (field: keyof MedicationFieldErrors) => (errors[field] === 'Requerido' && !showErrors ? undefined : errors[field]);
+
   const onSave = async () => {
     setShowErrors(true);
-    if (form.commercialName.trim() === '' || form.dosage.trim() === '') return;
+    if (Object.keys(errors).length > 0) return;
     if (form.durationMode === 'date' && !form.endDate) {
       bars.show(MISSING_END_DATE, ORANGE);
       return;
@@ -118,16 +136,28 @@ export function MedicationFormDialog({ mode, initial, medicationId, bars, save, 
       <DialogTitle>{mode === 'add' ? 'Nuevo Medicamento' : 'Editar Medicamento'}</DialogTitle>
       <DialogContent dividers>
         <Stack spacing={2} sx={{ pt: 0.5 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <RequiredField label="Nombre comercial *" value={form.commercialName} showError={showErrors} onChange={(v) => set('commercialName', v)} />
-          <TextField label="Ingrediente activo" value={form.genericName} onChange={(e) => set('genericName', e.target.value)} />
-          <RequiredField label="Dosis (ej: 500mg) *" value={form.dosage} showError={showErrors} onChange={(v) => set('dosage', v)} />
+          <LimitedTextField label="Nombre comercial *" value={form.commercialName} max={LIMITS.commercialName} error={shown('commercialName')} onChange={(v) => set('commercialName', v)} />
+          <LimitedTextField label="Ingrediente activo" value={form.genericName} max={LIMITS.genericName} onChange={(v) => set('genericName', v)} />
+          <LimitedTextField label="Dosis (ej: 500mg) *" value={form.dosage} max={LIMITS.dosage} error={shown('dosage')} onChange={(v) => set('dosage', v)} />
           <SelectField label="Presentación *" value={form.presentation} options={PRESENTATION_OPTIONS} onChange={(v) => set('presentation', v)} />
           <MedPhotoPickerWidget photo={form.photo} onChanged={(file) => setForm((f) => ({ ...f, photo: file, photoKnown: true }))} />
-          <TextField label="Descripción física" placeholder="ej: pastilla blanca redonda" value={form.physicalDesc} onChange={(e) => set('physicalDesc', e.target.value)} />
-          <CountField label="Unidades disponibles" placeholder="ej: 30 pastillas" value={form.stock} onChange={(v) => set('stock', v)} />
-          <CountField label="Alertar cuando queden menos de" placeholder="ej: 5" value={form.alertThreshold} onChange={(v) => set('alertThreshold', v)} />
+          <LimitedTextField
+            label="Descripción física"
+            placeholder="ej: pastilla blanca redonda"
+            value={form.physicalDesc}
+            max={LIMITS.physicalDesc}
+            onChange={(v) => set('physicalDesc', v)}
+          />
+          <CountField label="Unidades disponibles" placeholder="ej: 30 pastillas" value={form.stock} error={errors.stock} onChange={(v) => set('stock', v)} />
+          <CountField label="Alertar cuando queden menos de" placeholder="ej: 5" value={form.alertThreshold} error={errors.alertThreshold} onChange={(v) => set('alertThreshold', v)} />
           {mode === 'edit' && (
-            <TextField label="Instrucciones adicionales" placeholder="ej: tomar con alimentos" value={form.instructions} onChange={(e) => set('instructions', e.target.value)} />
+            <LimitedTextField
+              label="Instrucciones adicionales"
+              placeholder="ej: tomar con alimentos"
+              value={form.instructions}
+              max={LIMITS.instructions}
+              onChange={(v) => set('instructions', v)}
+            />
           )}
           <SelectField label="Duración del tratamiento" value={form.durationMode} options={DURATION_MODES} onChange={(v) => set('durationMode', v as DurationMode)} />
           {form.durationMode === 'days' && (

@@ -25,6 +25,7 @@ import { ReadOnlyPatientError } from '../../core/services/patient_write_guard';
 import { AppColors } from '../../core/theme/app_colors';
 import { withAlpha } from '../../core/utils/profile_color';
 import { readableOn } from '../../core/utils/readable_color';
+import { WHOLE_NAME } from '../../core/theme/text_styles';
 import { useMounted } from '../patients/use_mounted';
 import { presentationIcon, type DurationIcon } from './medication_rules';
 import { Palette } from '../../core/theme/palette';
@@ -37,7 +38,7 @@ export const RED = Palette.red;
 export const BLUE = Palette.brandBlue;
 
 /** Dialog actions keep their own width (the theme widens contained buttons). */
-export const dialogButtonSx = { width: 'auto', minHeight: 40, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
+export const dialogButtonSx = { width: 'auto', minHeight: 48, px: 2.5, fontSize: 15, boxShadow: 'none' } as const;
 
 /** A bordered row that opens a picker (the end date, a schedule's time). */
 export const PICKER_BUTTON_SX = { justifyContent: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', width: '100%' } as const;
@@ -225,7 +226,7 @@ export function DotTitle({ color, tag, title, fontSize }: { color: string; tag?:
   return (
     <Typography variant="h6" component="h1" sx={{ flex: 1, color: 'inherit', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, ...(fontSize ? { fontSize: `${fontSize}px !important` } : {}) }}>
       <TitleDot color={color} tag={tag} />
-      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ ...WHOLE_NAME, minWidth: 0, lineHeight: 1.25 }}>
         {title}
       </Box>
     </Typography>

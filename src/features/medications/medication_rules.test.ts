@@ -8,8 +8,10 @@ import {
   fmtDate,
   formFromMedication,
   listRemovalText,
+  medicationFormErrors,
   medicationValues,
   emptyMedicationForm,
+  type MedicationForm,
   presentationIcon,
   strictInt,
 } from './medication_rules';
@@ -137,5 +139,50 @@ describe('the edit dialog', () => {
   ])('duplicate test when %s: %s', (_label, over, expected) => {
     const form = { ...formFromMedication(row()), ...over };
     expect(editNeedsDuplicateTest(row(), medicationValues(form))).toBe(expected);
+  });
+});
+
+describe('what the medication dialogs take: each field with every kind of input, stored or refused with its message', () => {
+  const text = (n: number) => 'a'.repeat(n);
+  // Filled so that only the field under test decides.
+  const base = (): MedicationForm => ({ ...emptyMedicationForm(), commercialName: 'Losartán', dosage: '50 mg' });
+  const COUNT = 'Ingresa un número entre 0 y 9999';
+
+  it.each<[keyof MedicationForm, string, { stored: unknown } | { message: string }]>([
+    ['commercialName', '', { message: 'Requerido' }],
+    ['commercialName', text(100), { stored: text(100) }],
+    ['commercialName', text(101), { message: 'Máximo 100 caracteres' }],
+    ['commercialName', text(400), { message: 'Máximo 100 caracteres' }],
+    ['commercialName', `Ácido fólico 💊 ${text(84)}`, { stored: `Ácido fólico 💊 ${text(84)}` }],
+    ['genericName', '', { stored: null }],
+    ['genericName', text(101), { message: 'Máximo 100 caracteres' }],
+    ['dosage', '', { message: 'Requerido' }],
+    ['dosage', text(50), { stored: text(50) }],
+    ['dosage', text(51), { message: 'Máximo 50 caracteres' }],
+    ['dosage', '½ tableta 🌙', { stored: '½ tableta 🌙' }],
+    ['physicalDesc', text(200), { stored: text(200) }],
+    ['physicalDesc', text(201), { message: 'Máximo 200 caracteres' }],
+    ['instructions', '', { stored: null }],
+    ['instructions', text(500), { stored: text(500) }],
+    ['instructions', text(501), { message: 'Máximo 500 caracteres' }],
+    ['instructions', 'Con alimentos 🍽️, ñ', { stored: 'Con alimentos 🍽️, ñ' }],
+    ['stock', '', { stored: null }],
+    ['stock', ' 30 ', { stored: 30 }],
+    ['stock', '9999', { stored: 9999 }],
+    ['stock', '10000', { message: COUNT }],
+    ['stock', '-3', { message: COUNT }],
+    ['stock', '12abc', { message: COUNT }],
+    ['stock', '3️⃣', { message: COUNT }],
+    ['alertThreshold', '0', { stored: 0 }],
+    ['alertThreshold', '99999999999999999999', { message: COUNT }],
+    ['alertThreshold', '5.5', { message: COUNT }],
+  ])('%s = %j', (field, input, outcome) => {
+    const form = { ...base(), [field]: input };
+    const errors = medicationFormErrors(form) as Record<string, string | undefined>;
+    if ('message' in outcome) expect(errors[field]).toBe(outcome.message);
+    else {
+      expect(errors).toEqual({});
+      expect((medicationValues(form) as unknown as Record<string, unknown>)[field]).toEqual(outcome.stored);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { countError, FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
 import type { Medication } from '../../core/database/tables';
 import { DAY_MS, formatLocalIso, parseIso } from '../../core/utils/local_time';
 
@@ -211,6 +212,32 @@ export function medicationValues(form: MedicationForm): MedicationValues {
     stock: strictInt(form.stock),
     alertThreshold: strictInt(form.alertThreshold),
   };
+}
+
+/** How long each text of the dialogs may be. */
+export const MEDICATION_TEXT_LIMITS = {
+  commercialName: FIELD_LIMITS.medicationName,
+  genericName: FIELD_LIMITS.medicationName,
+  dosage: FIELD_LIMITS.dosage,
+  physicalDesc: FIELD_LIMITS.shortText,
+  instructions: FIELD_LIMITS.note,
+} as const;
+
+export type MedicationFieldErrors = Partial<Record<keyof typeof MEDICATION_TEXT_LIMITS | 'stock' | 'alertThreshold', string>>;
+
+/** What keeps a dialog from saving, by field: a required text left empty, a text too long, a count that does not read. */
+export function medicationFormErrors(form: MedicationForm): MedicationFieldErrors {
+  const errors: MedicationFieldErrors = {};
+  for (const [field, max] of Object.entries(MEDICATION_TEXT_LIMITS) as [keyof typeof MEDICATION_TEXT_LIMITS, number][]) {
+    const message = tooLong(form[field], max);
+    if (message) errors[field] = message;
+  }
+  for (const field of ['commercialName', 'dosage'] as const) if (form[field].trim() === '') errors[field] = 'Requerido';
+  for (const field of ['stock', 'alertThreshold'] as const) {
+    const message = countError(form[field]);
+    if (message) errors[field] = message;
+  }
+  return errors;
 }
 
 /** Whether an edit has to be tested for duplicates: a generic name is given and one of the three keys changed. */

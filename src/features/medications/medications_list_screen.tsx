@@ -242,7 +242,12 @@ export function MedicationsListScreen({ patient }: { patient: Patient }) {
       <Box sx={{ m: 'auto', p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
         <MedicationOutlinedIcon sx={{ fontSize: 88, color: withAlpha(Palette.grey500, 0.3) }} />
         <Typography sx={{ fontSize: 20, fontWeight: 700, color: txt }}>Sin medicamentos</Typography>
-        <Typography sx={{ fontSize: 15, color: txtSec }}>{`Agrega el primer medicamento de ${patient.fullName}`}</Typography>
+        <Typography sx={{ fontSize: 15, color: txtSec }}>
+          {/* A follower cannot tell an empty list from one the patient's settings hide; the server sends neither. */}
+          {patient.isRemote
+            ? `Los medicamentos de ${patient.fullName} están ocultos por la configuración del paciente, o aún no tiene ninguno.`
+            : `Agrega el primer medicamento de ${patient.fullName}`}
+        </Typography>
         <Button variant="outlined" startIcon={<AddIcon />} onClick={onAdd} sx={{ mt: 2, width: 'auto' }}>
           Agregar Medicamento
         </Button>

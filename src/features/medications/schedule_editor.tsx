@@ -11,7 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AddAlarmIcon from '@mui/icons-material/AddAlarm';
@@ -45,6 +44,9 @@ import {
   type ScheduleForm,
 } from './schedule_rules';
 import { Palette } from '../../core/theme/palette';
+import { inkOnTint } from '../../core/utils/readable_color';
+import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
 
 // The "Horarios" section of the medication detail screen: schedule cards,
 // the "Nuevo Horario" and "Editar Horario" dialogs and the delete question.
@@ -110,8 +112,10 @@ function ScheduleDialog({
   const set = <K extends keyof ScheduleForm>(key: K, value: ScheduleForm[K]) => setForm((f) => ({ ...f, [key]: value }));
   const time = scheduleValues(form).timeOfDay;
 
-  const onSave = () =>
-    run(async () => {
+  const onSave = async () => {
+    // A text past its limit says so under its field.
+    if (tooLong(form.instructions, FIELD_LIMITS.note)) return;
+    await run(async () => {
       const result = await save(form);
       if (!open.current) return;
       if (result.kind === 'refused') {
@@ -122,6 +126,7 @@ function ScheduleDialog({
       const [armed, unarmed] = saveMessages[mode];
       bars.show(result.armed ? armed : unarmed, result.armed ? GREEN : ORANGE);
     });
+  };
 
   return (
     <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="xs">
@@ -163,7 +168,13 @@ function ScheduleDialog({
               ))}
             </Box>
           )}
-          <TextField label="Instrucciones (opcional)" placeholder="ej: con el desayuno" value={form.instructions} onChange={(e) => set('instructions', e.target.value)} />
+          <LimitedTextField
+            label="Instrucciones (opcional)"
+            placeholder="ej: con el desayuno"
+            value={form.instructions}
+            max={FIELD_LIMITS.note}
+            onChange={(v) => set('instructions', v)}
+          />
         </Stack>
       </DialogContent>
       <SaveCancelActions saving={saving} onCancel={onClose} onSave={onSave} />
@@ -190,6 +201,7 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
   const { theme, txt, txtSec } = useTextColors();
   // Tints keep the profile colour; text, icons and the heading bar draw it readable on dark surfaces.
   const ink = useInk(accentColor);
+  const addInk = inkOnTint(theme.palette.mode === 'dark', accentColor, 0.08);
   const redInk = useInk(RED);
   const [open, setOpen] = useState<Open>(null);
   const [deleting, setDeleting] = useState(false);
@@ -270,7 +282,7 @@ export function ScheduleEditor({ medication, accentColor, bars, guard, onReadOnl
           size="small"
           startIcon={<AddAlarmIcon />}
           onClick={() => guard() && setOpen({ kind: 'add', form: newScheduleForm(clock.now()) })}
-          sx={{ width: 'auto', minHeight: 0, borderRadius: 999, px: 1.75, py: 0.5, bgcolor: withAlpha(accentColor, 0.08), color: ink, fontWeight: 600, '&:hover': { bgcolor: withAlpha(accentColor, 0.16) } }}
+          sx={{ width: 'auto', minHeight: 48, borderRadius: 999, px: 2, py: 0.5, bgcolor: withAlpha(accentColor, 0.08), color: addInk, fontWeight: 600, '&:hover': { bgcolor: withAlpha(accentColor, 0.16) } }}
         >
           Agregar
         </Button>

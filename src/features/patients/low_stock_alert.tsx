@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
@@ -11,6 +12,7 @@ import { platformProvider } from '../../core/container';
 import { schedulesForMedicationProvider } from '../../core/database/providers';
 import type { Medication } from '../../core/database/tables';
 import { withAlpha } from '../../core/utils/profile_color';
+import { readableOn } from '../../core/utils/readable_color';
 import { _calcStockInfo, STOCK_RED, stockLine } from './stock_projection';
 import { Palette } from '../../core/theme/palette';
 
@@ -24,14 +26,15 @@ const MedStockRow = memo(function MedStockRow({ medication }: { medication: Medi
   const { clock } = useAtomValue(platformProvider);
   const info =
     schedules.status === 'value' ? _calcStockInfo(medication, schedules.value, clock.now()) : schedules.status === 'error' ? null : undefined;
+  const dark = useTheme().palette.mode === 'dark';
   const line = stockLine(medication.stock, info);
   if (line === null) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, py: 0.75 }} data-testid="low-stock-row">
-      <MedicationOutlinedIcon sx={{ fontSize: 20, color: STOCK_RED, mt: '2px' }} />
+      <MedicationOutlinedIcon sx={{ fontSize: 20, color: readableOn(dark, STOCK_RED), mt: '2px' }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{medication.commercialName}</Typography>
-        <Typography sx={{ fontSize: 13, color: line.color, lineHeight: 1.35 }}>{line.text}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{medication.commercialName}</Typography>
+        <Typography sx={{ fontSize: 13, color: readableOn(dark, line.color), lineHeight: 1.35 }}>{line.text}</Typography>
       </Box>
     </Box>
   );
@@ -40,6 +43,7 @@ const MedStockRow = memo(function MedStockRow({ medication }: { medication: Medi
 /** The "Inventario bajo" box of a card; dismissing it lasts while the card stays on screen. */
 export const LowStockAlert = memo(function LowStockAlert({ medications }: { medications: readonly Medication[] }) {
   const [dismissed, setDismissed] = useState(false);
+  const red = readableOn(useTheme().palette.mode === 'dark', STOCK_RED);
   if (dismissed) return null;
   return (
     <Box
@@ -48,9 +52,9 @@ export const LowStockAlert = memo(function LowStockAlert({ medications }: { medi
       sx={{ mt: 1.5, px: 1.5, pt: 1, pb: 0.5, borderRadius: 3, bgcolor: withAlpha(STOCK_RED, 0.08), border: `1px solid ${withAlpha(STOCK_RED, 0.3)}` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningAmberRoundedIcon sx={{ color: STOCK_RED, fontSize: 22 }} />
-        <Typography sx={{ flex: 1, fontWeight: 700, color: STOCK_RED, fontSize: 15 }}>Inventario bajo</Typography>
-        <IconButton size="small" aria-label="Cerrar" onClick={() => setDismissed(true)} sx={{ color: Palette.grey500 }}>
+        <WarningAmberRoundedIcon sx={{ color: red, fontSize: 22 }} />
+        <Typography sx={{ flex: 1, fontWeight: 700, color: red, fontSize: 15 }}>Inventario bajo</Typography>
+        <IconButton size="small" aria-label="Cerrar" onClick={() => setDismissed(true)} sx={{ color: Palette.grey600, mr: -1 }}>
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>
@@ -58,7 +62,7 @@ export const LowStockAlert = memo(function LowStockAlert({ medications }: { medi
         <MedStockRow key={m.id} medication={m} />
       ))}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button size="small" onClick={() => setDismissed(true)} sx={{ color: STOCK_RED, fontWeight: 700, width: 'auto', minHeight: 0 }}>
+        <Button size="small" onClick={() => setDismissed(true)} sx={{ color: red, fontWeight: 700, width: 'auto' }}>
           Entendido
         </Button>
       </Box>

@@ -24,7 +24,6 @@ import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SosButton } from '../sos/sos_button';
 import { alarmServiceProvider } from '../../core/services/alarm_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { ageText } from '../../core/utils/age';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
@@ -34,6 +33,8 @@ import { avatarInitial, deleteDialogText, removePatient, schedulesToCancel } fro
 import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
+import { recordedIn } from '../../core/utils/failures';
+import { WHOLE_NAME } from '../../core/theme/text_styles';
 
 const DocumentsListScreen = lazyScreen(() => import('../documents/documents_list_screen').then((m) => m.DocumentsListScreen));
 const MedicalCardScreen = lazyScreen(() => import('../medical_card/medical_card_screen').then((m) => m.MedicalCardScreen));
@@ -178,6 +179,7 @@ export const PatientCard = memo(function PatientCard({
   const messageBars = useMessageBars();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
+  const red = readableOn(dark, RED);
   const store = useStore();
   const navigator = useNavigator();
   useActionScreensPreload();
@@ -204,7 +206,7 @@ export const PatientCard = memo(function PatientCard({
     setDeleting(true);
     try {
       const message = await removePatient(
-        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider), sync: store.get(syncEngineProvider) },
+        { database: store.get(databaseProvider), alarms: store.get(alarmServiceProvider) },
         patient,
         d.schedules,
       );
@@ -267,12 +269,12 @@ export const PatientCard = memo(function PatientCard({
           <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 0.75, pt: '2px' }}>
             <Typography
               component="h2"
-              sx={{ fontWeight: 700, fontSize: 19, lineHeight: 1.25, color: AppColors.txt(theme), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{ ...WHOLE_NAME, fontWeight: 700, fontSize: 19, lineHeight: 1.25, color: AppColors.txt(theme) }}
             >
               {patient.fullName}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-              <Badge testId="blood-type" icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={RED} />
+              <Badge testId="blood-type" icon={<WaterDropOutlinedIcon />} text={patient.bloodType} color={red} />
               {patient.birthDate !== '' && <Badge testId="age" icon={<CakeOutlinedIcon />} text={ageText(patient.birthDate, clock.now())} color={AppColors.txtSec(theme)} />}
             </Box>
             {patient.allergies && (
@@ -288,7 +290,7 @@ export const PatientCard = memo(function PatientCard({
                   px: 1,
                   py: '2px',
                   borderRadius: 9999,
-                  color: RED,
+                  color: red,
                   bgcolor: withAlpha(RED, 0.08),
                   fontSize: 13,
                   fontWeight: 600,
@@ -310,7 +312,7 @@ export const PatientCard = memo(function PatientCard({
               color={readableOn(dark, color)}
               onTap={() => navigateTo(<PatientFormScreen patient={patient} />)}
             />
-            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={RED} onTap={() => void confirmDelete().catch(() => undefined)} />
+            <IconAction label="Eliminar paciente" icon={<DeleteOutlineIcon />} color={red} onTap={() => void confirmDelete().catch(recordedIn(store, 'screens', 'opening the patient deletion'))} />
           </Box>
         )}
       </Box>
@@ -332,7 +334,7 @@ export const PatientCard = memo(function PatientCard({
             text={deletion.text}
             deleting={deleting}
             onCancel={() => setDeletion(null)}
-            onDelete={() => void runDeletion(deletion).catch(() => undefined)}
+            onDelete={() => void runDeletion(deletion).catch(recordedIn(store, 'screens', 'deleting a patient'))}
           />
         </Suspense>
       )}

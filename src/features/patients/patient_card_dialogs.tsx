@@ -52,7 +52,7 @@ export function DeletePatientDialog({ patientId, text, deleting, onCancel, onDel
         <Button disabled={deleting} onClick={onCancel}>
           Cancelar
         </Button>
-        <Button variant="contained" color="error" sx={{ width: 'auto', minHeight: 40, fontSize: 16, px: 3 }} disabled={deleting} onClick={onDelete}>
+        <Button variant="contained" color="error" sx={{ width: 'auto', minHeight: 48, fontSize: 16, px: 3 }} disabled={deleting} onClick={onDelete}>
           Eliminar
         </Button>
       </DialogActions>

@@ -69,24 +69,24 @@ describe('deleting a patient from its card', () => {
     [0, 'Se eliminará a Rosa Díaz y toda su información médica.'],
     [1, 'Se eliminará a Rosa Díaz y toda su información médica.\n\nTiene 1 alarma programada que también se cancelará.'],
     [3, 'Se eliminará a Rosa Díaz y toda su información médica.\n\nTiene 3 alarmas programadas que también se cancelarán.'],
-  ])('with %i schedules: the dialog text, every alarm cancelled while the patient is still there, then the message', async (n, text) => {
+  ])('with %i schedules: the dialog text, every alarm cancelled once the patient is gone, then the message', async (n, text) => {
     const patient = await seedPatient(1, 'Rosa Díaz', { schedules: n });
     const activeAtCancel: boolean[] = [];
     channel.reply('cancelAlarm', async () => {
       activeAtCancel.push(await isActive(1));
       return true;
     });
-    const pushes = vi.fn(async () => undefined);
 
     const schedules = await schedulesToCancel({ database: db() }, patient);
     expect(deleteDialogText(patient.fullName, schedules.length)).toBe(text);
-    const message = await removePatient({ database: db(), alarms: store.get(alarmServiceProvider), sync: { processSyncQueue: pushes } }, patient, schedules);
+    const message = await removePatient({ database: db(), alarms: store.get(alarmServiceProvider) }, patient, schedules);
 
     expect(channel.summary()).toEqual(Array.from({ length: n }, (_, i) => `cancelAlarm ${100 + i + 1}`));
-    expect(activeAtCancel).toEqual(Array(n).fill(true));
+    expect(activeAtCancel).toEqual(Array(n).fill(false));
     expect(await isActive(1)).toBe(false);
     expect(await db().schedulesDao.getAllSchedulesForPatient(1)).toEqual([]);
-    expect(pushes).toHaveBeenCalledOnce();
+    // The engine pushes what the removal queued; nothing here starts it.
+    expect(Number((await db().driver.query<{ n: number }>('SELECT count(*) AS n FROM sync_queue'))[0]!.n)).toBeGreaterThan(0);
     expect(message).toBe('Rosa Díaz eliminado');
   });
 
@@ -94,7 +94,7 @@ describe('deleting a patient from its card', () => {
     const patient = await seedPatient(1, 'Rosa', { schedules: 2 });
     channel.reply('cancelAlarm', false);
     const schedules = await schedulesToCancel({ database: db() }, patient);
-    await removePatient({ database: db(), alarms: store.get(alarmServiceProvider), sync: { processSyncQueue: async () => undefined } }, patient, schedules);
+    await removePatient({ database: db(), alarms: store.get(alarmServiceProvider) }, patient, schedules);
     expect(channel.summary()).toEqual(['cancelAlarm 101', 'cancelAlarm 102']);
     expect(await isActive(1)).toBe(false);
   });
@@ -104,7 +104,7 @@ describe('deleting a patient from its card', () => {
     channel.reply('cancelAlarm', true);
     const schedules = await schedulesToCancel({ database: db() }, patient);
     await expect(
-      removePatient({ database: db(), alarms: store.get(alarmServiceProvider), sync: { processSyncQueue: async () => undefined } }, patient, schedules),
+      removePatient({ database: db(), alarms: store.get(alarmServiceProvider) }, patient, schedules),
     ).rejects.toBeInstanceOf(ReadOnlyPatientError);
     expect(channel.calls).toEqual([]);
     expect(await isActive(2)).toBe(true);
@@ -122,7 +122,7 @@ describe('deleting a patient from its card', () => {
     await vi.waitFor(() => expect(bodies.at(-1)).toBe('cards+add'));
 
     const schedules = await schedulesToCancel({ database: db() }, patient);
-    await removePatient({ database: db(), alarms: store.get(alarmServiceProvider), sync: { processSyncQueue: async () => undefined } }, patient, schedules);
+    await removePatient({ database: db(), alarms: store.get(alarmServiceProvider) }, patient, schedules);
     await vi.waitFor(() => expect(bodies.at(-1)).toBe('welcome+add'));
     unsubscribe();
   });
@@ -142,6 +142,6 @@ describe('what the list shows', () => {
   });
 
   it('writes a failure as "Error: " and the error text', () => {
-    expect(patientsListBody({ status: 'error', error: new Error('disco lleno') })).toEqual({ kind: 'error', text: 'Error: Exception: disco lleno' });
+    expect(patientsListBody({ status: 'error', error: new Error('disco lleno') })).toEqual({ kind: 'error', text: 'Error: disco lleno' });
   });
 });

@@ -20,7 +20,6 @@ export function deleteDialogText(fullName: string, n: number): string {
 export interface PatientRemovalDeps {
   database: AppDatabase;
   alarms: { cancelAlarm(scheduleId: number): Promise<boolean> };
-  sync: { processSyncQueue(): Promise<void> };
 }
 
 /** The patient's active schedules, read before the dialog opens. */
@@ -29,15 +28,15 @@ export function schedulesToCancel(deps: Pick<PatientRemovalDeps, 'database'>, pa
 }
 
 /**
- * Cancels each schedule's alarm, then removes the patient and starts a push;
- * gives the message to show. Every alarm goes before the rows, so none is
- * left ringing for a patient that is gone. A patient this device may not
- * change is refused before anything happens.
+ * Removes the patient, then cancels each schedule's alarm (the queued
+ * records push themselves); gives the message to show. The alarms go after the commit, so a re-arm
+ * that read the schedules before it cannot leave one ringing for a patient
+ * that is gone. A patient this device may not change is refused before
+ * anything happens.
  */
 export async function removePatient(deps: PatientRemovalDeps, patient: Pick<Patient, 'id' | 'fullName'>, schedules: readonly Schedule[]): Promise<string> {
   await assertWritablePatient(deps.database, patient.id);
-  for (const s of schedules) await deps.alarms.cancelAlarm(s.id);
   await deps.database.patientsDao.deactivatePatient(patient.id);
-  void deps.sync.processSyncQueue().catch(() => undefined);
+  for (const s of schedules) await deps.alarms.cancelAlarm(s.id);
   return `${patient.fullName} eliminado`;
 }

@@ -7,6 +7,7 @@ import {
   doctorMaps,
   doctorsFromLegacy,
   initialBirthDate,
+  patientFormErrors,
   readInsuranceEntries,
   savePatientForm,
   validateName,
@@ -204,5 +205,34 @@ describe('birth date line', () => {
     [new Date(2026, 2, 4), new Date(2026, 2, 4, 10), '4 de Marzo de 2026 (0 años)'],
   ])('%s on %s reads %j', (birth, now, text) => {
     expect(birthDateLine(birth, now)).toBe(text);
+  });
+});
+
+describe('what the patient form takes: each text with every kind of input, kept or refused with its message', () => {
+  const text = (n: number) => 'ñ'.repeat(n);
+  const doctor = { name: 'Laura Ruiz', specialty: '', phone: '', email: '' };
+  const policy = { type: 'GMM', number: '123', company: '' };
+  const form = (over: object) => ({ name: 'Rosa', allergies: '', conditions: '', doctors: [doctor], insurance: [policy], ...over });
+
+  it.each<[string, object, string | null]>([
+    ['name', { name: '' }, 'Ingresa el nombre'],
+    ['name', { name: text(100) }, null],
+    ['name', { name: text(101) }, 'Máximo 100 caracteres'],
+    ['name', { name: `Carmen López 👵🏽 ${text(80)}` }, null],
+    ['allergies', { allergies: '' }, null],
+    ['allergies', { allergies: 'Penicilina 💊, Sulfas' }, null],
+    ['allergies', { allergies: text(500) }, null],
+    ['allergies', { allergies: text(501) }, 'Máximo 500 caracteres'],
+    ['conditions', { conditions: text(501) }, 'Máximo 500 caracteres'],
+    ['doctorName 1', { doctors: [{ ...doctor, name: text(101) }] }, 'Máximo 100 caracteres'],
+    ['doctorPhone 1', { doctors: [{ ...doctor, phone: '+52 55 1234 5678' }] }, null],
+    ['doctorPhone 1', { doctors: [{ ...doctor, phone: '1'.repeat(21) }] }, 'Máximo 20 caracteres'],
+    ['doctorEmail 2', { doctors: [doctor, { ...doctor, email: `${text(250)}@x.mx` }] }, 'Máximo 254 caracteres'],
+    ['policyNumber 1', { insurance: [{ ...policy, number: '9'.repeat(51) }] }, 'Máximo 50 caracteres'],
+    ['insurer 1', { insurance: [{ ...policy, company: text(201) }] }, 'Máximo 200 caracteres'],
+  ])('%s with %j', (field, over, message) => {
+    const errors = patientFormErrors(form(over));
+    if (message === null) expect(errors).toEqual({});
+    else expect(errors).toEqual({ [field]: message });
   });
 });

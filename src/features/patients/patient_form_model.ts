@@ -1,3 +1,4 @@
+import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
 import type { AppDatabase } from '../../core/database/app_database';
 import type { DoctorEntry } from '../../core/database/daos/patient_doctors_dao';
 import type { Patient, PatientDoctor } from '../../core/database/tables';
@@ -7,6 +8,7 @@ import { paletteColorFor } from '../../core/utils/profile_color';
 import { assertWritablePatient } from '../../core/services/patient_write_guard';
 import { longDate } from '../../core/utils/spanish_dates';
 import { plainOptions, type SelectOption } from '../../core/widgets/select_options';
+import { Dao } from '../../core/database/daos/dao_support';
 
 export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
@@ -114,6 +116,57 @@ export function doctorMaps(entries: readonly DoctorValues[]): DoctorEntry[] {
     .map((d) => ({ name: d.name.trim(), specialty: d.specialty, phone: d.phone.trim(), email: d.email.trim() }));
 }
 
+/** How long each text of the form may be. */
+export const PATIENT_TEXT_LIMITS = {
+  name: FIELD_LIMITS.personName,
+  allergies: FIELD_LIMITS.note,
+  conditions: FIELD_LIMITS.note,
+  doctorName: FIELD_LIMITS.personName,
+  doctorPhone: FIELD_LIMITS.phone,
+  doctorEmail: FIELD_LIMITS.email,
+  policyNumber: FIELD_LIMITS.policyNumber,
+  insurer: FIELD_LIMITS.shortText,
+} as const;
+
+export interface PatientTexts {
+  name: string;
+  allergies: string;
+  conditions: string;
+  doctors: readonly DoctorValues[];
+  insurance: readonly InsuranceValues[];
+}
+
+/** Every text of the form with its limit, named as the form names it ("doctorPhone 2" for the second doctor's phone). */
+function limitedTexts(v: PatientTexts): [string, string, number][] {
+  const L = PATIENT_TEXT_LIMITS;
+  return [
+    ['name', v.name, L.name],
+    ['allergies', v.allergies, L.allergies],
+    ['conditions', v.conditions, L.conditions],
+    ...v.doctors.flatMap((d, i): [string, string, number][] => [
+      [`doctorName ${i + 1}`, d.name, L.doctorName],
+      [`doctorPhone ${i + 1}`, d.phone, L.doctorPhone],
+      [`doctorEmail ${i + 1}`, d.email, L.doctorEmail],
+    ]),
+    ...v.insurance.flatMap((e, i): [string, string, number][] => [
+      [`policyNumber ${i + 1}`, e.number, L.policyNumber],
+      [`insurer ${i + 1}`, e.company, L.insurer],
+    ]),
+  ];
+}
+
+/** What keeps the form from saving, by field: the name left empty, a text past its limit. */
+export function patientFormErrors(v: PatientTexts): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const [field, text, max] of limitedTexts(v)) {
+    const message = tooLong(text, max);
+    if (message) errors[field] = message;
+  }
+  const name = validateName(v.name);
+  if (name) errors.name = name;
+  return errors;
+}
+
 export function validateName(text: string): string | null {
   return text.trim() === '' ? NAME_REQUIRED : null;
 }
@@ -160,19 +213,19 @@ export async function savePatientForm(database: AppDatabase, patient: Patient | 
     chronicConditions: optional(values.conditions),
     insuranceInfo: insuranceText(values.insurance),
   };
-  const { patientsDao, patientDoctorsDao } = database;
+  const daos = [database.patientsDao, database.patientDoctorsDao] as const;
   if (patient === null) {
-    const count = await patientsDao.countActivePatients();
-    return database.transaction(async (tx) => {
-      const id = await patientsDao.createPatientIn(tx, { ...fields, profileColor: paletteColorFor(count) });
-      await patientDoctorsDao.replaceAllIn(tx, id, doctors);
+    const count = await database.patientsDao.countActivePatients();
+    return Dao.together(daos, async (patients, patientDoctors) => {
+      const id = await patients.createPatient({ ...fields, profileColor: paletteColorFor(count) });
+      await patientDoctors.replaceAll(id, doctors);
       return id;
     });
   }
   await assertWritablePatient(database, patient.id);
-  return database.transaction(async (tx) => {
-    await patientsDao.updatePatientIn(tx, patient.id, { ...fields, treatingDoctor: null, doctorPhone: null, updatedAt: now });
-    await patientDoctorsDao.replaceAllIn(tx, patient.id, doctors);
+  return Dao.together(daos, async (patients, patientDoctors) => {
+    await patients.updatePatient(patient.id, { ...fields, treatingDoctor: null, doctorPhone: null, updatedAt: now });
+    await patientDoctors.replaceAll(patient.id, doctors);
     return patient.id;
   });
 }

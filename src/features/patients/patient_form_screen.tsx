@@ -28,11 +28,11 @@ import type { Patient } from '../../core/database/tables';
 import { BackAppBar } from '../../core/navigation/back_app_bar';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { readableOn } from '../../core/utils/readable_color';
 import { SelectField } from '../../core/widgets/select_field';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
 import { plainOptions } from '../../core/widgets/select_options';
 import {
   birthDateLine,
@@ -44,6 +44,8 @@ import {
   emptyInsurance,
   INSURANCE_TYPES,
   initialBirthDate,
+  PATIENT_TEXT_LIMITS as LIMITS,
+  patientFormErrors,
   readInsuranceEntries,
   savePatientForm,
   SPECIALTIES,
@@ -105,11 +107,12 @@ const startIcon = (icon: ReactElement) => ({ input: { startAdornment: <InputAdor
 /** A multi-line field of free text with its icon in front. */
 function NotesField(props: { label: string; placeholder: string; value: string; onChange: (value: string) => void; icon: ReactElement }) {
   return (
-    <TextField
+    <LimitedTextField
       label={props.label}
       placeholder={props.placeholder}
       value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
+      max={LIMITS.allergies}
+      onChange={props.onChange}
       multiline
       maxRows={2}
       slotProps={startIcon(props.icon)}
@@ -219,13 +222,13 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
     if (savingRef.current || !doctorsLoaded) return;
     const invalid = validateName(name);
     setNameError(invalid);
-    if (invalid) return;
+    // A text past its limit already says so under its field.
+    if (invalid || Object.keys(patientFormErrors({ name, allergies, conditions, doctors, insurance })).length > 0) return;
     savingRef.current = true;
     setSaving(true);
     try {
       await savePatientForm(store.get(databaseProvider), editing, { name, birthDate, bloodType, allergies, conditions, doctors, insurance });
       if (mounted.current) {
-        void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
         navigator.pop();
         messageBars.show({ content: 'Paciente guardado', durationMs: 4000 });
       }
@@ -254,12 +257,12 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
       >
         <SectionHeader title="Datos Personales" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-          <TextField
+          <LimitedTextField
             label="Nombre completo *"
             value={name}
-            onChange={(e) => setName(e.target.value)}
-            error={nameError !== null}
-            helperText={nameError ?? undefined}
+            max={LIMITS.name}
+            onChange={setName}
+            error={nameError}
             slotProps={startIcon(<PersonOutlineIcon />)}
           />
           <TextField
@@ -320,10 +323,11 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
         {doctors.map((d) => (
           <EntryCard key={d.key}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <TextField
+              <LimitedTextField
                 label="Nombre del médico"
                 value={d.name}
-                onChange={(e) => updateDoctor(d.key, { name: e.target.value })}
+                max={LIMITS.doctorName}
+                onChange={(name) => updateDoctor(d.key, { name })}
                 sx={{ flex: 1 }}
                 slotProps={{ input: { sx: FIELD_TEXT } }}
               />
@@ -338,18 +342,20 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
               itemSx={menuText}
               slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             />
-            <TextField
+            <LimitedTextField
               label="Teléfono (opcional)"
               type="tel"
               value={d.phone}
-              onChange={(e) => updateDoctor(d.key, { phone: e.target.value })}
+              max={LIMITS.doctorPhone}
+              onChange={(phone) => updateDoctor(d.key, { phone })}
               slotProps={{ input: { sx: FIELD_TEXT }, htmlInput: { inputMode: 'tel' } }}
             />
-            <TextField
+            <LimitedTextField
               label="Correo electrónico (opcional)"
               type="email"
               value={d.email}
-              onChange={(e) => updateDoctor(d.key, { email: e.target.value })}
+              max={LIMITS.doctorEmail}
+              onChange={(email) => updateDoctor(d.key, { email })}
               slotProps={{ input: { sx: FIELD_TEXT }, htmlInput: { inputMode: 'email' } }}
             />
           </EntryCard>
@@ -377,19 +383,21 @@ export function PatientFormScreen({ patient }: { patient?: Patient }) {
               />
               <RemoveButton onRemove={() => setInsurance((list) => list.filter((x) => x.key !== entry.key))} />
             </Box>
-            <TextField
+            <LimitedTextField
               label="Número de póliza / afiliación"
               placeholder="ej: 1234567890"
               value={entry.number}
-              onChange={(e) => updateInsurance(entry.key, { number: e.target.value })}
+              max={LIMITS.policyNumber}
+              onChange={(number) => updateInsurance(entry.key, { number })}
               slotProps={{ input: { sx: FIELD_TEXT } }}
             />
             {entry.type === 'GMM' && (
-              <TextField
+              <LimitedTextField
                 label="Aseguradora (opcional)"
                 placeholder="ej: AXA, GNP, MetLife"
                 value={entry.company}
-                onChange={(e) => updateInsurance(entry.key, { company: e.target.value })}
+                max={LIMITS.insurer}
+                onChange={(company) => updateInsurance(entry.key, { company })}
                 slotProps={{ input: { sx: FIELD_TEXT } }}
               />
             )}

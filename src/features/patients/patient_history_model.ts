@@ -197,6 +197,7 @@ export class RefreshGuard {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
+        // The engine keeps a pull's failure; the history shows what this device has.
         Promise.resolve().then(this.pull).catch(() => undefined),
         new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timeoutMs))),
       ]);

@@ -37,7 +37,8 @@ import { syncEngineProvider } from '../../core/services/sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
-import { readableOn } from '../../core/utils/readable_color';
+import { inkOnTint, readableOn } from '../../core/utils/readable_color';
+import { VISUALLY_HIDDEN, WHOLE_NAME } from '../../core/theme/text_styles';
 import { dayHeading } from '../../core/utils/spanish_dates';
 import { avatarInitial } from './patient_card_model';
 import {
@@ -61,6 +62,7 @@ import { useMounted } from './use_mounted';
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { Palette } from '../../core/theme/palette';
 import { ListError, ListLoading } from './list_placeholders';
+import { recordedIn } from '../../core/utils/failures';
 
 const AdherenceReportScreen = lazyScreen(() => import('../reports/adherence_report_screen').then((m) => m.AdherenceReportScreen));
 
@@ -84,7 +86,8 @@ const SUMMARY_ICONS: Record<SummaryTone, () => ReactElement> = {
 function PatientHeader({ patient }: { patient: Patient }) {
   const theme = useTheme();
   const color = profileColor(patient.profileColor);
-  const text = readableOn(theme.palette.mode === 'dark', color);
+  // Read against the avatar's ring, the strongest tint the name and initial sit on.
+  const text = inkOnTint(theme.palette.mode === 'dark', color, 0.25);
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: withAlpha(color, 0.08), borderBottom: `1px solid ${withAlpha(color, 0.2)}` }}
@@ -96,7 +99,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
         {avatarInitial(patient.fullName)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color: text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Typography sx={{ ...WHOLE_NAME, fontWeight: 700, fontSize: 18, color: text }}>
           {patient.fullName}
         </Typography>
         {patient.birthDate !== '' && (
@@ -116,7 +119,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
 }
 
 const DaySummaryBox = memo(function DaySummaryBox({ s }: { s: DaySummary }) {
-  const text = readableOn(useTheme().palette.mode === 'dark', s.color);
+  const text = inkOnTint(useTheme().palette.mode === 'dark', s.color, 0.1);
   return (
     <Box
       data-testid="day-summary"
@@ -364,7 +367,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
         messageBars.show({ content: message, durationMs: 2000 });
         await guard.refresh();
       })
-      .catch(() => undefined);
+      .catch(recordedIn(store, 'screens', 'editing a dose in the history'));
   };
 
   const meds = medications.status === 'value' ? medications.value : null;
@@ -378,8 +381,17 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
             <Box aria-hidden sx={{ flex: 'none', width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />
-            <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {`Historial · ${patient.fullName}`}
+            {/* "Historial" above the name, so the name has the bar's width for its two lines. */}
+            <Typography component="h1" sx={{ minWidth: 0, fontWeight: 700, lineHeight: 1.2 }}>
+              <Box component="span" sx={{ display: 'block', fontSize: 13, fontWeight: 600, opacity: 0.8 }}>
+                Historial
+                <Box component="span" sx={VISUALLY_HIDDEN}>
+                  {' · '}
+                </Box>
+              </Box>
+              <Box component="span" sx={{ ...WHOLE_NAME, fontSize: 18 }}>
+                {patient.fullName}
+              </Box>
             </Typography>
           </Box>
           <Tooltip title="Reporte PDF">

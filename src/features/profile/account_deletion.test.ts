@@ -150,7 +150,7 @@ describe('confirmation word and failure bars', () => {
     [new AuthError('invalid-credential', 'x'), 'error', 'Contraseña incorrecta.'],
     [new AuthError('too-many-requests', 'x'), 'error', 'Demasiados intentos. Espera unos minutos.'],
     [new AuthError('user-mismatch', 'Otra cuenta'), 'error', 'Error: Otra cuenta'],
-    [new Error('boom'), 'default', 'Error inesperado: Exception: boom'],
+    [new Error('boom'), 'default', 'Error inesperado: boom'],
   ])('%s gives the bar %s "%s"', (e, tone, text) => {
     expect(deletionFailureBar(e)).toEqual({ tone, text });
   });

@@ -7,6 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -125,30 +126,42 @@ function Card({ children }: { children: ReactNode }) {
 const spinner = <CircularProgress size={20} aria-label="Trabajando" />;
 
 /** A row of the page; `busy` holds it with a spinner while its work runs. */
-function Tile({ Icon, role, title, subtitle, trailing, busy = false, onClick }: TileFace & { trailing?: ReactNode; busy?: boolean; onClick: () => void }) {
+function Tile({
+  Icon,
+  role,
+  title,
+  subtitle,
+  trailing,
+  action,
+  busy = false,
+  onClick,
+}: TileFace & { trailing?: ReactNode; action?: ReactNode; busy?: boolean; onClick: () => void }) {
   const color = (t: Theme) => t.palette[role].main;
   return (
-    <ListItemButton onClick={onClick} disabled={busy} sx={{ py: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
-      <ListItemIcon sx={{ minWidth: 52 }}>
-        <Avatar sx={{ width: 36, height: 36, bgcolor: (t) => alpha(color(t), 0.14), color }}>
-          <Icon fontSize="small" />
-        </Avatar>
-      </ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} primaryTypographyProps={{ fontWeight: 600 }} />
-      {(busy ? spinner : trailing) ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-    </ListItemButton>
+    // A control of its own (a switch) sits beside the row's button, not inside it.
+    <ListItem disablePadding secondaryAction={action}>
+      <ListItemButton onClick={onClick} disabled={busy} sx={{ py: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
+        <ListItemIcon sx={{ minWidth: 52 }}>
+          <Avatar sx={{ width: 36, height: 36, bgcolor: (t) => alpha(color(t), 0.14), color }}>
+            <Icon fontSize="small" />
+          </Avatar>
+        </ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} primaryTypographyProps={{ fontWeight: 600 }} />
+        {busy ? spinner : action ? null : (trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />)}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
 /** A bottom sheet's list under its heading. */
 function SheetList({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <List sx={{ pb: 2 }}>
+    <Box sx={{ pb: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, px: 3, py: 1.5 }}>
         {title}
       </Typography>
-      {children}
-    </List>
+      <List disablePadding>{children}</List>
+    </Box>
   );
 }
 
@@ -162,12 +175,14 @@ function SheetOption(props: {
 }) {
   const { Icon } = props;
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon>
-        <Icon color={props.color} />
-      </ListItemIcon>
-      <ListItemText primary={props.text} secondary={props.secondary} {...(props.danger ? { primaryTypographyProps: { color: 'error' } } : {})} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon>
+          <Icon color={props.color} />
+        </ListItemIcon>
+        <ListItemText primary={props.text} secondary={props.secondary} {...(props.danger ? { primaryTypographyProps: { color: 'error' } } : {})} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -449,11 +464,10 @@ export function ProfileScreen() {
           role="info"
           title="Lectura en voz alta"
           subtitle={ttsEnabled ? 'Activado' : 'Desactivado'}
-          trailing={
+          action={
             <Switch
               edge="end"
               checked={ttsEnabled}
-              onClick={(e) => e.stopPropagation()}
               onChange={(_e, value) => void toggleTts(value)}
               slotProps={{ input: { 'aria-label': 'Lectura en voz alta' } }}
             />

@@ -1,5 +1,6 @@
 import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { Document, Font, Page, pdf, Text, View } from '@react-pdf/renderer';
+import * as fontkit from 'fontkit';
 import type { Style } from '@react-pdf/types';
 import type { PatientDoctor } from '../../core/database/tables';
 import { ageInYears } from '../../core/utils/age';
@@ -12,12 +13,20 @@ import { Palette } from '../../core/theme/palette';
 // from its first page. Content that runs longer flows onto more pages, each
 // with the header.
 
-/** The four Roboto faces as font files (TrueType, OpenType or WOFF). */
+/** A face that draws what Roboto's Latin faces lack; without a bold one, bold text uses the regular. */
+export interface FallbackFaces {
+  regular: Uint8Array;
+  bold?: Uint8Array;
+}
+
+/** The four Roboto faces as font files (TrueType, OpenType or WOFF), and the faces behind them. */
 export interface ReportFontFiles {
   regular: Uint8Array;
   bold: Uint8Array;
   italic: Uint8Array;
   boldItalic: Uint8Array;
+  /** Looked up in order for a character the faces before them lack. */
+  fallbacks?: readonly FallbackFaces[];
 }
 
 export interface PdfBuildOptions {
@@ -54,9 +63,16 @@ const DAY_COLORS: Record<DayStatus, { color: string; fill: string }> = {
 
 const HELVETICA = 'Helvetica';
 
+interface FontTheme {
+  /** Roboto first, then its fallbacks. */
+  families: string[];
+  /** Whether one of the faces has a glyph for the character. */
+  draws: (codePoint: number) => boolean;
+}
+
 // Families are registered once per set of font files; a set that failed to
 // render is never tried again.
-const registered = new WeakMap<ReportFontFiles, string | null>();
+const registered = new WeakMap<ReportFontFiles, FontTheme | null>();
 let familyCount = 0;
 
 function toDataUrl(bytes: Uint8Array): string {
@@ -65,34 +81,74 @@ function toDataUrl(bytes: Uint8Array): string {
   return `data:font/woff;base64,${btoa(binary)}`;
 }
 
-function registerFamily(files: ReportFontFiles): string {
+function registerFamily(faces: { regular: Uint8Array; bold: Uint8Array; italic: Uint8Array; boldItalic: Uint8Array }): string {
   const family = `QuelvoraRoboto${++familyCount}`;
   Font.register({
     family,
     fonts: [
-      { src: toDataUrl(files.regular), fontWeight: 'normal', fontStyle: 'normal' },
-      { src: toDataUrl(files.bold), fontWeight: 'bold', fontStyle: 'normal' },
-      { src: toDataUrl(files.italic), fontWeight: 'normal', fontStyle: 'italic' },
-      { src: toDataUrl(files.boldItalic), fontWeight: 'bold', fontStyle: 'italic' },
+      { src: toDataUrl(faces.regular), fontWeight: 'normal', fontStyle: 'normal' },
+      { src: toDataUrl(faces.bold), fontWeight: 'bold', fontStyle: 'normal' },
+      { src: toDataUrl(faces.italic), fontWeight: 'normal', fontStyle: 'italic' },
+      { src: toDataUrl(faces.boldItalic), fontWeight: 'bold', fontStyle: 'italic' },
     ],
   });
   return family;
 }
 
-/** The family to write with: Roboto when all four faces load, else Helvetica. */
-async function buildTheme(loadFonts: PdfBuildOptions['loadFonts']): Promise<{ family: string; files: ReportFontFiles | null }> {
+function glyphLookup(file: Uint8Array): (codePoint: number) => boolean {
+  // fontkit reads a Uint8Array as it reads a Buffer, as the renderer relies on too.
+  const font = fontkit.create(file as Buffer);
+  if (!('hasGlyphForCodePoint' in font)) throw new Error('A font collection is not a face');
+  return (codePoint) => font.hasGlyphForCodePoint(codePoint);
+}
+
+/** Whether the regular face of Roboto or of one of its fallbacks has a glyph for a character. */
+export function glyphCoverage(files: ReportFontFiles): (codePoint: number) => boolean {
+  const lookups = [files.regular, ...(files.fallbacks ?? []).map((f) => f.regular)].map(glyphLookup);
+  return (codePoint) => lookups.some((has) => has(codePoint));
+}
+
+function registerTheme(files: ReportFontFiles): FontTheme {
+  const fallbacks = files.fallbacks ?? [];
+  const draws = glyphCoverage(files);
+  const families = [
+    registerFamily(files),
+    ...fallbacks.map((f) => registerFamily({ regular: f.regular, bold: f.bold ?? f.regular, italic: f.regular, boldItalic: f.bold ?? f.regular })),
+  ];
+  return { families, draws };
+}
+
+/** The families to write with: Roboto and its fallbacks when all four faces load, else Helvetica. */
+async function buildTheme(loadFonts: PdfBuildOptions['loadFonts']): Promise<{ theme: FontTheme; files: ReportFontFiles } | null> {
   let files: ReportFontFiles;
   try {
     files = await loadFonts();
-    if (![files.regular, files.bold, files.italic, files.boldItalic].every((f) => f instanceof Uint8Array && f.length > 0)) {
-      return { family: HELVETICA, files: null };
-    }
+    const all = [files.regular, files.bold, files.italic, files.boldItalic, ...(files.fallbacks ?? []).flatMap((f) => [f.regular, ...(f.bold ? [f.bold] : [])])];
+    if (!all.every((f) => f instanceof Uint8Array && f.length > 0)) return null;
+    if (!registered.has(files)) registered.set(files, registerTheme(files));
   } catch {
-    return { family: HELVETICA, files: null };
+    // Fonts that do not load: the report is drawn in the built-in Helvetica.
+    return null;
   }
-  if (!registered.has(files)) registered.set(files, registerFamily(files));
-  const family = registered.get(files);
-  return family ? { family, files } : { family: HELVETICA, files: null };
+  const theme = registered.get(files);
+  return theme ? { theme, files } : null;
+}
+
+// Characters no face draws, and those a layout engine passes over unseen.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Mn}\p{Me}\p{Zs}\u{FE00}-\u{FE0F}]/u;
+
+/**
+ * The text with every character no bundled face can draw written as its code
+ * ("[U+4E2D]"): a medical document shows what was entered, never a wrong glyph
+ * in its place.
+ */
+export function keepUndrawable(text: string, draws: (codePoint: number) => boolean): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    out += INVISIBLE.test(ch) || draws(code) ? ch : `[U+${code.toString(16).toUpperCase().padStart(4, '0')}]`;
+  }
+  return out;
 }
 
 // Standard fonts carry no hyphenation data; words are kept whole.
@@ -107,16 +163,16 @@ export function generationDate(d: Date): string {
 export const AdherencePdfBuilder = {
   /** The PDF file's bytes. A face that fails to load or parse falls back to Helvetica for all four. */
   async build(report: AdherenceReportData, options: PdfBuildOptions): Promise<Uint8Array> {
-    const theme = await buildTheme(options.loadFonts);
-    if (theme.files) {
+    const fonts = await buildTheme(options.loadFonts);
+    if (fonts) {
       try {
-        return await render(report, theme.family, options.now);
+        return await render(report, fonts.theme.families, (t) => keepUndrawable(t, fonts.theme.draws), options.now);
       } catch {
         // Fonts are parsed while rendering: a face that does not parse lands here.
-        registered.set(theme.files, null);
+        registered.set(fonts.files, null);
       }
     }
-    return render(report, HELVETICA, options.now);
+    return render(report, [HELVETICA], toWinAnsi, options.now);
   },
 };
 
@@ -156,13 +212,13 @@ function mapTexts(node: ReactNode, f: (s: string) => string): ReactNode {
   return node;
 }
 
-async function render(report: AdherenceReportData, family: string, now: Date): Promise<Uint8Array> {
-  const doc = reportDocument(report, family, now);
-  const blob = await pdf((family === HELVETICA ? mapTexts(doc, toWinAnsi) : doc) as typeof doc).toBlob();
+async function render(report: AdherenceReportData, families: string[], drawable: (s: string) => string, now: Date): Promise<Uint8Array> {
+  const doc = reportDocument(report, families, now);
+  const blob = await pdf(mapTexts(doc, drawable) as typeof doc).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-function reportDocument(report: AdherenceReportData, family: string, now: Date) {
+function reportDocument(report: AdherenceReportData, families: string[], now: Date) {
   const label = reportMonthLabel(report.month);
   const gaps = [12, 14, 14, 14, 14, 16];
   const items = [
@@ -182,7 +238,7 @@ function reportDocument(report: AdherenceReportData, family: string, now: Date) 
       producer="Quelvora"
       creationDate={now}
     >
-      <Page size={[612, 2500]} style={{ fontFamily: family, paddingTop: 30, paddingBottom: 30, paddingLeft: 40, paddingRight: 40, color: C.text }}>
+      <Page size={[612, 2500]} style={{ fontFamily: families, paddingTop: 30, paddingBottom: 30, paddingLeft: 40, paddingRight: 40, color: C.text }}>
         {header(label)}
         {items.map((item, i) => (
           <View key={i} style={{ marginBottom: i < gaps.length ? gaps[i] : 0 }}>

@@ -181,8 +181,8 @@ describe('save and share', () => {
   });
 
   it.each([
-    ['saveImage', 'Error al guardar: Exception: Permiso denegado para guardar imágenes.'],
-    ['shareImage', 'Error al compartir: Exception: Permiso denegado para guardar imágenes.'],
+    ['saveImage', 'Error al guardar: Permiso denegado para guardar imágenes.'],
+    ['shareImage', 'Error al compartir: Permiso denegado para guardar imágenes.'],
   ] as const)('%s failing shows its prefix and the error, in the default colour', async (action, text) => {
     const fail = async () => {
       throw new Error('Permiso denegado para guardar imágenes.');

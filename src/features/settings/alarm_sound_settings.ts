@@ -41,6 +41,7 @@ export const pickAndSaveAlarmSound = atom(null, async (get, set): Promise<boolea
     set(setting.publish, target);
     return true;
   } catch {
+    // Any failure reads as nothing picked: the setting never raises, and the sound stays as it was.
     return false;
   }
 });

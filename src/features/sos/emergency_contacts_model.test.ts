@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EmergencyContact } from '../../core/database/tables';
 import { setupTestDatabase } from '../../core/testing/dao_fixture';
-import { caregiverChoice, contactSubtitle, deleteContact, formatRelationship, initialDraft, nextPriority, saveContact } from './emergency_contacts_model';
+import { caregiverChoice, contactSubtitle, deleteContact, formatRelationship, hasLinkedAccount, initialDraft, nextPriority, saveContact } from './emergency_contacts_model';
 
 const t = setupTestDatabase('2026-03-05T10:00:00');
 
@@ -54,6 +54,20 @@ describe('emergency contacts', () => {
     expect(nextPriority(after)).toBe(4);
   });
 
+  it('a deletion whose last renumbering fails keeps the contact and every number', async () => {
+    const patientId = await patientWithContacts(['Ana', 'Beto', 'Carla']);
+    const contacts = await t.db.emergencyContactsDao.getContactsForPatient(patientId);
+    const before = await t.queued();
+    // The DELETE, then an UPDATE for each of the two contacts left.
+    await t.failingRecord(3, () => deleteContact(t.db.emergencyContactsDao, contacts[0]!));
+    expect((await t.db.emergencyContactsDao.getContactsForPatient(patientId)).map((c) => [c.fullName, c.priority])).toEqual([
+      ['Ana', 1],
+      ['Beto', 2],
+      ['Carla', 3],
+    ]);
+    expect(await t.queued()).toEqual(before);
+  });
+
   it('saves nothing for a name of spaces, and stores SOS off for a hand-entered contact', async () => {
     const patientId = await patientWithContacts([]);
     const dao = t.db.emergencyContactsDao;
@@ -85,5 +99,16 @@ describe('emergency contacts', () => {
     [{}, { name: 'Cuidador', email: '', phone: '', caregiverUid: '' }],
   ])('reads the caregiver entry %o', (entry, choice) => {
     expect(caregiverChoice(entry)).toEqual(choice);
+  });
+});
+
+describe('hasLinkedAccount', () => {
+  it.each([
+    ['a caregiver picked from the linked ones', { isAppCaregiver: true, caregiverUid: 'uid-luis' }, true],
+    ['a contact entered by hand', { isAppCaregiver: false, caregiverUid: null }, false],
+    ['a caregiver flag without an account', { isAppCaregiver: true, caregiverUid: null }, false],
+    ['a blank account', { isAppCaregiver: true, caregiverUid: '  ' }, false],
+  ])('%s', (_case, contact, expected) => {
+    expect(hasLinkedAccount(contact)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import type { EmergencyContactsDao } from '../../core/database/daos/emergency_contacts_dao';
 import type { EmergencyContact } from '../../core/database/tables';
+import { Dao } from '../../core/database/daos/dao_support';
 
 export const MAX_CONTACTS = 5;
 
@@ -132,9 +133,11 @@ export async function saveContact(
 }
 
 /** Deletes one contact and renumbers the rest 1, 2, 3… in their order. */
-export async function deleteContact(dao: EmergencyContactsDao, contact: EmergencyContact): Promise<void> {
-  await dao.deleteContact(contact.id);
-  await dao.reorderPriorities(contact.patientId);
+export function deleteContact(dao: EmergencyContactsDao, contact: EmergencyContact): Promise<void> {
+  return Dao.together([dao], async (contacts) => {
+    await contacts.deleteContact(contact.id);
+    await contacts.reorderPriorities(contact.patientId);
+  });
 }
 
 /** A linked caregiver as the picker shows it. */
@@ -149,4 +152,9 @@ export function caregiverChoice(entry: Record<string, unknown>): CaregiverChoice
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const name = text(entry.displayName) || text(entry.email) || 'Cuidador';
   return { name, email: text(entry.email), phone: text(entry.phone), caregiverUid: text(entry.caregiverUid) };
+}
+
+/** Whether the contact is a caregiver with an account of the app, who can receive pushes. */
+export function hasLinkedAccount(contact: Pick<EmergencyContact, 'isAppCaregiver' | 'caregiverUid'>): boolean {
+  return contact.isAppCaregiver && contact.caregiverUid !== null && contact.caregiverUid.trim() !== '';
 }

@@ -16,6 +16,7 @@ import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -24,6 +25,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContactPhoneOutlinedIcon from '@mui/icons-material/ContactPhoneOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
@@ -36,8 +38,11 @@ import { emergencyContactsDaoProvider, emergencyContactsProvider } from '../../c
 import type { EmergencyContact, Patient } from '../../core/database/tables';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useFloatingButtonClearance } from '../../core/navigation/message_bars';
-import { syncEngineProvider } from '../../core/services/sync_engine';
 import { Palette } from '../../core/theme/palette';
+import { FIELD_LIMITS, tooLong } from '../../core/utils/field_limits';
+import { LimitedTextField } from '../../core/widgets/limited_text_field';
+import { AppColors } from '../../core/theme/app_colors';
+import { inkOnTint, readableOn } from '../../core/utils/readable_color';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';
@@ -51,6 +56,7 @@ import {
   contactSubtitle,
   deleteContact,
   dialogMode,
+  hasLinkedAccount,
   initialDraft,
   nextPriority,
   saveContact,
@@ -70,12 +76,13 @@ function priorityColor(priority: number): string {
 }
 
 function AlertChip({ text, active, color }: { text: string; active: boolean; color: string }) {
-  const c = active ? color : Palette.grey500;
+  const c = active ? color : Palette.grey700;
+  const ink = inkOnTint(useTheme().palette.mode === 'dark', c, active ? 0.15 : 0.1);
   return (
     <Box
       component="span"
       data-active={active ? 'true' : 'false'}
-      sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 12, fontWeight: 600, color: c, bgcolor: withAlpha(c, active ? 0.15 : 0.1), border: `1px solid ${withAlpha(c, active ? 0.5 : 0.3)}` }}
+      sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 12, fontWeight: 600, color: ink, bgcolor: withAlpha(c, active ? 0.15 : 0.1), border: `1px solid ${withAlpha(c, active ? 0.5 : 0.3)}` }}
     >
       {text}
     </Box>
@@ -83,6 +90,7 @@ function AlertChip({ text, active, color }: { text: string; active: boolean; col
 }
 
 function ContactCard({ contact, onEdit, onDelete }: { contact: EmergencyContact; onEdit: () => void; onDelete: () => void }) {
+  const theme = useTheme();
   return (
     <Card component="article" aria-label={contact.fullName} sx={{ p: 2, borderRadius: '12px' }}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
@@ -91,7 +99,7 @@ function ContactCard({ contact, onEdit, onDelete }: { contact: EmergencyContact;
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {contact.fullName}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: Palette.grey600 }}>
+          <Typography noWrap sx={{ fontSize: 13, color: AppColors.txtSec(theme) }}>
             {contactSubtitle(contact)}
           </Typography>
         </Box>
@@ -107,7 +115,8 @@ function ContactCard({ contact, onEdit, onDelete }: { contact: EmergencyContact;
         {contact.isAppCaregiver && <AlertChip text="Cuidador App" active color={Palette.green} />}
         <AlertChip text="SOS" active={contact.receiveSos} color={Palette.red} />
         <AlertChip text="Toma perdida" active={contact.receiveMissedDose} color={Palette.orange} />
-        <AlertChip text="Push (FCM)" active color={Palette.brandBlue} />
+        {/* Pushes go to an account: a contact entered by hand has none to reach. */}
+        {hasLinkedAccount(contact) && <AlertChip text="Push (FCM)" active color={Palette.brandBlue} />}
       </Stack>
     </Card>
   );
@@ -173,6 +182,9 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
   const mode = dialogMode(input);
   const [draft, setDraft] = useState<ContactDraft>(() => initialDraft(input));
   const set = (changes: Partial<ContactDraft>) => setDraft((d) => ({ ...d, ...changes }));
+  const theme = useTheme();
+  // A linked caregiver's name comes from their account and is not edited here.
+  const tooLongTyped = (mode !== 'caregiver' && tooLong(draft.fullName, FIELD_LIMITS.personName)) || tooLong(draft.phone, FIELD_LIMITS.phone);
   return (
     <Dialog open onClose={onCancel} fullWidth maxWidth="xs">
       <DialogTitle>{DIALOG_TITLES[mode]}</DialogTitle>
@@ -184,13 +196,20 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
               <Typography sx={{ fontSize: 13, color: Palette.brandBlue }}>Cuidador vinculado — recibirá alertas por Push (FCM)</Typography>
             </Stack>
           )}
-          <TextField label="Nombre completo *" value={draft.fullName} onChange={(e) => set({ fullName: e.target.value })} slotProps={{ input: { readOnly: mode === 'caregiver' } }} />
-          <TextField
+          <LimitedTextField
+            label="Nombre completo *"
+            value={draft.fullName}
+            max={mode === 'caregiver' ? Infinity : FIELD_LIMITS.personName}
+            onChange={(fullName) => set({ fullName })}
+            slotProps={{ input: { readOnly: mode === 'caregiver' } }}
+          />
+          <LimitedTextField
             label="Teléfono (opcional)"
             placeholder="+52 55 1234 5678"
             type="tel"
             value={draft.phone}
-            onChange={(e) => set({ phone: e.target.value })}
+            max={FIELD_LIMITS.phone}
+            onChange={(phone) => set({ phone })}
           />
           <TextField select label="Relación" value={LABEL_KEYS.has(draft.relationship) ? draft.relationship : 'otro'} onChange={(e) => set({ relationship: e.target.value })}>
             {RELATIONSHIPS.map(([key, label]) => (
@@ -204,7 +223,7 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
               control={<Switch checked={draft.isAppCaregiver && draft.receiveSos} disabled={!draft.isAppCaregiver} onChange={(e) => set({ receiveSos: e.target.checked })} />}
               label="Recibir alertas SOS"
             />
-            {!draft.isAppCaregiver && <Typography sx={{ fontSize: 12, color: Palette.red, ml: 6 }}>Solo para cuidadores con la app instalada</Typography>}
+            {!draft.isAppCaregiver && <Typography sx={{ fontSize: 12, color: readableOn(theme.palette.mode === 'dark', Palette.red), ml: 6 }}>Solo para cuidadores con la app instalada</Typography>}
           </Box>
           <FormControlLabel
             control={<Switch checked={draft.receiveMissedDose} onChange={(e) => set({ receiveMissedDose: e.target.checked })} />}
@@ -214,7 +233,7 @@ function ContactDialog({ input, onCancel, onSave }: { input: ContactDialogInput;
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancelar</Button>
-        <Button variant="contained" onClick={() => onSave(draft)}>
+        <Button variant="contained" onClick={() => !tooLongTyped && onSave(draft)}>
           Guardar
         </Button>
       </DialogActions>
@@ -245,7 +264,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
   // A followed patient's contacts are changed on the patient's own device only.
   const guarded = (next: Open) => setOpen(patient.isRemote ? { kind: 'refused' } : next);
   const close = () => setOpen({ kind: 'none' });
-  const pushQueue = () => void store.get(syncEngineProvider).processSyncQueue().catch(() => undefined);
 
   const save = async (input: ContactDialogInput, draft: ContactDraft) => {
     const dao = store.get(emergencyContactsDaoProvider);
@@ -259,7 +277,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
     }
     if (!mounted.current) return;
     close();
-    pushQueue();
     bars.show(input.existingContact ? 'Contacto actualizado' : 'Contacto guardado', Palette.green);
   };
 
@@ -272,7 +289,6 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
     }
     if (!mounted.current) return;
     close();
-    pushQueue();
     bars.show(`Contacto ${contact.fullName} eliminado`, Palette.green);
   };
 
@@ -327,15 +343,26 @@ export function EmergencyContactsScreen({ patient }: { patient: Patient }) {
         </Fab>
       )}
 
-      <Drawer anchor="bottom" open={open.kind === 'sheet'} onClose={close} PaperProps={{ sx: { borderRadius: '16px 16px 0 0' } }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, p: 2 }}>Agregar contacto de emergencia</Typography>
+      <Drawer
+        anchor="bottom"
+        open={open.kind === 'sheet'}
+        onClose={close}
+        PaperProps={{ sx: { borderRadius: '16px 16px 0 0' }, 'aria-labelledby': 'contact-source-title' }}
+      >
+        <Typography id="contact-source-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, p: 2 }}>
+          Agregar contacto de emergencia
+        </Typography>
         <List>
-          <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'picker', priority: open.priority })}>
-            <ListItemText primary="Desde mis cuidadores" secondary="Selecciona un cuidador ya vinculado a tu cuenta" />
-          </ListItemButton>
-          <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'contact', input: { priority: open.priority } })}>
-            <ListItemText primary="Agregar manualmente" secondary="Para contactos que NO usarán la app (no recibirán SOS)" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'picker', priority: open.priority })}>
+              <ListItemText primary="Desde mis cuidadores" secondary="Selecciona un cuidador ya vinculado a tu cuenta" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => open.kind === 'sheet' && setOpen({ kind: 'contact', input: { priority: open.priority } })}>
+              <ListItemText primary="Agregar manualmente" secondary="Para contactos que NO usarán la app (no recibirán SOS)" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
       {open.kind === 'picker' && (

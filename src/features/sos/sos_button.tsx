@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -10,7 +10,7 @@ import { lazyScreen } from '../../core/navigation/lazy_screen';
 import { useNavigator } from '../../core/navigation/navigator';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
-import { SosHold, holdCaption } from './sos_hold';
+import { SosHold, hasLeft, holdCaption } from './sos_hold';
 
 const SosProcessScreen = lazyScreen(() => import('./sos_process_screen').then((m) => m.SosProcessScreen));
 
@@ -31,6 +31,13 @@ export function SosButton({ patient }: { patient: Patient }) {
   // Disposal stops the timers, so nothing triggers for a card that is gone.
   useEffect(() => () => hold.dispose(), [hold]);
   const state = useSyncExternalStore(hold.subscribe, () => hold.current);
+  // The pointer whose press is under way; the end of an earlier one (a late lost capture) ends nothing.
+  const pressing = useRef<number | null>(null);
+  const end = (e: { pointerId: number }) => {
+    if (e.pointerId !== pressing.current) return;
+    pressing.current = null;
+    hold.release();
+  };
   const progress = Math.min(1, Math.max(0, state.progress));
 
   return (
@@ -40,13 +47,20 @@ export function SosButton({ patient }: { patient: Patient }) {
       data-holding={state.isHolding ? 'true' : 'false'}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        // Keeps the hold on this bar even when the finger wanders inside it.
+        pressing.current = e.pointerId;
+        // Keeps the moves coming here wherever the finger goes, so leaving the bar can be seen.
         e.currentTarget.setPointerCapture?.(e.pointerId);
         hold.press();
       }}
-      onPointerUp={() => hold.release()}
-      onPointerCancel={() => hold.release()}
-      onLostPointerCapture={() => hold.release()}
+      onPointerMove={(e) => {
+        // Captured pointers get no leave events: sliding off the bar is read from its box.
+        if (e.pointerId === pressing.current && hasLeft(e.currentTarget.getBoundingClientRect(), e.clientX, e.clientY)) end(e);
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      // Where capture is not to be had, leaving is seen as it is.
+      onPointerLeave={end}
+      onLostPointerCapture={end}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         position: 'relative',
@@ -74,7 +88,7 @@ export function SosButton({ patient }: { patient: Patient }) {
         <Typography noWrap sx={{ flex: 1, fontSize: 17, letterSpacing: 0, fontWeight: 700, color: Palette.white }}>
           {state.isHolding ? 'Activando... suelta para cancelar' : 'SOS — Emergencia'}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: withAlpha(Palette.white, 0.8) }}>{holdCaption(state)}</Typography>
+        <Typography sx={{ fontSize: 12, color: Palette.white }}>{holdCaption(state)}</Typography>
       </Box>
     </Box>
   );

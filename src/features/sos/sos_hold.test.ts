@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHaptics } from '../../platform/haptics/memory';
-import { HOLD_TICK_MS, LONG_PRESS_MS, SosHold, holdCaption } from './sos_hold';
+import { HOLD_TICK_MS, LONG_PRESS_MS, SosHold, hasLeft, holdCaption } from './sos_hold';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -68,5 +68,41 @@ describe('the emergency button hold', () => {
     const { hold, holdFor } = setUp();
     holdFor(50 * HOLD_TICK_MS);
     expect(holdCaption(hold.current)).toBe('1.5s');
+  });
+});
+
+describe('sliding off the bar', () => {
+  it('cancels like a release, and the later lift (or lost capture) ends nothing twice', () => {
+    const { haptics, onTrigger, hold, holdFor } = setUp();
+    holdFor(1000);
+    hold.release();
+    hold.release();
+    vi.advanceTimersByTime(5000);
+    expect(onTrigger).not.toHaveBeenCalled();
+    expect(hold.current).toEqual({ isHolding: false, progress: 0 });
+    expect(haptics.impacts).toEqual(['medium', 'light']);
+  });
+
+  it('before the long press is recognised, it sends nothing and gives no haptic', () => {
+    const { haptics, onTrigger, hold } = setUp();
+    hold.press();
+    vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+    hold.release();
+    vi.advanceTimersByTime(5000);
+    expect(onTrigger).not.toHaveBeenCalled();
+    expect(haptics.impacts).toEqual([]);
+  });
+
+  const BAR = { left: 16, top: 700, right: 396, bottom: 752 };
+  it.each([
+    ['the middle', 200, 726, false],
+    ['a small move inside', 204, 730, false],
+    ['the very edge', 396, 752, false],
+    ['a pixel past the right edge', 397, 726, true],
+    ['above the bar', 200, 699, true],
+    ['below the bar', 200, 760, true],
+    ['left of the bar', 10, 726, true],
+  ])('a finger at %s has left the bar: %s', (_label, x, y, left) => {
+    expect(hasLeft(BAR, x, y)).toBe(left);
   });
 });

@@ -16,6 +16,8 @@ export class SosHold {
   private state: HoldState = { isHolding: false, progress: 0 };
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   private holdTimer: ReturnType<typeof setInterval> | null = null;
+  /** A finger is down on the bar; only its own lift or leaving ends the press. */
+  private pressed = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -45,14 +47,17 @@ export class SosHold {
   /** The finger went down: the hold starts once it stays down long enough to be a long press. */
   press(): void {
     this.clearTimers();
+    this.pressed = true;
     this.pressTimer = setTimeout(() => {
       this.pressTimer = null;
       this.startHold();
     }, LONG_PRESS_MS);
   }
 
-  /** The finger went up or slid away. */
+  /** The finger went up or slid off the bar; a press already ended is not ended twice. */
   release(): void {
+    if (!this.pressed) return;
+    this.pressed = false;
     const recognised = this.pressTimer === null;
     if (this.pressTimer !== null) {
       // A short tap does nothing at all.
@@ -93,6 +98,7 @@ export class SosHold {
   }
 
   dispose(): void {
+    this.pressed = false;
     this.clearTimers();
     this.listeners.clear();
   }
@@ -101,4 +107,16 @@ export class SosHold {
 /** The trailing text: the hint while idle, the seconds held while holding. */
 export function holdCaption(state: HoldState): string {
   return state.isHolding ? `${(state.progress * 3).toFixed(1)}s` : 'Mantén 3 seg.';
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Whether a finger at (x, y) has left the bar's box; its edges still count as on it. */
+export function hasLeft(box: Box, x: number, y: number): boolean {
+  return x < box.left || x > box.right || y < box.top || y > box.bottom;
 }

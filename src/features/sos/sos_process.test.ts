@@ -137,7 +137,7 @@ describe('the emergency process', () => {
     const patient = await patientWith([{ name: 'Luis', uid: 'uid-luis' }]);
     const { http, process } = setUp(patient, json(200, {}), { sosContacts: () => Promise.reject(new Error('disk I/O error')) });
     await process.run();
-    expect(process.current).toMatchObject({ status: `${SOS_TEXTS.contactsFailed}Exception: disk I/O error`, isProcessing: false, showFalseAlarm: false });
+    expect(process.current).toMatchObject({ status: `${SOS_TEXTS.contactsFailed}disk I/O error`, isProcessing: false, showFalseAlarm: false });
     expect(http.requests).toEqual([]);
   });
 

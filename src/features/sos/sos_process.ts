@@ -83,6 +83,7 @@ export class SosProcess {
   /** The whole alert; it never rejects. */
   async run(): Promise<void> {
     this.update({ status: SOS_TEXTS.locating });
+    // Without a position the alert still goes, saying where is unknown.
     const position = await this.deps.locate().catch(() => null);
 
     this.update({ status: SOS_TEXTS.loadingContacts });
@@ -103,6 +104,7 @@ export class SosProcess {
     const medications = await this.deps.activeMedications(this.patient.id).catch(() => [] as Medication[]);
 
     this.update({ status: SOS_TEXTS.sending });
+    // Nobody reached reads as such on the screen, which then offers the calls.
     const names = await this.deps.send(contacts, position, medications, this.patient).catch(() => [] as string[]);
     this.update({ notifiedNames: [...this.state.notifiedNames, ...names] });
 

@@ -17,6 +17,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { Palette } from '../../core/theme/palette';
 import { withAlpha } from '../../core/utils/profile_color';
 import { SOS_TEXTS, SosProcess, sosProcessDeps } from './sos_process';
+import { recordedIn } from '../../core/utils/failures';
 
 // The full page the emergency button opens: it runs the alert at once and
 // shows each step. Leaving early does not stop the alert; it only stops
@@ -38,7 +39,7 @@ export function SosProcessScreen({ patient }: { patient: Patient }) {
   const status = state.status === SOS_TEXTS.initial ? SOS_TEXTS.locating : state.status;
 
   const markFalseAlarm = async () => {
-    await process.markFalseAlarm().catch(() => undefined);
+    await process.markFalseAlarm().catch(recordedIn(store, 'screens', 'marking a false alarm'));
     navigator.pop();
   };
 
@@ -53,7 +54,7 @@ export function SosProcessScreen({ patient }: { patient: Patient }) {
         {state.isProcessing && <CircularProgress aria-label="Enviando" sx={{ color: Palette.white }} />}
         {!state.isProcessing && notified.length > 0 && (
           <Box sx={{ bgcolor: withAlpha(Palette.white, 0.15), borderRadius: '12px', p: 2, width: '100%' }}>
-            <Typography sx={{ color: Palette.white }}>{`Alertas Push enviadas a ${notified.length} cuidadores:`}</Typography>
+            <Typography sx={{ color: Palette.white }}>{`Alertas Push enviadas a ${notified.length} ${notified.length === 1 ? 'cuidador' : 'cuidadores'}:`}</Typography>
             <Typography sx={{ color: Palette.white, fontWeight: 700, mt: 0.5 }}>{notified.join(', ')}</Typography>
           </Box>
         )}

@@ -102,6 +102,7 @@ export async function sendToAllSosContacts(
     if (response.status !== 200) return [];
     return reachable.map((c) => c.fullName);
   } catch {
+    // Offline or refused: nobody was reached, which the alert screen shows.
     return [];
   }
 }

@@ -12,11 +12,13 @@ import {
   openedAlarmIdOf,
   QUIET,
   ringStep,
+  stopEventOf,
   type ArmedAlarm,
   type RingEvent,
 } from './alarm_host_rules';
 import { PlatformError, type ChannelValue } from './types';
 import { inTimeZone } from '../../core/testing/time_zone';
+import { formatLocalIso } from '../../core/utils/local_time';
 
 const NOW = Date.UTC(2025, 2, 10, 14, 0, 0);
 
@@ -63,7 +65,7 @@ describe('due selection', () => {
     expect(dueAt([armed(1, NOW - 2000)], NOW, 1000).stale).toHaveLength(1);
   });
 
-  it('arms the repeating ones again, rung or too late, with their map moved to the new time', () => {
+  it('arms the repeating ones again, rung or too late, with their map and their dose moved to the new time', () => {
     const daily = { frequency_type: 'daily', interval_hours: null };
     const alarms = [
       armed(1, NOW - 60_000, daily),
@@ -75,9 +77,14 @@ describe('due selection', () => {
     const { again } = dueAt(alarms, NOW);
     const nextDay = NOW - 60_000 + 86_400_000;
     const nextStep = NOW - GRACE_MS - 60_000 + 6 * 3_600_000;
+    const doseAt = (t: number) => formatLocalIso(new Date(t));
     expect(again).toEqual([
-      { id: 1, triggerAt: nextDay, payload: { schedule_id: 1, trigger_at: nextDay, ...daily } },
-      { id: 2, triggerAt: nextStep, payload: { schedule_id: 2, trigger_at: nextStep, frequency_type: 'interval', interval_hours: 6 } },
+      { id: 1, triggerAt: nextDay, payload: { schedule_id: 1, trigger_at: nextDay, ...daily, dose_at: doseAt(nextDay) } },
+      {
+        id: 2,
+        triggerAt: nextStep,
+        payload: { schedule_id: 2, trigger_at: nextStep, frequency_type: 'interval', interval_hours: 6, dose_at: doseAt(nextStep) },
+      },
     ]);
   });
 });
@@ -142,6 +149,9 @@ describe('when the alarm sound may stop', () => {
     ['an answer after it does', ['due', 'press', 'unlock', 'pressDone', 'click', 'press', 'stopAsked'], 6],
     ['an unlock outside a press takes nothing back', ['due', 'press', 'pressDone', 'unlock', 'stopAsked'], 4],
     ['asking when nothing rings is harmless', ['stopAsked'], 0],
+    ['any other stop silences an untouched page at once', ['due', 'stopAsked', 'stopNow'], 2],
+    ['any other stop silences a hidden page at once', ['due', 'hidden:stopAsked', 'hidden:stopNow'], 2],
+    ['even while the sound waits for its unlocking touch', ['due', 'press', 'unlock', 'stopNow'], 3],
   ];
   it.each(cases)('%s', (_, steps, silencedAt) => {
     let state = QUIET;
@@ -153,6 +163,14 @@ describe('when the alarm sound may stop', () => {
       if (result.silence && silenced === null) silenced = i;
     });
     expect(silenced).toBe(silencedAt);
+  });
+
+  it.each<[string, ChannelValue | undefined, RingEvent]>([
+    ['the screen opening', { screen_opening: true }, 'stopAsked'],
+    ['no argument', undefined, 'stopNow'],
+    ['anything else', { screen_opening: 'yes' }, 'stopNow'],
+  ])('a stop marked by %s asks for %s', (_, args, event) => {
+    expect(stopEventOf(args)).toBe(event);
   });
 
   it('is quiet again once silenced: the next alarm starts afresh', () => {
@@ -199,6 +217,13 @@ describe('alarm item maps', () => {
       ['instructions', 'Con agua'],
       ['physical_desc', null],
     ]);
+  });
+
+  it('carries the dose instant the alarm names after the eight keys', () => {
+    const map = alarmItemMapOf(armedAlarmOf({ ...fullPayload, dose_at: '2025-03-10T08:00:00.000' }));
+    expect(Object.keys(map).at(-1)).toBe('dose_at');
+    expect(map.dose_at).toBe('2025-03-10T08:00:00.000');
+    expect(alarmItemMapOf(armedAlarmOf({ ...fullPayload, dose_at: null }))).not.toHaveProperty('dose_at');
   });
 
   it('sends missing values as null, so the app applies its own defaults', () => {

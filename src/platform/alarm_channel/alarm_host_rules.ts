@@ -1,3 +1,4 @@
+import { formatLocalIso } from '../../core/utils/local_time';
 import { isInside } from '../files/types';
 import { PlatformError, type ChannelValue } from './types';
 
@@ -23,6 +24,21 @@ export const GRACE_MS = 4 * 3_600_000;
 export const CUSTOM_SOUND_NAME = 'custom_alarm_sound';
 
 export const ALARM_OPENED_MESSAGE = 'quelvora-alarm-opened';
+
+/** The app's own key beside the native ones: the dose's instant, as local ISO text. */
+export const DOSE_AT_KEY = 'dose_at';
+
+/** The app's own "stopAlarmSound" argument: the stop asked by the alarm screen as it opens. */
+export const SCREEN_OPENING_KEY = 'screen_opening';
+
+/**
+ * Which stop a "stopAlarmSound" call asks for. Here the ringing side and the
+ * screen are one page, so the opening's stop waits for someone to be there;
+ * any other stop (an answer, the escalation, the screen gone) is given at once.
+ */
+export function stopEventOf(args: ChannelValue | undefined): 'stopAsked' | 'stopNow' {
+  return isChannelMap(args) && args[SCREEN_OPENING_KEY] === true ? 'stopAsked' : 'stopNow';
+}
 
 const ITEM_KEYS = [
   'schedule_id',
@@ -83,10 +99,15 @@ export function dueAt(alarms: readonly ArmedAlarm[], now: number, graceMs: numbe
     if (alarm.triggerAt > now) continue;
     (now - alarm.triggerAt > graceMs ? stale : ring).push(alarm);
     const next = nextOccurrence(alarm, now);
-    if (next !== null) again.push({ id: alarm.id, triggerAt: next, payload: { ...alarm.payload, trigger_at: next } });
+    if (next !== null) again.push(repeatAt(alarm, next));
   }
   ring.sort((a, b) => a.triggerAt - b.triggerAt || a.id - b.id);
   return { ring, stale, again };
+}
+
+/** The alarm armed again for `next`: the dose it rings for is that instant's, not the one just rung. */
+function repeatAt(alarm: ArmedAlarm, next: number): ArmedAlarm {
+  return { id: alarm.id, triggerAt: next, payload: { ...alarm.payload, trigger_at: next, [DOSE_AT_KEY]: formatLocalIso(new Date(next)) } };
 }
 
 const HOUR_MS = 3_600_000;
@@ -129,9 +150,10 @@ export function nextOccurrence(alarm: ArmedAlarm, now: number): number | null {
 }
 
 /**
- * What the host knows of people at the page while an alarm rings. The sound
- * is only silenced once someone is there: the page visible and touched (or
- * clicked, or a key pressed) since the latest alarm came due.
+ * What the host knows of people at the page while an alarm rings. The alarm
+ * screen's opening stop is only given once someone is there: the page
+ * visible and touched (or clicked, or a key pressed) since the latest alarm
+ * came due. Every other stop is given at once.
  */
 export interface RingState {
   readonly ringing: boolean;
@@ -158,8 +180,10 @@ export type RingEvent =
   | 'unlock'
   /** A press or click has passed the page's own handlers. */
   | 'pressDone'
-  /** The app asked for silence. */
-  | 'stopAsked';
+  /** The alarm screen, as it opens, asked for silence: given once someone is at the page. */
+  | 'stopAsked'
+  /** The app asked for silence outright (an answer, the escalation, the screen gone). */
+  | 'stopNow';
 
 /** One step of the ringing rule; `silence` says the sound must stop now. */
 export function ringStep(state: RingState, event: RingEvent, visible: boolean): { state: RingState; silence: boolean } {
@@ -184,17 +208,22 @@ export function ringStep(state: RingState, event: RingEvent, visible: boolean): 
     case 'stopAsked':
       if (!state.ringing || (visible && state.touched)) return quiet;
       return { state: { ...state, stopWanted: true }, silence: false };
+    case 'stopNow':
+      return quiet;
   }
 }
 
 /**
  * The eight AlarmItem keys, in the app's order, from what was armed. The id
  * is the alarm's own (a snooze keeps its +10000); a missing value goes as
- * null so the app's defaults apply, and values are passed on unchanged.
+ * null so the app's defaults apply, and values are passed on unchanged. The
+ * dose's instant follows when the alarm names one.
  */
 export function alarmItemMapOf(alarm: ArmedAlarm): ChannelMap {
   const map: ChannelMap = {};
   for (const key of ITEM_KEYS) map[key] = key === 'schedule_id' ? alarm.id : (alarm.payload[key] ?? null);
+  const doseAt = alarm.payload[DOSE_AT_KEY];
+  if (typeof doseAt === 'string') map[DOSE_AT_KEY] = doseAt;
   return map;
 }
 

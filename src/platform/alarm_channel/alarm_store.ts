@@ -82,6 +82,7 @@ export class AlarmStore {
       await done;
       return result;
     } catch (e) {
+      // The body's error is the one to report; the aborted transaction's own rejection is expected.
       done.catch(() => {});
       try {
         tx.abort();
@@ -111,6 +112,14 @@ export class AlarmStore {
   forgetRinging(id: number): Promise<void> {
     return this.run(['ringing'], async (tx) => {
       tx.objectStore('ringing').delete(id);
+    });
+  }
+
+  /** The earliest trigger time armed, or null with nothing armed. */
+  nextTriggerAt(): Promise<number | null> {
+    return this.run(['armed'], async (tx) => {
+      const cursor = await request(tx.objectStore('armed').index('by_trigger').openCursor());
+      return cursor ? (cursor.value as ArmedAlarm).triggerAt : null;
     });
   }
 

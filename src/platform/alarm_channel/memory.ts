@@ -1,3 +1,4 @@
+import { alarmIdOf, alarmItemMapOf, armedAlarmOf, dueAt, GRACE_MS, type ArmedAlarm, type ChannelMap } from './alarm_host_rules';
 import {
   MissingPluginError,
   type AlarmRinger,
@@ -82,5 +83,117 @@ export class MemoryAlarmRinger implements AlarmRinger {
     if (needsTouch === this.current.needsTouch) return;
     this.current = { needsTouch };
     for (const l of [...this.listeners]) l();
+  }
+}
+
+/** What a memory alarm host keeps across a restart of the app: the armed alarms and the clock. */
+export interface MemoryAlarmState {
+  readonly armed: Map<number, ArmedAlarm>;
+  now: number;
+}
+
+/**
+ * The alarm service in memory, keeping the browser host's rules: armed
+ * alarms ring once their time has come (checked when time passes, as the
+ * host checks once a tab wakes), repeating ones are armed again, alarms more
+ * than four hours late are dropped, and those due while no app ran are
+ * handed to the first "getAlarmData" after a restart. A stop silences at
+ * once; nobody needs to touch a page here.
+ */
+export class MemoryAlarmHost implements MethodChannel {
+  private handler: MethodCallHandler | null = null;
+  private held: ChannelMap[] = [];
+  private launch: ChannelMap[] = [];
+  private launchAnswered = false;
+  private readonly rungAt = new Map<number, number>();
+  /** Whether an alarm sounds. */
+  ringing = false;
+  notificationsAllowed = true;
+  /** Failures of the app's handler, which a channel does not pass back. */
+  readonly handlerFailures: unknown[] = [];
+
+  /** A host starting over `state`: it takes what fell due while no app ran. */
+  constructor(readonly state: MemoryAlarmState = { armed: new Map(), now: 0 }) {
+    this.launch = this.fire(this.takeDue());
+  }
+
+  /** The app starts again `closedMs` later, over the same alarms. */
+  restarted(closedMs: number): MemoryAlarmHost {
+    this.handler = null;
+    this.state.now += closedMs;
+    return new MemoryAlarmHost(this.state);
+  }
+
+  /** Time passes while the app runs; what fell due rings. */
+  advance(ms: number): void {
+    this.state.now += ms;
+    this.deliver(this.fire(this.takeDue()));
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+    if (handler) this.deliver(this.held.splice(0));
+  }
+
+  async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    switch (method) {
+      case 'scheduleAlarm': {
+        const alarm = armedAlarmOf(args);
+        if (alarm.triggerAt <= this.state.now && this.rungAt.get(alarm.id) === alarm.triggerAt) return true;
+        this.deliver(this.fire(this.takeDue()));
+        this.state.armed.set(alarm.id, alarm);
+        return true;
+      }
+      case 'cancelAlarm': {
+        const id = alarmIdOf(method, args);
+        this.state.armed.delete(id);
+        this.launch = this.launch.filter((item) => item.schedule_id !== id);
+        this.held = this.held.filter((item) => item.schedule_id !== id);
+        return true;
+      }
+      case 'dismissNotification':
+        alarmIdOf(method, args);
+        return true;
+      case 'stopAlarmSound':
+        this.ringing = false;
+        return true;
+      case 'checkNotificationPermission':
+      case 'requestNotificationPermission':
+        return this.notificationsAllowed;
+      case 'getAlarmData': {
+        const alarms = this.launchAnswered ? [] : this.launch.splice(0);
+        this.launchAnswered = true;
+        return { from_alarm: alarms.length > 0, alarms };
+      }
+      default:
+        throw new MissingPluginError(method);
+    }
+  }
+
+  private takeDue(): ArmedAlarm[] {
+    const { ring, stale, again } = dueAt([...this.state.armed.values()], this.state.now, GRACE_MS);
+    for (const alarm of [...ring, ...stale]) this.state.armed.delete(alarm.id);
+    for (const alarm of again) this.state.armed.set(alarm.id, alarm);
+    return ring;
+  }
+
+  private fire(alarms: ArmedAlarm[]): ChannelMap[] {
+    if (alarms.length === 0) return [];
+    for (const alarm of alarms) this.rungAt.set(alarm.id, alarm.triggerAt);
+    this.ringing = true;
+    return alarms.map(alarmItemMapOf);
+  }
+
+  private deliver(items: ChannelMap[]): void {
+    if (items.length === 0) return;
+    const handler = this.handler;
+    if (!handler) {
+      this.held.push(...items);
+      return;
+    }
+    // The app's reply does not matter here; a failure is kept for the test to see.
+    void Promise.resolve()
+      .then(() => handler('onAlarmTriggered', { alarms: items }))
+      .catch((e: unknown) => this.handlerFailures.push(e));
   }
 }

@@ -1,5 +1,6 @@
 import defaultSoundUrl from '../../assets/alarm_default.wav?url';
 import type { AppFiles } from '../files/types';
+import type { Diagnostics } from '../diagnostics/types';
 import type { Preferences } from '../preferences/types';
 import {
   alarmIdOf,
@@ -12,6 +13,7 @@ import {
   openedAlarmIdOf,
   QUIET,
   ringStep,
+  stopEventOf,
   type ArmedAlarm,
   type ChannelMap,
   type RingEvent,
@@ -29,17 +31,22 @@ import {
 } from './types';
 
 // The browser's stand-in for the phone's alarm service, on the far side of
-// the "com.quelvora/alarms" channel. Armed alarms live in IndexedDB; a
-// one-second wall-clock check (plus one on every wake-up of the tab) fires
-// them, because one long timer would be throttled in the background and
-// fires at once past 2^31−1 ms.
+// the "com.quelvora/alarms" channel. Armed alarms live in IndexedDB. A timer
+// set to the earliest one's instant rings it on time; it is set again after
+// every arm, cancel, ring and check. A one-second wall-clock check (plus one
+// on every wake-up of the tab) is the safety net: it catches a timer held
+// back in the background and a clock that was moved, and sets the timer
+// again from the new time.
 //
 // Here the ringing side and the app are one page, so the alarm screen's
 // "stopAlarmSound" as it opens would silence the alarm before anyone heard
-// it. The sound therefore stops only once someone is at the page: visible,
-// and touched since the alarm came due (see ringStep).
+// it. That one stop (marked by the app) is therefore given only once someone
+// is at the page: visible, and touched since the alarm came due (see
+// ringStep). Every other stop silences at once.
 
 const CHECK_EVERY_MS = 1000;
+/** The longest delay a browser timer keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** How long to wait for the service worker before going without notifications. */
 const WORKER_WAIT_MS = 10_000;
 /** The tab title alternates with this one while an alarm rings. */
@@ -54,6 +61,8 @@ const PRESS_EVENTS = ['pointerdown', 'keydown'] as const;
 export interface WebAlarmChannelOptions {
   files: AppFiles;
   preferences: Preferences;
+  /** Where a failure no caller can be told of is kept. */
+  diagnostics: Diagnostics;
   /** Wall-clock milliseconds; Date.now unless a test says otherwise. */
   now?: () => number;
   /** The service worker that shows and opens notifications, registered with scope "/". */
@@ -107,6 +116,8 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   private queue: Promise<unknown> = Promise.resolve();
   private checkQueued = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Set to the earliest armed alarm's instant. */
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
 
   /** Items for the first "getAlarmData": due at start-up, or opened by a notification. */
@@ -146,7 +157,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
       navigator.serviceWorker.startMessages();
     }
-    void this.serial(() => this.sweepAtStart()).catch(() => {});
+    void this.serial(() => this.sweepAtStart()).catch(this.failed('the sweep of alarms due at start'));
     this.timer = setInterval(this.requestCheck, CHECK_EVERY_MS);
     document.addEventListener('visibilitychange', this.requestCheck);
     window.addEventListener('focus', this.requestCheck);
@@ -168,6 +179,8 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   dispose(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.started = false;
+    this.clearWake();
     if ('serviceWorker' in navigator) navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
     document.removeEventListener('visibilitychange', this.requestCheck);
     window.removeEventListener('focus', this.requestCheck);
@@ -199,6 +212,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
           // replaced: re-arming a schedule at its due second must not skip it.
           await this.ringDue();
           await this.store.arm(alarm);
+          await this.setWake();
           return true;
         });
       }
@@ -206,6 +220,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
         const id = alarmIdOf(method, args);
         await this.serial(async () => {
           await this.store.cancel(id);
+          await this.setWake();
           this.launch = this.launch.filter((item) => item.schedule_id !== id);
           this.held = this.held.filter((item) => item.schedule_id !== id);
         });
@@ -219,8 +234,8 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
         return true;
       }
       case 'stopAlarmSound':
-        // Answered true either way: the sound stops now or at the next touch.
-        this.ringEvent('stopAsked');
+        // Answered true either way: the sound stops now or, for the opening's stop, at the next touch.
+        this.ringEvent(stopEventOf(args));
         return true;
       case 'checkNotificationPermission':
         // Without the Notification API there is nothing to ask for.
@@ -309,8 +324,13 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (e instanceof PlatformError) throw e;
       throw new PlatformError('alarm_store', e instanceof Error ? e.message : String(e));
     });
+    // The step's caller gets its failure; the queue only goes on.
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  private failed(doing: string): (e: unknown) => void {
+    return (e) => this.options.diagnostics.record('channel', `${doing} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   }
 
   private readonly requestCheck = (): void => {
@@ -321,8 +341,25 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       // Without a handler the alarms stay armed; installing one checks again.
       if (!this.handler) return;
       await this.ringDue();
-    }).catch(() => {});
+      await this.setWake();
+    }).catch(this.failed('the check for due alarms'));
   };
+
+  /** Sets the timer to the earliest armed alarm's instant, from the clock as it is now. */
+  private async setWake(): Promise<void> {
+    const at = await this.store.nextTriggerAt();
+    this.clearWake();
+    if (at === null || !this.started) return;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.requestCheck();
+    }, Math.min(MAX_TIMER_MS, Math.max(0, at - this.now())));
+  }
+
+  private clearWake(): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+  }
 
   /** Takes the alarms due now off the armed set and rings them (held until a handler is there). */
   private async ringDue(): Promise<void> {
@@ -362,7 +399,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     }
     void Promise.resolve()
       .then(() => handler('onAlarmTriggered', { alarms: items }))
-      .catch(() => {});
+      .catch(this.failed('handing a rung alarm to the app'));
   }
 
   // Service worker and notifications.
@@ -371,7 +408,9 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     if (!('serviceWorker' in navigator)) return null;
     try {
       return await navigator.serviceWorker.register(this.workerUrl, { scope: '/', updateViaCache: 'none' });
-    } catch {
+    } catch (e) {
+      // Alarms still ring in an open page; only notifications are lost.
+      this.failed('registering the service worker')(e);
       return null;
     }
   }
@@ -397,7 +436,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       if (!item) return;
       if (this.launchAnswered) this.deliver([item]);
       else this.addLaunch(item);
-    }).catch(() => {});
+    }).catch(this.failed('taking the alarm a notification opened'));
   };
 
   /** Notification steps run in order, so a close never overtakes the show before it. */
@@ -407,7 +446,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
         const registration = await this.activeRegistration();
         if (registration) await step(registration);
       })
-      .catch(() => {});
+      .catch(this.failed('a notification step'));
     return this.notifications;
   }
 
@@ -471,6 +510,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     } catch (e) {
       const refused = e instanceof DOMException && e.name === 'NotAllowedError';
       if (refused && token === this.soundToken && this.ring.ringing) this.setNeedsTouch(true);
+      else if (!refused) this.failed('playing the alarm sound')(e);
     }
   }
 

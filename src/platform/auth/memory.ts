@@ -49,6 +49,15 @@ export class MemoryAuth implements AuthPlatform {
     return auth;
   }
 
+  /** The same platform after the app starts again: accounts and the signed-in user are kept, listeners are not. */
+  restarted(): MemoryAuth {
+    const next = new MemoryAuth();
+    for (const [key, account] of this.accounts) next.accounts.set(key, account);
+    next.user = this.user;
+    next.nextUid = this.nextUid;
+    return next;
+  }
+
   currentUser(): AuthUser | null {
     return this.user;
   }
@@ -155,7 +164,8 @@ export class MemoryAuth implements AuthPlatform {
 
   /** An account that exists already, as made elsewhere; not signed in. */
   addAccount(email: string, password: string | null, displayName: string | null, providerIds: string[]): Account {
-    const account = { uid: `memory-uid-${this.nextUid++}`, email, password, displayName, providerIds: [...providerIds] };
+    // Firebase keeps an account's e-mail in lower case, whatever was typed.
+    const account = { uid: `memory-uid-${this.nextUid++}`, email: email.toLowerCase(), password, displayName, providerIds: [...providerIds] };
     this.accounts.set(email.toLowerCase(), account);
     return account;
   }

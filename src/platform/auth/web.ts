@@ -175,6 +175,9 @@ export class WebAuth implements AuthPlatform {
   updateDisplayName(name: string | null): Promise<AuthUser> {
     return platformCall(async () => {
       const user = this.requireUser();
+      // A Google account without a name gives null for a user without one: nothing to send, and the
+      // Auth emulator refuses a null name (a known fault of it), which failed that sign-in.
+      if ((user.displayName ?? null) === name) return userOf(user)!;
       await updateProfile(user, { displayName: name });
       return userOf(user)!;
     });

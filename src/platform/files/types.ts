@@ -25,6 +25,12 @@ export function joinPath(...parts: string[]): string {
   return joined.replace(/\/{2,}/g, '/');
 }
 
+/** Refuses a path with a ".." segment, as the browser's file system does: no path may climb out of its folder. */
+export function refuseClimbing(path: string): string {
+  if (path.split('/').includes('..')) throw new Error(`Path escapes its directory: ${path}`);
+  return path;
+}
+
 /** True when `path` lies inside `dir` (after resolving "." and ".."). */
 export function isInside(dir: string, path: string): boolean {
   const norm = (p: string) => {

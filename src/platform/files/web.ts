@@ -75,9 +75,18 @@ export class WebFiles implements AppFiles {
     const segs = segments(path);
     const name = segs.pop();
     if (!name) return;
+    let parent: FileSystemDirectoryHandle;
     try {
-      const parent = await this.dir(segs.join('/'), false);
-      await parent.removeEntry(name, { recursive: true });
+      parent = await this.dir(segs.join('/'), false);
+      await parent.getFileHandle(name);
+    } catch (e) {
+      // A folder is never deleted with what it holds: a wrong path must not take a patient's documents.
+      if (e instanceof DOMException && e.name === 'TypeMismatchError') throw new Error(`Not a file: ${path}`);
+      if (isNotFound(e)) return;
+      throw e;
+    }
+    try {
+      await parent.removeEntry(name);
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
@@ -117,6 +126,7 @@ export async function requestPersistentStorage(storage: StorageManagerLike | und
     if (await storage.persisted()) return true;
     return await storage.persist();
   } catch {
+    // Not granted: the browser may evict under pressure, and nothing else changes.
     return false;
   }
 }

@@ -33,7 +33,10 @@ export class MemoryLocation implements LocationService {
     this.calls.push(`getCurrentPosition(${options.timeoutMs})`);
     const fix = this.current;
     if (fix === null) return new Promise(() => undefined);
-    return fix instanceof Error ? Promise.reject(fix) : Promise.resolve(fix);
+    if (fix instanceof Error) return Promise.reject(fix);
+    // As on a device, a fresh fix becomes the last known one (unless a test made that lookup fail).
+    if (!(this.lastKnown instanceof Error)) this.lastKnown = fix;
+    return Promise.resolve(fix);
   }
 
   async getLastKnownPosition(): Promise<GeoPosition | null> {

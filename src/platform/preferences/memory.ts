@@ -1,7 +1,8 @@
 import { typed, type PreferenceValue, type Preferences } from './types';
 
 export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, PreferenceValue>();
+  /** `values` shared with another instance stands for the same storage after a restart. */
+  constructor(readonly values = new Map<string, PreferenceValue>()) {}
 
   async getString(key: string) {
     return typed<string>(this.values.get(key), 'string');

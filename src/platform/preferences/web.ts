@@ -13,6 +13,7 @@ export class WebPreferences implements Preferences {
     try {
       return JSON.parse(text) as unknown;
     } catch {
+      // A value written by something else reads as absent.
       return undefined;
     }
   }

@@ -8,6 +8,7 @@ import type { PushMessage, PushPlatform } from './types';
 
 export function lazyPush(load: () => Promise<PushPlatform>): PushPlatform {
   const platform = loadOnce(load);
+  // Loaded ahead; a failure shows again at the first call.
   platform().catch(() => undefined);
   type Calls = Pick<PushPlatform, 'requestPermission' | 'permission' | 'getToken' | 'deleteToken' | 'getInitialMessage'>;
   const calls = lazyPort<Calls>(platform, {

@@ -63,6 +63,16 @@ export class MemoryPush implements PushPlatform {
     this.current = null;
   }
 
+  /** The same platform after the app starts again: the token and the answer are kept, listeners are not. */
+  restarted(): MemoryPush {
+    const next = new MemoryPush();
+    next.answer = this.answer;
+    next.asked = this.asked;
+    next.current = this.current;
+    next.serial = this.serial;
+    return next;
+  }
+
   /** The token the platform holds now, without asking for one. */
   get token(): string | null {
     return this.current;

@@ -33,6 +33,7 @@ export async function requestNotificationPermission(): Promise<PushPermission> {
   try {
     return permissionOf(await Notification.requestPermission());
   } catch {
+    // Browsers that refuse the prompt outright: the permission as it stands.
     return notificationPermission();
   }
 }
@@ -49,6 +50,7 @@ export async function activeWorker(workerUrl: string): Promise<ServiceWorkerRegi
     if (registration.active) return registration;
     return await Promise.race([navigator.serviceWorker.ready, timeout(WORKER_WAIT_MS, null)]);
   } catch {
+    // No worker: no notifications on this device, as without permission.
     return null;
   }
 }
@@ -140,6 +142,7 @@ export class OpenedPushes {
     try {
       taps = await takeRecordedTaps();
     } catch {
+      // No readable store of taps: the page was not opened by one.
       return null;
     }
     const fresh = taps.filter((t) => typeof t.openedAt === 'number' && now - t.openedAt < OPENED_FRESH_MS).sort((a, b) => b.openedAt - a.openedAt);

@@ -147,6 +147,7 @@ export class RelayPush implements PushPlatform {
     try {
       socket = this.options.openSocket(this.options.url);
     } catch {
+      // No socket now: the relay tries again after its wait.
       this.retryLater();
       return;
     }
@@ -189,6 +190,7 @@ export class RelayPush implements PushPlatform {
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as typeof frame;
     } catch {
+      // Not a frame of ours: dropped.
       return;
     }
     if (frame?.type === 'ready') {

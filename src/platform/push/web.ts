@@ -63,6 +63,7 @@ class FirebasePush implements PushPlatform {
     this.opened = new OpenedPushes(workerUrl);
     this.opened.start();
     this.sdk = import('firebase/messaging');
+    // An SDK that does not load means no push messages here, as on an unsupported browser.
     this.messaging = this.sdk.then(
       (sdk) => sdk.isSupported().then((ok) => (ok ? sdk.getMessaging(appFor(settings)) : null)),
       () => null,

@@ -2,9 +2,11 @@ import type { SecureStore } from './types';
 
 /** In-memory secure store for tests; `failNext` makes the next call throw. */
 export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
   writes = 0;
   private failure: Error | null = null;
+
+  /** `values` shared with another instance stands for the same storage after a restart. */
+  constructor(readonly values = new Map<string, string>()) {}
 
   failNext(error = new Error('secure store unavailable')): void {
     this.failure = error;

@@ -43,11 +43,13 @@ export class WebSecureStore implements SecureStore {
         try {
           await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, MASTER));
         } catch {
+          // Another tab stored its key first: use that one.
           key = (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey;
         }
       }
       return { db, key };
     })();
+    // The caller gets the failure; this only lets the next call open again.
     this.ready.catch(() => (this.ready = null));
     return this.ready;
   }

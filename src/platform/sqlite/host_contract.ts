@@ -322,6 +322,50 @@ export const hostCases: HostCase[] = [
     expected: { existedBefore: false, existsAfter: true, plainHead: true, wholeLength: true, existsRemoved: false },
   },
   {
+    name: 'commits through a rollback journal with full syncs, and a removed file takes its journal along',
+    run: async (host, dir) => {
+      const path = `${dir}/journal.db`;
+      const c = await host.open(path, 'none');
+      const settings = [(await c.run('PRAGMA journal_mode')).rows[0], (await c.run('PRAGMA synchronous')).rows[0]];
+      // A kept journal stands for a hot one left by a crash.
+      await c.run('PRAGMA journal_mode = PERSIST');
+      await c.run('CREATE TABLE t (v TEXT)');
+      await c.run("INSERT INTO t (v) VALUES ('x')");
+      await c.close();
+      const kept = await host.exists(`${path}-journal`);
+      await host.remove(path);
+      return { settings, kept, left: [await host.exists(path), await host.exists(`${path}-journal`)] };
+    },
+    expected: { settings: [{ journal_mode: 'delete' }, { synchronous: 2 }], kept: true, left: [false, false] },
+  },
+  {
+    name: 'a rename replaces the target file with the source, which is gone after it',
+    run: async (host, dir) => {
+      const from = `${dir}/moved-from.db`;
+      const to = `${dir}/moved-to.db`;
+      const write = async (path: string, value: string) => {
+        const c = await host.open(path, 'none');
+        await c.run('CREATE TABLE t (v TEXT)');
+        await c.run('INSERT INTO t (v) VALUES (?)', [value]);
+        await c.close();
+      };
+      await write(from, 'nuevo');
+      await write(to, 'viejo');
+      await host.rename(from, to);
+      const state = [await host.exists(from), await host.exists(to)];
+      const c = await host.open(to, 'none');
+      const rows = (await c.run('SELECT v FROM t')).rows;
+      await c.close();
+      const missing = await host.rename(from, to).then(
+        () => 'renamed',
+        () => 'refused',
+      );
+      await host.remove(to);
+      return { state, rows, missing };
+    },
+    expected: { state: [false, true], rows: [{ v: 'nuevo' }], missing: 'refused' },
+  },
+  {
     name: 'a closed connection refuses statements',
     run: async (host, dir) => {
       const path = `${dir}/closed.db`;

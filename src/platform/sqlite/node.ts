@@ -89,10 +89,16 @@ export class NodeSqliteHost implements SqliteHost {
     }
   }
   async remove(p: string) {
+    // The database first: one left without its hot journal would be torn.
     await fs.rm(p, { force: true });
+    await fs.rm(`${p}-journal`, { force: true });
   }
   async rename(from: string, to: string) {
+    // A journal belongs to its database: the replaced file's would be
+    // replayed into the new one, the moved file's must go with it.
+    await fs.rm(`${to}-journal`, { force: true });
     await fs.rename(from, to);
+    if (await pathExists(`${from}-journal`)) await fs.rename(`${from}-journal`, `${to}-journal`);
   }
   async open(p: string, cipher: CipherMode): Promise<SqlConnection> {
     const Database = await loadEngine();

@@ -172,7 +172,11 @@ const getEngine = once(async (): Promise<Engine> => {
   // initialCapacity applies only to a new pool.
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   ensureCipherVfs(sqlite3);
-  return { sqlite3, pool };
+  noteSpaceRefusals();
+  mendPoolMethods(sqlite3, pool);
+  const engine = { sqlite3, pool };
+  finishRename(engine);
+  return engine;
 });
 
 const connections = new Map<number, Connection>();
@@ -181,8 +185,8 @@ let nextConnection = 1;
 /** Pool file names are URL paths, as the VFS derives them from the opened name. */
 const poolName = (path: string) => new URL(path, 'file://localhost/').pathname;
 
-// The parts of the WASM runtime that reading through a VFS needs, which the
-// library's typings leave out or type loosely.
+// The parts of the WASM runtime that file access through a VFS needs, which
+// the library's typings leave out or type loosely.
 type WasmFn = (...args: unknown[]) => number;
 interface WasmRuntime {
   bigIntEnabled: boolean;
@@ -205,67 +209,181 @@ interface FileStruct {
 interface IoStruct {
   $xClose: number;
   $xRead: number;
+  $xWrite: number;
+  $xTruncate: number;
+  $xSync: number;
   $xFileSize: number;
+  $xCheckReservedLock: number;
+  installMethods(methods: Record<string, (...args: number[]) => number>): IoStruct;
   dispose(): void;
 }
+interface Structs {
+  sqlite3_vfs: new (p: number) => VfsStruct;
+  sqlite3_file: new (p: number) => FileStruct;
+  sqlite3_io_methods: new (p: number) => IoStruct;
+}
 
-/** The size of a pool file and up to `length` of its first bytes, or only the size when `length` is 0. */
-interface FileStart {
-  size: number;
-  head: Uint8Array;
+/** A pool file opened through the pool's own VFS, below SQLite's pager. */
+interface PoolFile {
+  /** The pool's shared io-methods table, which every one of its files points at. */
+  methods: number;
+  size(): number;
+  read(length: number, offset: number): Uint8Array;
+  write(bytes: Uint8Array, offset: number): void;
+  truncate(size: number): void;
+  sync(): void;
 }
 
 /**
- * Reads the start of a pool file through the pool's own file handle: the
- * pool's export would copy the whole file (tens of megabytes) for a
- * 16-byte header.
+ * Opens a pool file through the VFS, hands it to `body` and closes it. A null
+ * name opens a fresh file of a random name. Reads go straight to the file:
+ * the pool's export would copy a whole database for a 16-byte header.
  */
-function readFileStart(sqlite3: Sqlite3, path: string, length: number): FileStart {
+function withPoolFile<T>(sqlite3: Sqlite3, path: string | null, flags: number, body: (file: PoolFile) => T): T {
   const { capi } = sqlite3;
   const wasm = sqlite3.wasm as unknown as WasmRuntime;
-  const structs = capi as unknown as {
-    sqlite3_vfs: new (p: number) => VfsStruct;
-    sqlite3_file: new (p: number) => FileStruct;
-    sqlite3_io_methods: new (p: number) => IoStruct;
+  const structs = capi as unknown as Structs;
+  const what = path ?? 'a new file';
+  const check = (rc: number, step: string) => {
+    if (rc !== 0) throw new HostError('SqliteError', `${step} ${what} failed (${capi.sqlite3_js_rc_str(rc) ?? rc})`, capi.sqlite3_js_rc_str(rc));
   };
-  const check = (rc: number, what: string) => {
-    if (rc !== 0) throw new HostError('SqliteError', `${what} ${path} failed (${capi.sqlite3_js_rc_str(rc) ?? rc})`);
-  };
+  const i64 = (n: number) => (wasm.bigIntEnabled ? BigInt(n) : n);
   const pVfs = capi.sqlite3_vfs_find(POOL_VFS);
   if (!pVfs) throw new HostError('SqliteError', `The file system ${POOL_VFS} is not available`);
   const vfs = new structs.sqlite3_vfs(pVfs);
   const pFile = wasm.alloc(vfs.$szOsFile);
   const pInt = wasm.alloc(8);
-  const zName = wasm.allocCString(poolName(path));
-  let pBuf = 0;
+  const zName = path === null ? 0 : wasm.allocCString(poolName(path));
   try {
     wasm.heap8u().fill(0, pFile, pFile + vfs.$szOsFile);
-    check(wasm.functionEntry(vfs.$xOpen)(pVfs, zName, pFile, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, pInt), 'Opening');
+    check(wasm.functionEntry(vfs.$xOpen)(pVfs, zName, pFile, flags, pInt), 'Opening');
     const file = new structs.sqlite3_file(pFile);
     const io = new structs.sqlite3_io_methods(file.$pMethods);
-    try {
-      check(wasm.functionEntry(io.$xFileSize)(pFile, pInt), 'Sizing');
-      const size = Number(wasm.peek(pInt, 'i64'));
-      const n = Math.max(0, Math.min(length, size));
-      let head = new Uint8Array(0);
-      if (n > 0) {
-        pBuf = wasm.alloc(n);
-        check(wasm.functionEntry(io.$xRead)(pFile, pBuf, n, wasm.bigIntEnabled ? 0n : 0), 'Reading');
-        head = wasm.heap8u().slice(pBuf, pBuf + n);
+    const call = (slot: number, ...args: unknown[]) => wasm.functionEntry(slot)(pFile, ...args);
+    const withBuffer = <R>(n: number, fn: (pBuf: number) => R): R => {
+      const pBuf = wasm.alloc(Math.max(n, 1));
+      try {
+        return fn(pBuf);
+      } finally {
+        wasm.dealloc(pBuf);
       }
-      return { size, head };
+    };
+    try {
+      return body({
+        methods: file.$pMethods,
+        size: () => {
+          check(call(io.$xFileSize, pInt), 'Sizing');
+          return Number(wasm.peek(pInt, 'i64'));
+        },
+        read: (length, offset) =>
+          withBuffer(length, (pBuf) => {
+            check(call(io.$xRead, pBuf, length, i64(offset)), 'Reading');
+            return wasm.heap8u().slice(pBuf, pBuf + length);
+          }),
+        write: (bytes, offset) =>
+          withBuffer(bytes.length, (pBuf) => {
+            wasm.heap8u().set(bytes, pBuf);
+            check(call(io.$xWrite, pBuf, bytes.length, i64(offset)), 'Writing');
+          }),
+        truncate: (size) => check(call(io.$xTruncate, i64(size)), 'Truncating'),
+        sync: () => check(call(io.$xSync, capi.SQLITE_SYNC_NORMAL), 'Syncing'),
+      });
     } finally {
-      wasm.functionEntry(io.$xClose)(pFile);
+      call(io.$xClose);
       io.dispose();
       file.dispose();
     }
   } finally {
-    if (pBuf) wasm.dealloc(pBuf);
-    wasm.dealloc(zName);
+    if (zName) wasm.dealloc(zName);
     wasm.dealloc(pInt);
     wasm.dealloc(pFile);
     vfs.dispose();
   }
+}
+
+/** The size of a pool file and up to `length` of its first bytes. */
+function readFileStart(sqlite3: Sqlite3, path: string, length: number): { size: number; head: Uint8Array } {
+  return withPoolFile(sqlite3, path, sqlite3.capi.SQLITE_OPEN_READONLY | sqlite3.capi.SQLITE_OPEN_MAIN_DB, (file) => {
+    const size = file.size();
+    const n = Math.max(0, Math.min(length, size));
+    return { size, head: n > 0 ? file.read(n, 0) : new Uint8Array(0) };
+  });
+}
+
+/** Set when the browser refused a write to a pool file for want of space. */
+let spaceRefused = false;
+
+const isQuotaError = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
+const byteLength = (data: unknown) => (ArrayBuffer.isView(data) || data instanceof ArrayBuffer ? data.byteLength : 0);
+
+/**
+ * The pool turns every failed write into a bare I/O error; a write the
+ * browser refused for want of space must reach SQLite (and the person) as
+ * SQLITE_FULL. The access handle is where the refusal shows: Chromium
+ * writes nothing and returns a count that is not the buffer's (its "no
+ * space" error code read as unsigned), the standard says QuotaExceededError.
+ */
+function noteSpaceRefusals(): void {
+  type Handle = { prototype: Record<string, (...args: unknown[]) => unknown> };
+  const handle = (globalThis as unknown as { FileSystemSyncAccessHandle?: Handle }).FileSystemSyncAccessHandle;
+  if (!handle) return;
+  const { write, truncate } = handle.prototype;
+  const noting = (original: (...args: unknown[]) => unknown, isShort: (result: unknown, args: unknown[]) => boolean) =>
+    function (this: unknown, ...args: unknown[]) {
+      try {
+        const result = original!.apply(this, args);
+        if (isShort(result, args)) spaceRefused = true;
+        return result;
+      } catch (e) {
+        if (isQuotaError(e)) spaceRefused = true;
+        throw e;
+      }
+    };
+  handle.prototype.write = noting(write!, (written, [data]) => typeof written === 'number' && written !== byteLength(data));
+  handle.prototype.truncate = noting(truncate!, () => false);
+}
+
+/**
+ * Mends the pool's file methods, shared by all its files: writes refused
+ * for space come out as SQLITE_FULL, and the lock check tells the truth.
+ *
+ * The pool answers every "does another connection hold a write lock?" with yes, so
+ * SQLite never rolled back a hot journal: a commit cut short by a crash or a
+ * failed write left its half-written pages in place, and the file read as
+ * malformed ever after. This worker holds the pool alone (the Web Lock) and
+ * opens each file once, so the true answer is no.
+ */
+function mendPoolMethods(sqlite3: Sqlite3, pool: Pool): void {
+  const { capi } = sqlite3;
+  const wasm = sqlite3.wasm as unknown as WasmRuntime & { poke32(pointer: number, value: number): void };
+  const existing = pool.getFileNames()[0];
+  const methods =
+    existing !== undefined
+      ? withPoolFile(sqlite3, existing, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, (f) => f.methods)
+      : withPoolFile(
+          sqlite3,
+          null,
+          capi.SQLITE_OPEN_CREATE | capi.SQLITE_OPEN_READWRITE | capi.SQLITE_OPEN_TEMP_DB | capi.SQLITE_OPEN_DELETEONCLOSE,
+          (f) => f.methods,
+        );
+  // Kept for the worker's lifetime: disposing it would uninstall the functions.
+  const io = new (capi as unknown as Structs).sqlite3_io_methods(methods);
+  const spaceAware = (slot: number) => {
+    const original = wasm.functionEntry(slot);
+    return (...args: number[]) => {
+      spaceRefused = false;
+      const rc = original(...args);
+      return rc !== 0 && spaceRefused ? capi.SQLITE_FULL : rc;
+    };
+  };
+  io.installMethods({
+    xCheckReservedLock: (_pFile: number, pOut: number) => {
+      wasm.poke32(pOut, 0);
+      return 0;
+    },
+    xWrite: spaceAware(io.$xWrite),
+    xTruncate: spaceAware(io.$xTruncate),
+  });
 }
 
 function connection(id: number): Connection {
@@ -450,9 +568,15 @@ function batch(sqlite3: Sqlite3, conn: Connection, statements: readonly SqlState
 
 function open({ sqlite3 }: Engine, path: string, cipher: CipherMode): number {
   const name = poolName(path);
-  const encrypted = cipher === 'sqlcipher4';
-  const filename = encrypted ? fileUri(name, SQLCIPHER4_URI_PARAMS) : name;
-  const db = new sqlite3.oo1.DB({ filename, flags: 'c', vfs: encrypted ? CIPHER_VFS : POOL_VFS });
+  // A second connection would take the first one's live journal for a hot one.
+  for (const conn of connections.values()) {
+    if (conn.path === name) throw new HostError('Error', `${path} is already open`);
+  }
+  const filename = cipher === 'sqlcipher4' ? fileUri(name, SQLCIPHER4_URI_PARAMS) : name;
+  // Plain files go through the encrypting shim too (it leaves a file without
+  // a key as it is), as on Node: a database attached with a key from a plain
+  // connection is then encrypted, not silently written in the clear.
+  const db = new sqlite3.oo1.DB({ filename, flags: 'c', vfs: CIPHER_VFS });
   const id = nextConnection++;
   connections.set(id, { db, path: name, statements: new Map() });
   return id;
@@ -467,12 +591,102 @@ function close(id: number): void {
   conn.db.close();
 }
 
-function remove(pool: Pool, path: string): void {
+function ensureClosed(path: string, verb: string): void {
   const name = poolName(path);
   for (const conn of connections.values()) {
-    if (conn.path === name) throw new HostError('Error', `Cannot remove ${path} while it is open`);
+    if (conn.path === name) throw new HostError('Error', `Cannot ${verb} ${path} while it is open`);
   }
-  pool.unlink(name);
+}
+
+/** A database's rollback journal belongs to it: left behind, it would be replayed into the next file of that name. */
+const companions = (name: string) => [name, `${name}-journal`, `${name}-wal`];
+
+function removeFile(pool: Pool, path: string): void {
+  const name = poolName(path);
+  // The database goes first: one left without its hot journal would be torn,
+  // while a journal without its database is dropped when a new one is made.
+  for (const file of companions(name)) pool.unlink(file);
+}
+
+function remove(pool: Pool, path: string): void {
+  ensureClosed(path, 'remove');
+  removeFile(pool, path);
+}
+
+const COPY_CHUNK = 1 << 20;
+
+function copyFile(sqlite3: Sqlite3, from: string, to: string, kind: number): void {
+  const { SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE, SQLITE_OPEN_READONLY } = sqlite3.capi;
+  withPoolFile(sqlite3, from, SQLITE_OPEN_READONLY | kind, (source) =>
+    withPoolFile(sqlite3, to, SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE | kind, (target) => {
+      const size = source.size();
+      target.truncate(0);
+      for (let at = 0; at < size; at += COPY_CHUNK) target.write(source.read(Math.min(COPY_CHUNK, size - at), at), at);
+      target.sync();
+    }),
+  );
+}
+
+/**
+ * The pool cannot rename a file, so a rename is a copy and a removal. What
+ * makes it one step is the intent written first: a start that finds it
+ * finishes the move (the source is removed only once its copy is whole).
+ */
+const RENAME_INTENT = '/.quelvora-rename';
+
+function writeIntent(sqlite3: Sqlite3, from: string, to: string): void {
+  const { SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE, SQLITE_OPEN_MAIN_DB } = sqlite3.capi;
+  const bytes = new TextEncoder().encode(JSON.stringify({ from, to }));
+  withPoolFile(sqlite3, RENAME_INTENT, SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE | SQLITE_OPEN_MAIN_DB, (file) => {
+    file.truncate(0);
+    file.write(bytes, 0);
+    file.sync();
+  });
+}
+
+function readIntent(sqlite3: Sqlite3): { from: string; to: string } | null {
+  const { SQLITE_OPEN_READONLY, SQLITE_OPEN_MAIN_DB } = sqlite3.capi;
+  try {
+    const text = withPoolFile(sqlite3, RENAME_INTENT, SQLITE_OPEN_READONLY | SQLITE_OPEN_MAIN_DB, (file) =>
+      new TextDecoder().decode(file.read(file.size(), 0)),
+    );
+    const intent = JSON.parse(text) as { from?: unknown; to?: unknown };
+    return typeof intent.from === 'string' && typeof intent.to === 'string' ? { from: intent.from, to: intent.to } : null;
+  } catch {
+    // Cut short while it was written: nothing was moved yet.
+    return null;
+  }
+}
+
+function moveFile({ sqlite3, pool }: Engine, from: string, to: string): void {
+  const source = poolName(from);
+  const target = poolName(to);
+  removeFile(pool, to);
+  const { SQLITE_OPEN_MAIN_DB, SQLITE_OPEN_MAIN_JOURNAL } = sqlite3.capi;
+  copyFile(sqlite3, source, target, SQLITE_OPEN_MAIN_DB);
+  if (pool.getFileNames().includes(`${source}-journal`)) {
+    copyFile(sqlite3, `${source}-journal`, `${target}-journal`, SQLITE_OPEN_MAIN_JOURNAL);
+  }
+  removeFile(pool, from);
+  pool.unlink(RENAME_INTENT);
+}
+
+function rename(eng: Engine, from: string, to: string): void {
+  ensureClosed(from, 'rename');
+  ensureClosed(to, 'replace');
+  if (!eng.pool.getFileNames().includes(poolName(from))) {
+    throw new HostError('Error', `ENOENT: no such file or directory, rename '${from}' -> '${to}'`, 'ENOENT');
+  }
+  writeIntent(eng.sqlite3, from, to);
+  moveFile(eng, from, to);
+}
+
+/** Finishes a rename that a closed or killed page left half done. */
+function finishRename(eng: Engine): void {
+  if (!eng.pool.getFileNames().includes(RENAME_INTENT)) return;
+  const intent = readIntent(eng.sqlite3);
+  if (intent && eng.pool.getFileNames().includes(poolName(intent.from))) moveFile(eng, intent.from, intent.to);
+  else eng.pool.unlink(RENAME_INTENT);
 }
 
 async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
@@ -496,8 +710,7 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
     case 'remove':
       return done('remove', remove(pool, request.path));
     case 'rename':
-      // The pool imports only files that carry a plain SQLite header.
-      throw new HostError('Error', 'Renaming database files is not supported in the browser');
+      return done('rename', rename(eng, request.from, request.to));
     case 'open': {
       if (request.existing && !pool.getFileNames().includes(poolName(request.path))) throw new HostError('Error', `${request.path} does not exist`);
       const id = open(eng, request.path, request.cipher);

@@ -20,7 +20,7 @@ export type Executor = Kysely<DB>;
 /** Uuids per re-read: well under SQLite's limit on parameters. */
 const REREAD_CHUNK = 500;
 // Table and column names come from our own descriptions, never from input.
-const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
+export const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
 
 /** The id column or a reference column of a table: what cascades select by. */
 type IdField<C extends Columns> = {
@@ -33,10 +33,37 @@ type IdField<C extends Columns> = {
  * record and no record without its change.
  */
 export abstract class Dao {
-  constructor(protected readonly database: AppDatabase) {}
+  constructor(
+    protected readonly database: AppDatabase,
+    /** The caller's transaction, when this object was made by `Dao.together`. */
+    private readonly bound: Executor | null = null,
+  ) {}
+
+  /**
+   * Runs `fn` with copies of `daos` whose every statement, reads included,
+   * goes to one transaction: the writes of one user action commit together
+   * or not at all. Platform calls (alarms, files) belong after it resolves.
+   */
+  static async together<const D extends readonly Dao[], T>(daos: D, fn: (...bound: D) => Promise<T>): Promise<T> {
+    const first = daos[0];
+    if (!first || daos.some((d) => d.database !== first.database)) throw new Error('Data-access objects of one database are needed');
+    // Already inside one: a second BEGIN would wait for the first forever.
+    if (first.bound) {
+      if (daos.some((d) => d.bound !== first.bound)) throw new Error('Data-access objects of one transaction are needed');
+      return fn(...daos);
+    }
+    return first.database.transaction((tx) => fn(...(daos.map((d) => d.within(tx)) as unknown as D)));
+  }
+
+  /** This object over `tx`; its own transactions then run inside it. */
+  private within(tx: Executor): this {
+    if (this.bound) throw new Error('Already inside a transaction');
+    const Made = this.constructor as new (database: AppDatabase, bound: Executor) => this;
+    return new Made(this.database, tx);
+  }
 
   protected get db(): Executor {
-    return this.database.db;
+    return this.bound ?? this.database.db;
   }
 
   /** Current local time as stored: ISO-8601 without a zone. */
@@ -45,7 +72,7 @@ export abstract class Dao {
   }
 
   protected transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
-    return this.database.transaction(fn);
+    return this.bound ? fn(this.bound) : this.database.transaction(fn);
   }
 
   protected watch<T>(tables: readonly string[], run: () => Promise<T>): Watched<T> {
@@ -78,9 +105,14 @@ export abstract class Dao {
    */
   protected async updateQueued<C extends Columns>(tx: Executor, table: TableDescription<C>, id: number, changes: ChangeSetOf<C>): Promise<boolean> {
     if ((await updateRow(tx, table, id, changes)) === 0) return false;
+    await this.queueUpdated(tx, table, id);
+    return true;
+  }
+
+  /** Re-reads row `id` after a write and queues "UPDATE" with the row as it now stands. */
+  protected async queueUpdated<C extends Columns>(tx: Executor, table: TableDescription<C>, id: number): Promise<void> {
     const row = await selectById(tx, table, id);
     if (row) await this.queue(tx, table, 'UPDATE', changePayload(table, row));
-    return true;
   }
 
   /** Queues "DELETE" for each row whose `field` is `value`, then deletes them; the number deleted. */
@@ -113,8 +145,9 @@ export abstract class Dao {
       .where(table.sqlNames[field] as string, '=', value)
       .orderBy('id')
       .execute();
+    const now = this.now();
     for (const r of rows) {
-      const payload = deletionPayload(table, { uuid: String(r.uuid), patientId: withPatient ? Number(r.patient_id) : undefined });
+      const payload = deletionPayload(table, { uuid: String(r.uuid), patientId: withPatient ? Number(r.patient_id) : undefined }, now);
       await this.queue(tx, table, 'DELETE', payload);
     }
   }

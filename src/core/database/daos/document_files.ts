@@ -17,6 +17,7 @@ export async function removeDocumentFiles(files: AppFiles, patientId: number, pa
   try {
     folder = await patientDocumentsFolder(files, patientId);
   } catch {
+    // No documents folder to read: no file of this patient is left to delete.
     return;
   }
   for (const path of paths) {

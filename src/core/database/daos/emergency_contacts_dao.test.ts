@@ -63,8 +63,7 @@ describe('EmergencyContactsDao writes and their change records', () => {
       expect(r).toMatchObject({ targetTable: 'EmergencyContacts', status: 'pending', priority: 0, createdAt: '2026-03-05T16:05:00.000Z' });
       expect(r.uuid).toMatch(UUID_V4);
       if (r.operation === 'DELETE') {
-        expect(Object.keys(r.payload)).toEqual(['uuid', 'patientId']);
-        expect(r.payload).toEqual({ uuid: before!.uuid, patientId });
+        expect(r.payload).toEqual({ uuid: before!.uuid, patientId, updatedAt: '2026-03-05T10:05:00.000' });
         expect(r.uuid).not.toBe(before!.uuid);
       } else {
         const row = await dao().getContactById(Number(r.payload.id));
@@ -162,7 +161,7 @@ describe('EmergencyContactsDao renumbering', () => {
     expect((await dao().getContactsForPatient(other)).map((c) => c.priority)).toEqual([7]);
   });
 
-  it('stops at the first failing update and keeps the numbers already written', async () => {
+  it('rolls back every new number when one update fails', async () => {
     const patientId = await newPatient();
     for (const [name, priority] of [['A', 3], ['B', 5], ['C', 8]] as const) await dao().createContact(contact(patientId, { fullName: name, priority }));
     await t.exec("CREATE TRIGGER fail_b BEFORE UPDATE ON emergency_contacts WHEN OLD.full_name = 'B' BEGIN SELECT RAISE(ABORT, 'locked'); END");
@@ -171,7 +170,8 @@ describe('EmergencyContactsDao renumbering', () => {
     } finally {
       await t.exec('DROP TRIGGER fail_b');
     }
-    expect((await dao().getContactsForPatient(patientId)).map((c) => `${c.fullName}${c.priority}`)).toEqual(['A1', 'B5', 'C8']);
+    expect((await dao().getContactsForPatient(patientId)).map((c) => `${c.fullName}${c.priority}`)).toEqual(['A3', 'B5', 'C8']);
+    expect((await t.queued()).filter((r) => r.operation === 'UPDATE')).toEqual([]);
   });
 });
 

@@ -85,13 +85,14 @@ export class EmergencyContactsDao extends Dao {
   /**
    * Renumbers the patient's contacts 1..n in their current order. Every
    * contact is rewritten, so the server gets the whole new ranking even for
-   * numbers that stayed. Each update commits on its own: a failure keeps the
-   * numbers already written.
+   * numbers that stayed. One transaction: a failure keeps the old numbers.
    */
-  async reorderPriorities(patientId: number): Promise<void> {
-    const contacts = await this.selectForPatient(patientId);
-    for (const [index, contact] of contacts.entries()) {
-      await this.updateContact(contact.id, { priority: index + 1, updatedAt: this.now() });
-    }
+  reorderPriorities(patientId: number): Promise<void> {
+    return Dao.together([this], async (self) => {
+      const contacts = await self.selectForPatient(patientId);
+      for (const [index, contact] of contacts.entries()) {
+        await self.updateContact(contact.id, { priority: index + 1, updatedAt: self.now() });
+      }
+    });
   }
 }

@@ -153,7 +153,7 @@ describe('IntakeLogsDao writes', () => {
     expect((await t.exec('SELECT count(*) AS n FROM intake_logs')).rows).toEqual([{ n: 0 }]);
   });
 
-  it('snoozes queue nothing, are never lost when they race, and travel with the next change', async () => {
+  it('queues each snooze with its new count, and two racing snoozes lose none', async () => {
     const id = await dao().createLog({ scheduleId: 1, medicationId: 1, patientId: 1, scheduledDatetime: '2026-03-05T08:00:00.000' });
     expect(await Promise.all([dao().incrementSnooze(id), dao().incrementSnooze(id)])).toEqual([true, true]);
     expect((await dao().getLogById(id))!.snoozeCount).toBe(2);
@@ -161,6 +161,8 @@ describe('IntakeLogsDao writes', () => {
     const records = await t.queued();
     expect(records.map((r) => [r.operation, r.payload.snoozeCount])).toEqual([
       ['INSERT', 0],
+      ['UPDATE', 1],
+      ['UPDATE', 2],
       ['UPDATE', 2],
     ]);
     expect(records[0]!.uuid).not.toBe(records[1]!.uuid);

@@ -131,16 +131,32 @@ export class IntakeLogsDao extends Dao {
   }
 
   /**
-   * Counted in SQL so two snoozes racing cannot lose one. Queues nothing: the
-   * count travels with the log's next change record.
+   * Counted in SQL so two snoozes racing cannot lose one; the new count is
+   * queued like any other change, so a pull cannot set it back.
    */
-  async incrementSnooze(id: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('intake_logs')
-      .set((eb) => ({ snooze_count: eb('snooze_count', '+', 1) }))
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  incrementSnooze(id: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const result = await tx
+        .updateTable('intake_logs')
+        .set((eb) => ({ snooze_count: eb('snooze_count', '+', 1) }))
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await this.queueUpdated(tx, intakeLogsTable, id);
+      return true;
+    });
+  }
+
+  /**
+   * Removes a log that is still "pending", queueing its DELETE: its schedule
+   * went while the dose was shown, so nothing may be logged against it.
+   */
+  deletePendingLog(id: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const row = await tx.selectFrom('intake_logs').select('status').where('id', '=', id).executeTakeFirst();
+      if (row?.status !== 'pending') return false;
+      return (await this.deleteQueued(tx, intakeLogsTable, 'id', id)) > 0;
+    });
   }
 
   // --- reads -----------------------------------------------------------------
@@ -186,6 +202,20 @@ export class IntakeLogsDao extends Dao {
       .where('scheduled_datetime', inclusive ? '<=' : '<', upper)
       .orderBy('created_at', 'desc')
       // Two logs created in the same millisecond: the later insert wins.
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? readRecords(intakeLogsTable, [row])[0]! : null;
+  }
+
+  /** The schedule's log of exactly that dose (its scheduled text), the latest created when there are two. */
+  async findLogAt(scheduleId: number, scheduledDatetime: string): Promise<IntakeLog | null> {
+    const row = await this.db
+      .selectFrom('intake_logs')
+      .selectAll()
+      .where('schedule_id', '=', scheduleId)
+      .where('scheduled_datetime', '=', scheduledDatetime)
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();

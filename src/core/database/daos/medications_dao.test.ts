@@ -16,7 +16,7 @@ const PAYLOAD_KEYS = [
   'physicalDesc', 'instructions', 'startDate', 'endDate', 'isActive', 'snoozeAllowed', 'snoozeMaxTimes',
   'snoozeIntervalMin', 'infoCacheJson', 'infoSource', 'createdAt', 'updatedAt', 'syncedAt',
 ];
-const DELETE_KEYS = ['uuid', 'patientId'];
+const DELETE_KEYS = ['uuid', 'patientId', 'updatedAt'];
 
 
 async function addLog(medicationId: number, patientId: number, status: string): Promise<string> {
@@ -134,8 +134,8 @@ describe('deactivateMedication', () => {
       expect(await dao().deactivateMedication(id)).toBe(true);
       const records = (await t.queued()).slice(2 + i * 4);
       expect(records.map((r) => [r.targetTable, r.operation, r.payloadText])).toEqual([
-        ...logs.map((uuid) => ['IntakeLogs', 'DELETE', `{"uuid":"${uuid}","patientId":1}`]),
-        ['Medications', 'DELETE', `{"uuid":"${med.uuid}","patientId":1}`],
+        ...logs.map((uuid) => ['IntakeLogs', 'DELETE', `{"uuid":"${uuid}","patientId":1,"updatedAt":"${at}.000"}`]),
+        ['Medications', 'DELETE', `{"uuid":"${med.uuid}","patientId":1,"updatedAt":"${at}.000"}`],
       ]);
       expect(await dao().getMedicationById(id)).toEqual({ ...med, isActive: false, updatedAt: `${at}.000` });
     }

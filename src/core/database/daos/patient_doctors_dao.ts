@@ -26,26 +26,23 @@ export class PatientDoctorsDao extends Dao {
 
   /** Replaces every doctor of the patient with new rows, in one transaction. */
   replaceAll(patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
-    return this.transaction((tx) => this.replaceAllIn(tx, patientId, entries));
-  }
-
-  /** `replaceAll` inside the caller's transaction. */
-  async replaceAllIn(tx: Executor, patientId: number, entries: readonly DoctorEntry[]): Promise<void> {
-    const now = this.now();
-    await this.deleteQueued(tx, patientDoctorsTable, 'patientId', patientId);
-    for (const entry of entries) {
-      const name = (entry.name ?? '').trim();
-      if (name === '') continue;
-      await this.insertQueued(tx, patientDoctorsTable, {
-        uuid: newUuid(),
-        patientId,
-        fullName: name,
-        specialty: optionalText(entry.specialty),
-        phone: optionalText(entry.phone),
-        email: optionalText(entry.email),
-        createdAt: now,
-        updatedAt: now,
-      });
-    }
+    return this.transaction(async (tx) => {
+      const now = this.now();
+      await this.deleteQueued(tx, patientDoctorsTable, 'patientId', patientId);
+      for (const entry of entries) {
+        const name = (entry.name ?? '').trim();
+        if (name === '') continue;
+        await this.insertQueued(tx, patientDoctorsTable, {
+          uuid: newUuid(),
+          patientId,
+          fullName: name,
+          specialty: optionalText(entry.specialty),
+          phone: optionalText(entry.phone),
+          email: optionalText(entry.email),
+          createdAt: now,
+          updatedAt: now,
+        });
+      }
+    });
   }
 }

@@ -81,9 +81,9 @@ describe('deactivatePatient', () => {
     ]);
     expect(records.every((r) => r.operation === 'DELETE')).toBe(true);
     expect(records.slice(0, -1).map((r) => r.payloadText)).toEqual(
-      records.slice(0, -1).map((r) => JSON.stringify({ uuid: r.payload.uuid, patientId: ana })),
+      records.slice(0, -1).map((r) => JSON.stringify({ uuid: r.payload.uuid, patientId: ana, updatedAt: '2026-03-05T12:30:00.000' })),
     );
-    expect(Object.keys(records.at(-1)!.payload)).toEqual(['uuid']);
+    expect(Object.keys(records.at(-1)!.payload)).toEqual(['uuid', 'updatedAt']);
 
     for (const table of ['schedules', 'intake_logs', 'patient_doctors', 'emergency_contacts', 'medical_documents']) {
       expect(await count(`SELECT count(*) AS n FROM ${table} WHERE patient_id = ?`, [ana])).toBe(0);
@@ -156,7 +156,7 @@ describe('PatientDoctorsDao.replaceAll', () => {
       `INSERT ${doctors[0]!.uuid}`,
       `INSERT ${doctors[1]!.uuid}`,
     ]);
-    expect(records[0]!.payloadText).toBe(JSON.stringify({ uuid: old!.uuid, patientId: ana }));
+    expect(records[0]!.payloadText).toBe(JSON.stringify({ uuid: old!.uuid, patientId: ana, updatedAt: '2026-03-05T11:00:00.000' }));
     expect(Object.keys(records[1]!.payload)).toEqual(['id', 'uuid', 'patientId', 'fullName', 'specialty', 'phone', 'email', 'createdAt', 'updatedAt', 'syncedAt']);
   });
 

@@ -1,9 +1,10 @@
 import { newUuid } from '../../utils/ids';
 import { readRecords, selectById } from '../rows';
-import { emergencyContactsTable, intakeLogsTable, medicationsTable, patientDoctorsTable, patientsTable, schedulesTable } from '../tables';
+import type { AnyTableDescription } from '../schema';
+import { fateOn, medicalDocumentsTable, parentOf, patientCascade, patientsTable, referenceTo } from '../tables';
 import type { Patient, PatientsCompanion } from '../tables';
 import type { Watched } from '../watch';
-import { Dao, type Executor } from './dao_support';
+import { Dao, untyped, type Executor } from './dao_support';
 import { removeDocumentFiles } from './document_files';
 
 export interface NewPatient {
@@ -60,16 +61,6 @@ export class PatientsDao extends Dao {
     return this.insert(patientsTable, this.newPatientValues(p));
   }
 
-  /** `createPatient` inside the caller's transaction, so a form can save a patient and its doctors together. */
-  createPatientIn(tx: Executor, p: NewPatient): Promise<number> {
-    return this.insertQueued(tx, patientsTable, this.newPatientValues(p));
-  }
-
-  /** `updatePatient` inside the caller's transaction. */
-  updatePatientIn(tx: Executor, id: number, changes: PatientsCompanion): Promise<boolean> {
-    return this.updateQueued(tx, patientsTable, id, changes);
-  }
-
   private newPatientValues(p: NewPatient) {
     const now = this.now();
     return {
@@ -95,28 +86,42 @@ export class PatientsDao extends Dao {
   }
 
   /**
-   * Removes a patient: deletes its schedules, dose logs, doctors, contacts and
-   * documents, deactivates its medications and the patient, queueing a DELETE
-   * for every row the server must drop. One transaction; document files are
-   * deleted only after it has committed.
+   * Removes a patient as its tables' definitions say: deletes its schedules,
+   * dose logs, doctors, contacts and documents, deactivates its medications
+   * and the patient, queueing a DELETE for every row the server must drop.
+   * One transaction; document files are deleted only after it has committed.
    */
   async deactivatePatient(id: number): Promise<boolean> {
     const patient = await this.getPatientById(id);
     if (!patient) return false;
     const documents = await this.transaction(async (tx) => {
-      const medications = await tx.selectFrom('medications').select('id').where('patient_id', '=', id).orderBy('id').execute();
-      for (const med of medications) await this.deleteQueued(tx, schedulesTable, 'medicationId', med.id);
-      await this.deleteQueued(tx, intakeLogsTable, 'patientId', id);
-      await this.deleteQueued(tx, patientDoctorsTable, 'patientId', id);
-      await this.deleteQueued(tx, emergencyContactsTable, 'patientId', id);
-      // Documents never sync; their files go once this has committed.
-      const docs = await tx.selectFrom('medical_documents').select(['file_path']).where('patient_id', '=', id).execute();
-      await tx.deleteFrom('medical_documents').where('patient_id', '=', id).execute();
-      await this.deactivateQueued(tx, medicationsTable, 'patientId', id);
-      await this.deactivateQueued(tx, patientsTable, 'id', id);
-      return docs.map((d) => d.file_path);
+      let files: string[] = [];
+      for (const { table, fate } of patientCascade('remove')) {
+        if (table === patientsTable) await this.deactivateQueued(tx, patientsTable, 'id', id);
+        else if (fate === 'deactivated') await this.deactivateQueued(tx, table, 'patientId', id);
+        else if (table.syncTarget !== null) await this.deleteQueuedOfPatient(tx, table, id);
+        else {
+          // Rows that never sync go without change records; document files once this has committed.
+          if (table === medicalDocumentsTable) {
+            files = (await tx.selectFrom('medical_documents').select(['file_path']).where('patient_id', '=', id).execute()).map((d) => d.file_path);
+          }
+          await untyped(tx).deleteFrom(table.sqlName).where('patient_id', '=', id).execute();
+        }
+      }
+      return files;
     });
     await removeDocumentFiles(this.database.files, id, documents);
     return true;
+  }
+
+  /** Rows under a parent that outlives the removal (a schedule's medication) go parent by parent. */
+  private async deleteQueuedOfPatient(tx: Executor, table: AnyTableDescription, id: number): Promise<void> {
+    const parent = parentOf(table);
+    if (parent === null || parent === patientsTable || fateOn(parent, 'remove') === 'deleted') {
+      await this.deleteQueued(tx, table, 'patientId', id);
+      return;
+    }
+    const parents = await untyped(tx).selectFrom(parent.sqlName).select('id').where('patient_id', '=', id).orderBy('id').execute();
+    for (const row of parents) await this.deleteQueued(tx, table, referenceTo(table, parent)!, Number(row.id));
   }
 }

@@ -33,14 +33,15 @@ describe('SchedulesDao writes', () => {
     {
       write: 'deleteSchedule',
       run: async (id) => (await dao().deleteSchedule(id), id),
-      expected: [['Schedules', 'DELETE', ['uuid', 'patientId']]],
+      expected: [['Schedules', 'DELETE', ['uuid', 'patientId', 'updatedAt']]],
     },
   ])('$write leaves exactly its change records', async ({ run, expected }) => {
     const id = await dao().createSchedule({ ...DAILY, patientId: 7 });
     const before = (await dao().getScheduleById(id))!;
     t.clock.set('2026-03-05T10:30:00');
     const touched = await run(id);
-    const row = (await dao().getScheduleById(touched)) ?? before;
+    // A deletion carries its own time.
+    const row = (await dao().getScheduleById(touched)) ?? { ...before, updatedAt: '2026-03-05T10:30:00.000' };
     const records = (await t.queued()).slice(1);
 
     expect(records.map((r) => [r.targetTable, r.operation, Object.keys(r.payload)])).toEqual(expected);

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { MessageBarHandle } from '../navigation/message_bars';
-import type { NavigatorHandle } from '../navigation/navigator';
-import type { PushScreens } from './fcm_service';
-import { lazyScreen } from '../navigation/lazy_screen';
+import type { MessageBarHandle } from '../../core/navigation/message_bars';
+import type { NavigatorHandle } from '../../core/navigation/navigator';
+import type { PushScreens } from '../../core/services/fcm_service';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
 
-const SosDetailsScreen = lazyScreen(() => import('../../features/sos/sos_details_screen').then((m) => m.SosDetailsScreen));
+const SosDetailsScreen = lazyScreen(() => import('./sos_details_screen').then((m) => m.SosDetailsScreen));
 
 /** Where push messages show: the app's message bars and navigator, once they exist. */
 export function pushScreensFor(nav: NavigatorHandle, bars: MessageBarHandle): PushScreens {

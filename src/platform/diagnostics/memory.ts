@@ -1,19 +1,19 @@
-import type { SyncLog, SyncLogEntry, SyncLogSource } from './types';
+import type { DiagnosticEntry, DiagnosticSource, Diagnostics } from './types';
 
 const KEEP = 200;
 
 /** Keeps the latest entries in memory; tests read them back. */
-export class MemorySyncLog implements SyncLog {
-  private readonly kept: SyncLogEntry[] = [];
+export class MemoryDiagnostics implements Diagnostics {
+  private readonly kept: DiagnosticEntry[] = [];
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  record(source: SyncLogSource, reason: string): void {
+  record(source: DiagnosticSource, reason: string): void {
     this.kept.push({ at: this.now(), source, reason });
     if (this.kept.length > KEEP) this.kept.splice(0, this.kept.length - KEEP);
   }
 
-  entries(): readonly SyncLogEntry[] {
+  entries(): readonly DiagnosticEntry[] {
     return [...this.kept];
   }
 

@@ -1,0 +1,58 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './app_page';
+
+// The origin's storage quota is lowered below what the app already uses,
+// through the DevTools protocol, so the next write the database makes is
+// refused by the browser as it would be on a full phone.
+
+const NO_SPACE = 'No hay espacio suficiente en el dispositivo para guardar. Libera espacio e inténtalo de nuevo.';
+
+async function registerPatient(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Nuevo Paciente' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Nuevo Paciente' })).toBeVisible();
+  await page.getByLabel('Nombre completo *').fill(name);
+  await page.getByLabel('Tipo de sangre *').click();
+  await page.getByRole('option', { name: 'O+', exact: true }).click();
+  await page.getByRole('button', { name: 'Registrar Paciente' }).click();
+}
+
+const storedNames = (page: Page) =>
+  page.evaluate(async () => (await window.__quelvoraDebug!.query<{ full_name: string }>('SELECT full_name FROM patients ORDER BY id')).map((r) => r.full_name));
+
+test('a write refused for lack of space says so, loses nothing, and the next one works once there is room', async ({ page, baseURL }) => {
+  await openApp(page);
+  await registerPatient(page, 'Rosa Elena Martínez');
+  await expect(page.getByRole('article', { name: 'Rosa Elena Martínez' })).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  // Enough room for the database as it is, none for anything that grows it.
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage ?? 0 });
+  // A large write first, so the quota is met whatever the files had spare.
+  const big = await page.evaluate(() =>
+    window.__quelvoraDebug!.driver
+      .transaction(async (tx) => {
+        await tx.execute('CREATE TABLE IF NOT EXISTS relleno (v TEXT)');
+        await tx.execute('WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999) INSERT INTO relleno SELECT hex(randomblob(200)) FROM n');
+      })
+      .then(
+        () => 'written',
+        (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
+      ),
+  );
+  expect(big).toBe('SQLITE_FULL: database or disk is full');
+
+  await registerPatient(page, 'Juan Pérez');
+  await expect(page.getByText(`Error: ${NO_SPACE}`)).toBeVisible();
+  await page.waitForTimeout(500); // the message bar's entrance, for the picture only
+  await page.screenshot({ path: 'artifacts/storage-full.png' });
+  expect(await storedNames(page)).toEqual(['Rosa Elena Martínez']);
+  expect(await page.evaluate(async () => (await window.__quelvoraDebug!.query('PRAGMA integrity_check'))[0])).toEqual({ integrity_check: 'ok' });
+
+  // Space comes back: the same form saves, with no reload.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.getByRole('button', { name: 'Registrar Paciente' }).click();
+  await expect(page.getByRole('article', { name: 'Juan Pérez' })).toBeVisible();
+  expect(await storedNames(page)).toEqual(['Rosa Elena Martínez', 'Juan Pérez']);
+});

@@ -1,0 +1,2 @@
+/** The sync engine's state, as the banner shows it. */
+export type SyncStatus = 'synced' | 'syncing' | 'offline' | 'error';
