@@ -1,23 +1,29 @@
 // The app in Chromium at phone size on a seeded database (10 patients,
-// 50 medications, 200 schedules, 100,000 dose logs): the missed-dose check,
-// the missed-doses sheet's query, a write reaching the screen, and the
-// start-up to the patient list against a bare database open.
+// 50 medications, 200 schedules, 100,000 dose logs; the first patient has
+// 20 schedules every 8 hours, 1,800 logs in 30 days): the missed-dose check,
+// the missed-doses sheet's query, the history screen and a dose answer
+// reaching its card, the report screen, the catch-up after two days closed,
+// a write reaching the patient list, and the start-up against a bare open.
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type {} from '../src/bench_debug_hook';
 import type {} from '../src/sync_debug_hook';
 import { BASE_URL, BENCH_DIST_DIR, ensureBuild, withBenchPage } from './browser';
-import { median, report } from './support';
+import { median, report, reportGoal } from './support';
 
 const HOUR_MS = 3_600_000;
 const CHECK_RUNS = 15;
 const WRITE_RUNS = 40;
 const START_RUNS = 5;
+const SCREEN_RUNS = 7;
+const CATCH_UP_RUNS = 7;
 
 const MISSED_GOAL_MS = 50;
 const WRITE_GOAL_MS = 16;
-const START_GOAL_RATIO = 1.2;
+const START_GOAL_RATIO = 1.1;
+const HISTORY_OPEN_GOAL_MS = 100;
+const CATCH_UP_GOAL_MS = 50;
 
 /** Seeds the page's database; every past firing already has its log, so the checks time reads, not inserts. */
 function seed(page: Page): Promise<number> {
@@ -90,8 +96,8 @@ async function missedDoseChecks(page: Page): Promise<void> {
       { lookBack: hours * HOUR_MS, n: CHECK_RUNS },
     );
     const [first, ...rest] = runs;
-    const goal = hours === 48 ? ` (goal < ${MISSED_GOAL_MS} ms)` : '';
-    report(`missed-dose check, ${hours} h window`, `${median(rest.map((r) => r.ms)).toFixed(1)} ms${goal}; first run ${first!.ms.toFixed(1)} ms, ${first!.created} missed`);
+    const ms = median(rest.map((r) => r.ms));
+    reportGoal(`missed-dose check, ${hours} h window`, `${ms.toFixed(1)} ms; first run ${first!.ms.toFixed(1)} ms, ${first!.created} missed`, `< ${MISSED_GOAL_MS} ms`, ms < MISSED_GOAL_MS);
   }
   const sheet = await page.evaluate(async (n) => {
     const out: { ms: number; rows: number }[] = [];
@@ -133,8 +139,183 @@ async function writeToScreen(page: Page): Promise<void> {
     return out.slice(1);
   }, WRITE_RUNS);
   const total = samples.map(([t]) => t);
-  report('write to screen (patient renamed → its card)', `median ${median(total).toFixed(1)} ms (goal < ${WRITE_GOAL_MS} ms), worst ${Math.max(...total).toFixed(1)} ms`);
+  const ms = median(total);
+  reportGoal('write to screen (patient renamed → its card)', `median ${ms.toFixed(1)} ms, worst ${Math.max(...total).toFixed(1)} ms`, `< ${WRITE_GOAL_MS} ms`, ms < WRITE_GOAL_MS);
   report('  of which the write (row, re-read, change record)', `median ${median(samples.map(([, w]) => w)).toFixed(1)} ms`);
+}
+
+/**
+ * In the page: waits until `test` holds, checked after each change to the
+ * document, and gives the time it first held.
+ */
+const PAGE_HELPERS = `
+window.__until = (test) => new Promise((resolve) => {
+  if (test()) return resolve(performance.now());
+  const observer = new MutationObserver(() => {
+    if (!test()) return;
+    observer.disconnect();
+    resolve(performance.now());
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+});
+window.__button = (root, name) =>
+  [...root.querySelectorAll('button, [role="button"]')].find((b) => b.getAttribute('aria-label') === name || b.textContent.trim() === name) ?? null;
+// The app bar's back goes through history.back(): a push before its popstate lands would lose an entry.
+window.__back = () => {
+  const popped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+  window.__button(document, 'Atrás').click();
+  return popped;
+};
+window.__firstPatientCard = () => [...document.querySelectorAll('article')].find((a) => a.querySelector('h2')?.textContent === 'Paciente 0') ?? null;
+`;
+
+declare global {
+  interface Window {
+    __until?: (test: () => unknown) => Promise<number>;
+    __button?: (root: ParentNode, name: string) => HTMLElement | null;
+    __firstPatientCard?: () => HTMLElement | null;
+    __back?: () => Promise<void>;
+  }
+}
+
+/** Opens the first patient's history from its card until its first dose card is drawn, then goes back; the milliseconds of each run. */
+function historyOpens(page: Page, runs: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await window.__until!(() => window.__firstPatientCard!());
+      const t0 = performance.now();
+      window.__button!(window.__firstPatientCard!()!, 'Historial')!.click();
+      const t1 = await window.__until!(() => document.querySelector('[data-testid="dose-card"]'));
+      out.push(t1 - t0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await window.__back!();
+      // The list stays mounted under a pushed screen: wait for the history to go.
+      await window.__until!(() => !document.querySelector('[data-testid="dose-card"]'));
+    }
+    return out;
+  }, runs);
+}
+
+async function historyScreen(page: Page): Promise<void> {
+  await page.addInitScript({ content: PAGE_HELPERS });
+  await page.evaluate(PAGE_HELPERS);
+  const inWindow = await page.evaluate(async () => {
+    const since = new Date(Date.now() - 30 * 86_400_000);
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+    const iso = `${since.getFullYear()}-${pad(since.getMonth() + 1)}-${pad(since.getDate())}T${pad(since.getHours())}:${pad(since.getMinutes())}`;
+    const rows = await window.__quelvoraDebug!.query<{ n: number }>('SELECT COUNT(*) AS n FROM intake_logs WHERE patient_id = 1 AND scheduled_datetime >= ?', [iso]);
+    return Number(rows[0]!.n);
+  });
+  const [first, ...rest] = await historyOpens(page, SCREEN_RUNS + 1);
+  const open = median(rest);
+  reportGoal(`history screen open, ${inWindow.toLocaleString('en')} logs in 30 days`, `${open.toFixed(1)} ms; first open ${first!.toFixed(0)} ms`, `< ${HISTORY_OPEN_GOAL_MS} ms`, open < HISTORY_OPEN_GOAL_MS);
+
+  // With the history open: a dose answered through its data-access object until its card shows the answer.
+  const samples = await page.evaluate(async (n) => {
+    window.__button!(window.__firstPatientCard!()!, 'Historial')!.click();
+    await window.__until!(() => document.querySelector('[data-testid="dose-card"]'));
+    const [newest] = await window.__quelvoraDebug!.query<{ id: number }>(
+      'SELECT id FROM intake_logs WHERE patient_id = 1 ORDER BY scheduled_datetime DESC, id DESC LIMIT 1',
+    );
+    const dao = window.__quelvoraSync!.database.intakeLogsDao;
+    const out: [number, number][] = [];
+    for (let i = 0; i <= n; i++) {
+      const label = i % 2 === 0 ? 'Tomada' : 'Perdida';
+      const shows = () => document.querySelector('[data-testid="dose-card"]')?.textContent?.includes(`— ${label}`) === true;
+      const t0 = performance.now();
+      if (i % 2 === 0) await dao.confirmIntake(newest!.id);
+      else await dao.markAsMissed(newest!.id);
+      const written = performance.now() - t0;
+      const t1 = await window.__until!(shows);
+      out.push([t1 - t0, written]);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    const cards = document.querySelectorAll('[data-testid="dose-card"]').length;
+    await window.__back!();
+    await window.__until!(() => !document.querySelector('[data-testid="dose-card"]'));
+    return { out: out.slice(1), cards };
+  }, WRITE_RUNS);
+  const answer = median(samples.out.map(([t]) => t));
+  reportGoal(
+    `dose answer → its history card (${inWindow.toLocaleString('en')} in the window, ${samples.cards} drawn)`,
+    `median ${answer.toFixed(1)} ms, worst ${Math.max(...samples.out.map(([t]) => t)).toFixed(1)} ms`,
+    `< ${WRITE_GOAL_MS} ms`,
+    answer < WRITE_GOAL_MS,
+  );
+  report('  of which the write (row, re-read, change record)', `median ${median(samples.out.map(([, w]) => w)).toFixed(1)} ms`);
+}
+
+/** The first patient's monthly report, from the history's "Reporte PDF" until its overall figure shows. */
+async function reportScreen(page: Page): Promise<void> {
+  const runs = await page.evaluate(async (n) => {
+    const out: number[] = [];
+    const shown = () => document.querySelector('[data-testid="overall-percent"], [data-testid="calendar"]');
+    window.__button!(window.__firstPatientCard!()!, 'Historial')!.click();
+    await window.__until!(() => window.__button!(document, 'Reporte PDF'));
+    for (let i = 0; i <= n; i++) {
+      const t0 = performance.now();
+      window.__button!(document, 'Reporte PDF')!.click();
+      const t1 = await window.__until!(shown);
+      out.push(t1 - t0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      history.back();
+      await window.__until!(() => !shown());
+    }
+    await window.__back!();
+    await window.__until!(() => !document.querySelector('[data-testid="dose-card"]'));
+    return out;
+  }, SCREEN_RUNS);
+  const [first, ...rest] = runs;
+  report('report screen open (informational)', `${median(rest).toFixed(1)} ms; first open ${first!.toFixed(0)} ms`);
+}
+
+/** Two days closed: every log of the last 48 hours gone, so the check has ~480 firings to write. */
+async function catchUp(page: Page): Promise<void> {
+  const runs = await page.evaluate(
+    async ({ n, lookBack }) => {
+      const debug = window.__quelvoraDebug!;
+      const pad = (x: number, w = 2) => String(x).padStart(w, '0');
+      const iso = (d: Date) =>
+        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+      const since = () => iso(new Date(Date.now() - lookBack));
+      const forget = async () => {
+        await debug.execute('DELETE FROM intake_logs WHERE scheduled_datetime >= ?', [since()]);
+        await debug.execute('DELETE FROM sync_queue');
+      };
+      const out: { ms: number; created: number; plain: number }[] = [];
+      for (let i = 0; i <= n; i++) {
+        await forget();
+        const check = await window.__quelvoraBench!.missedDoseCheck(lookBack);
+        // The same rows and change records in one plain transaction, for the storage's own cost.
+        const rows = await debug.query<Record<string, unknown>>('SELECT * FROM intake_logs WHERE scheduled_datetime >= ?', [since()]);
+        await forget();
+        const t0 = performance.now();
+        const lease = await debug.driver.lease();
+        try {
+          await lease.begin();
+          await lease.runMany(
+            'INSERT INTO intake_logs (uuid, schedule_id, medication_id, patient_id, scheduled_datetime, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            rows.map((r) => [crypto.randomUUID(), r.schedule_id, r.medication_id, r.patient_id, r.scheduled_datetime, r.status, r.created_at]),
+          );
+          await lease.runMany(
+            "INSERT INTO sync_queue (uuid, target_table, operation, payload, created_at) VALUES (?, 'IntakeLogs', 'INSERT', ?, ?)",
+            rows.map((r) => [crypto.randomUUID(), JSON.stringify(r), String(r.created_at)]),
+          );
+          await lease.commit();
+        } finally {
+          lease.finish();
+        }
+        out.push({ ...check, plain: performance.now() - t0 });
+      }
+      return out;
+    },
+    { n: CATCH_UP_RUNS, lookBack: 48 * HOUR_MS },
+  );
+  const [, ...rest] = runs;
+  const ms = median(rest.map((r) => r.ms));
+  reportGoal(`catch-up after 48 h closed, ${rest[0]!.created} firings written`, `${ms.toFixed(1)} ms`, `< ${CATCH_UP_GOAL_MS} ms`, ms < CATCH_UP_GOAL_MS);
+  report('  one plain transaction writing the same rows (informational)', `${median(rest.map((r) => r.plain)).toFixed(1)} ms`);
 }
 
 // The page records, from navigation start, when the first card appears and when the bare open is done.
@@ -207,7 +388,7 @@ async function startUp(page: Page): Promise<void> {
   const [c, b] = [median(cards), median(bare)];
   report('start-up to the patient cards', `${c.toFixed(0)} ms`);
   report('bare database open (worker, key, first read)', `${b.toFixed(0)} ms`);
-  report('start-up/bare open ratio', `${(c / b).toFixed(2)} (goal ≤ ${START_GOAL_RATIO.toFixed(2)})`);
+  reportGoal('start-up/bare open ratio', (c / b).toFixed(2), `≤ ${START_GOAL_RATIO.toFixed(2)}`, c / b <= START_GOAL_RATIO);
 }
 
 ensureBuild();
@@ -222,6 +403,9 @@ await withBenchPage(
     const logs = await seed(page);
     report('seeded', `10 patients, 50 medications, 200 schedules, ${logs.toLocaleString('en')} dose logs`);
     await missedDoseChecks(page);
+    await historyScreen(page);
+    await reportScreen(page);
+    await catchUp(page);
     await writeToScreen(page);
     await startUp(page);
   },

@@ -5,19 +5,28 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 // Browser side of the benchmarks: the production build served by
-// `vite preview` on loopback, driven in Debian's Chromium. The port differs
+// `vite preview` on loopback, driven in Debian's Chromium. The ports differ
 // from the tests' so a running test server is left alone; QUELVORA_BENCH_PORT
-// lets two checkouts run their benchmarks side by side.
+// (the page), QUELVORA_BENCH_AUTH_PORT and QUELVORA_BENCH_SERVER_PORT let two
+// checkouts run their benchmarks side by side.
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 // A build of its own, so a test run rebuilding dist/ cannot pull it away.
 export const BENCH_DIST = 'artifacts/bench-dist';
-const PORT = Number(process.env.QUELVORA_BENCH_PORT ?? 4174);
+/** A port from the environment, or the default; anything but a port number is refused. */
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+const PORT = portSetting('QUELVORA_BENCH_PORT', 4174);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 // The app shows its patients only to a signed-in user: the Auth emulator and
-// the stand-in server run beside the preview, on ports that follow its port.
-const AUTH_PORT = PORT + 5000;
-const SERVER_PORT = PORT + 4000;
+// the stand-in server run beside the preview, by default on ports that follow its port.
+const AUTH_PORT = portSetting('QUELVORA_BENCH_AUTH_PORT', PORT + 5000);
+const SERVER_PORT = portSetting('QUELVORA_BENCH_SERVER_PORT', PORT + 4000);
 const AUTH_URL = `http://127.0.0.1:${AUTH_PORT}`;
 /** The stand-in server the bench build talks to. */
 export const API_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;

@@ -7,9 +7,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { report } from './support';
+import { report, reportGoal } from './support';
 
-const GOAL_KIB = 250;
+const GOAL_KIB = 200;
+// Past this the run fails: the first load has grown, whatever the goal says.
+const CEILING_KIB = 250;
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'artifacts', 'size-dist');
 
@@ -62,6 +64,8 @@ for (const file of [...seen].sort()) {
   total += size;
   report(path.posix.basename(file), `${size.toFixed(1)} KiB gzip`);
 }
-const verdict = total <= GOAL_KIB ? 'meets' : 'MISSES';
-report('critical path', `${total.toFixed(1)} KiB gzip (goal <= ${GOAL_KIB} KiB: ${verdict})`);
-if (total > GOAL_KIB) process.exitCode = 1;
+reportGoal('critical path', `${total.toFixed(1)} KiB gzip`, `≤ ${GOAL_KIB} KiB`, total <= GOAL_KIB);
+if (total > CEILING_KIB) {
+  console.log(`  the first load is past ${CEILING_KIB} KiB`);
+  process.exitCode = 1;
+}

@@ -11,7 +11,8 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { openConnection } from '../src/core/database/connection';
 import { formatLocalIso, formatUtcIso } from '../src/core/utils/local_time';
 import { newUuid } from '../src/core/utils/ids';
-import { median, report } from './support';
+import { MissedDoseDetector } from '../src/core/services/missed_dose_detector';
+import { median, report, reportGoal } from './support';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quelvora-bench-'));
 const clock = new FixedClock('2026-03-05T10:00:00');
@@ -59,6 +60,58 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
     samples.push(performance.now() - t0);
   }
   return median(samples);
+}
+
+/**
+ * Two days closed: with every tenth schedule ringing every 8 hours, 480
+ * firings of the last 48 hours have no log. The detector's run against one
+ * plain transaction writing the same rows and change records.
+ */
+async function catchUp(): Promise<void> {
+  const DAY_TWO = 48 * 3_600_000;
+  const since = new Date(clock.now().getTime() - DAY_TWO);
+  await database.driver.execute("UPDATE schedules SET frequency_type = 'interval', interval_hours = 8 WHERE id % 10 = 1");
+  const forget = async () => {
+    await database.driver.execute('DELETE FROM intake_logs WHERE scheduled_datetime >= ?', [formatLocalIso(since)]);
+    await database.driver.execute('DELETE FROM sync_queue');
+  };
+  const detector = new MissedDoseDetector(database);
+  let created = 0;
+  const detectorMs: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await forget();
+    const t0 = performance.now();
+    created = await detector.detectAndCreateMissedLogs(since);
+    detectorMs.push(performance.now() - t0);
+  }
+  const rows = await database.driver.query<Record<string, unknown>>("SELECT * FROM intake_logs WHERE status = 'missed' AND scheduled_datetime >= ?", [
+    formatLocalIso(since),
+  ]);
+  const plainMs: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await forget();
+    const t0 = performance.now();
+    const lease = await database.driver.lease();
+    try {
+      await lease.begin();
+      await lease.runMany(
+        'INSERT INTO intake_logs (uuid, schedule_id, medication_id, patient_id, scheduled_datetime, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        rows.map((r) => [newUuid(), r.schedule_id, r.medication_id, r.patient_id, r.scheduled_datetime, 'missed', r.created_at]),
+      );
+      await lease.runMany(
+        "INSERT INTO sync_queue (uuid, target_table, operation, payload, created_at) VALUES (?, 'IntakeLogs', 'INSERT', ?, ?)",
+        rows.map((r) => [newUuid(), JSON.stringify(r), formatUtcIso(clock.now())]),
+      );
+      await lease.commit();
+    } finally {
+      lease.finish();
+    }
+    plainMs.push(performance.now() - t0);
+  }
+  const [d, p] = [median(detectorMs.slice(1)), median(plainMs.slice(1))];
+  report(`catch-up after 48 h closed, ${created} firings written`, `${d.toFixed(1)} ms`);
+  report('one plain transaction writing the same rows', `${p.toFixed(1)} ms`);
+  reportGoal('catch-up/plain transaction ratio', (d / p).toFixed(2), '≤ 3', d / p <= 3);
 }
 
 try {
@@ -114,7 +167,9 @@ try {
   report('raw insert, row alone', `${rowMs.toFixed(3)} ms`);
   report('raw inserts, row and change record', `${rawMs.toFixed(3)} ms`);
   report('data-access/raw row alone (informational)', (daoMs / rowMs).toFixed(2));
-  report('data-access/raw row and record ratio', `${(daoMs / rawMs).toFixed(2)} (goal ≤ 1.30)`);
+  reportGoal('data-access/raw row and record ratio', (daoMs / rawMs).toFixed(2), '≤ 1.30', daoMs / rawMs <= 1.3);
+
+  await catchUp();
 } finally {
   await database.close();
   rmSync(dir, { recursive: true, force: true });

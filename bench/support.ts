@@ -8,3 +8,12 @@ export function median(samples: readonly number[]): number {
 export function report(name: string, value: string): void {
   console.log(`  ${name.padEnd(48, '.')} ${value}`);
 }
+
+/**
+ * One figure against its goal: "  name ........ value (goal < 16 ms: met)".
+ * `met` is the caller's comparison, so a goal may be a bound either way.
+ */
+export function reportGoal(name: string, value: string, goal: string, met: boolean): boolean {
+  report(name, `${value} (goal ${goal}: ${met ? 'met' : 'missed'})`);
+  return met;
+}

@@ -1,22 +1,25 @@
-// Sync throughput in Chromium: a full pull of 10,000 changes applied to
-// the page's encrypted database, and a push of 10,000 queued records. The
+// Sync throughput in Chromium: full pulls of 10,000 and 100,000 changes
+// applied to the page's encrypted database, and a push of 10,000 queued records. The
 // stand-in server runs in this process (in memory, through inject); the
 // page's sync requests are answered by a route, so nothing leaves the machine.
 // The page signs in with the loopback Auth emulator: the queue is its owner's.
 import type { Page, Route } from '@playwright/test';
 import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid, type TestServer } from '../server/testing';
 import { API_ORIGIN, withBenchPage } from './browser';
-import { median, report } from './support';
+import { median, report, reportGoal } from './support';
 
 const UID = 'bench-user';
 const PATIENTS = 5;
 const MEDICATIONS_PER_PATIENT = 8;
 const SCHEDULES_PER_MEDICATION = 2;
-const CHANGES = 10_000;
+/** Pull sizes, smallest first; the largest is what the server holds. */
+const PULLS = [10_000, 100_000];
+const CHANGES = PULLS.at(-1)!;
 const RECORDS = 10_000;
 const PULL_RUNS = 3;
 const PUSH_RUNS = 3;
-const PULL_GOAL = 5_000;
+const PULL_GOAL = 10_000;
+const PUSH_GOAL = 5_000;
 // The build's default server address: loopback, answered here by the route.
 const API = `${API_ORIGIN}/api`;
 
@@ -25,7 +28,7 @@ interface Workload {
   logs: { uuid: string; patient: string; medication: string; schedule: string }[];
 }
 
-/** Five patients, their medications and schedules, and months of dose logs: 10,000 rows in all. */
+/** Five patients, their medications and schedules, and years of dose logs: `CHANGES` rows in all. */
 function workload(): Workload {
   const changes: Workload['changes'] = [];
   const schedules: { patient: string; medication: string; schedule: string }[] = [];
@@ -58,7 +61,7 @@ function workload(): Workload {
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, accept, authorization, x-authorization, x-firebase-token' };
 
 /** Answers the page's sync requests: pulls from a prepared body, pushes through the stand-in server. */
-async function routeSync(page: Page, server: TestServer, pullBody: string): Promise<{ pushes: number; changes: number }> {
+async function routeSync(page: Page, server: TestServer, pullBody: () => string): Promise<{ pushes: number; changes: number }> {
   const counts = { pushes: 0, changes: 0 };
   const user = server.as(UID);
   await page.route(`${API_ORIGIN}/**`, async (route: Route) => {
@@ -66,7 +69,7 @@ async function routeSync(page: Page, server: TestServer, pullBody: string): Prom
     const url = req.url();
     if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-methods': 'GET, POST' } });
     if (req.method() === 'GET' && url === `${API}/sync/pull`) {
-      return route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: pullBody });
+      return route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: pullBody() });
     }
     if (req.method() === 'POST' && url === `${API}/sync/push`) {
       const sent = req.postDataJSON().changes;
@@ -106,7 +109,7 @@ function timedPull(page: Page): Promise<{ ms: number; rows: number }> {
 }
 
 /** Queues one dose-log update per record in one transaction, then times the push that empties the queue. */
-function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; left: number; log: string[] }> {
+function timedPush(page: Page, records: { uuid: string; payload: string }[]): Promise<{ ms: number; requestsMs: number; left: number; log: string[] }> {
   return page.evaluate(async (records) => {
     const sync = window.__quelvoraSync!;
     const lease = await window.__quelvoraDebug!.driver.lease();
@@ -121,12 +124,19 @@ function timedPush(page: Page, records: { uuid: string; payload: string }[]): Pr
     } finally {
       lease.finish();
     }
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
     const t0 = performance.now();
     await sync.engine.processSyncQueue();
     await sync.whenIdle();
     const ms = performance.now() - t0;
+    // Time spent waiting on the push requests themselves (route and server), apart from the app's own work.
+    const requestsMs = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/sync/push'))
+      .reduce((sum, e) => sum + e.duration, 0);
     const left = Number((await window.__quelvoraDebug!.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue'))[0]!.n);
-    return { ms, left, log: sync.syncLog().slice(-3) };
+    return { ms, requestsMs, left, log: sync.syncLog().slice(-3) };
   }, records);
 }
 
@@ -155,45 +165,59 @@ async function pushRecords(page: Page, logs: Workload['logs']): Promise<{ uuid: 
 const server = await startTestServer();
 try {
   const { changes, logs } = workload();
-  const seeded = await server.as(UID).push(changes);
-  if (seeded.status !== 200 || seeded.body.rejected.length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
+  // In pushes of the size a device sends: the server bounds a request's body.
+  for (let i = 0; i < changes.length; i += 5_000) {
+    const seeded = await server.as(UID).push(changes.slice(i, i + 5_000));
+    if (seeded.status !== 200 || seeded.body.rejected.length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
+  }
   const t0 = performance.now();
   const pulled = await server.as(UID).pullAll();
   const serverPullMs = performance.now() - t0;
   if (pulled.body.changes.length !== CHANGES) throw new Error(`the server served ${pulled.body.changes.length} changes`);
-  const pullBody = JSON.stringify(pulled.body);
+  // A smaller pull is the first changes of the full one: parents before their children.
+  const bodies = new Map(PULLS.map((n) => [n, JSON.stringify({ ...pulled.body, changes: pulled.body.changes.slice(0, n) })]));
+  let serving = PULLS[0]!;
 
   // Signed in: only the device's owner pushes its queue.
   await withBenchPage(async (page) => {
     await page.waitForFunction(() => window.__quelvoraSync !== undefined && window.__quelvoraAuth !== undefined);
-    const counts = await routeSync(page, server, pullBody);
+    const counts = await routeSync(page, server, () => bodies.get(serving)!);
 
-    const pullMs: number[] = [];
-    for (let i = 0; i <= PULL_RUNS; i++) {
-      await clearTables(page);
-      const { ms, rows } = await timedPull(page);
-      // The app's missed-dose check may add logs of its own meanwhile.
-      if (rows < CHANGES) throw new Error(`the pull left ${rows} rows`);
-      if (i > 0) pullMs.push(ms); // the first run warms the JIT and the file's cache
-    }
-    const pull = median(pullMs);
-    console.log(`sync pull, Chromium: ${CHANGES.toLocaleString('en')} changes (${logs.length.toLocaleString('en')} dose logs), median of ${PULL_RUNS}`);
     report('server: build the full pull (Node, informational)', `${serverPullMs.toFixed(0)} ms`);
-    report('full pull applied (fetch, parse, apply, re-arm)', `${pull.toFixed(0)} ms`);
-    report('changes per second', `${Math.round(CHANGES / (pull / 1000)).toLocaleString('en')} (goal ≥ ${PULL_GOAL.toLocaleString('en')})`);
+    for (const [k, size] of PULLS.entries()) {
+      serving = size;
+      const pullMs: number[] = [];
+      // The first run of the first size warms the JIT and the file's cache.
+      for (let i = k === 0 ? -1 : 0; i < PULL_RUNS; i++) {
+        await clearTables(page);
+        const { ms, rows } = await timedPull(page);
+        // The app's missed-dose check may add logs of its own meanwhile.
+        if (rows < size) throw new Error(`the pull left ${rows} rows`);
+        if (i >= 0) pullMs.push(ms);
+      }
+      const pull = median(pullMs);
+      const rate = Math.round(size / (pull / 1000));
+      console.log(`sync pull, Chromium: ${size.toLocaleString('en')} changes, median of ${PULL_RUNS}`);
+      report('  full pull applied (fetch, parse, apply, re-arm)', `${pull.toFixed(0)} ms`);
+      reportGoal('  changes per second', rate.toLocaleString('en'), `≥ ${PULL_GOAL.toLocaleString('en')}`, rate >= PULL_GOAL);
+    }
 
     const pushMs: number[] = [];
+    const requestsMs: number[] = [];
     const before = { ...counts };
     for (let i = 0; i < PUSH_RUNS; i++) {
-      const { ms, left, log } = await timedPush(page, await pushRecords(page, logs));
+      const { ms, requestsMs: inRequests, left, log } = await timedPush(page, await pushRecords(page, logs));
       if (left !== 0) throw new Error(`${left} records stayed queued; the sync log ends: ${log.join(' | ')}`);
       pushMs.push(ms);
+      requestsMs.push(inRequests);
     }
     const push = median(pushMs);
     console.log(`sync push, Chromium: ${RECORDS.toLocaleString('en')} dose-log records, median of ${PUSH_RUNS}`);
     report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
     report('push until the queue is empty', `${push.toFixed(0)} ms`);
-    report('records per second', Math.round(RECORDS / (push / 1000)).toLocaleString('en'));
+    report('  of which waiting on the requests (route, server)', `${median(requestsMs).toFixed(0)} ms`);
+    const rate = Math.round(RECORDS / (push / 1000));
+    reportGoal('records per second', rate.toLocaleString('en'), `≥ ${PUSH_GOAL.toLocaleString('en')}`, rate >= PUSH_GOAL);
   }, { signIn: true });
 } finally {
   await server.close();

@@ -84,7 +84,7 @@ test.describe('the encrypted database in the browser', () => {
       let page: Page;
       [context, page] = await launch();
       await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
-      expect(await page.evaluate(() => window.__quelvoraDebug!.query('PRAGMA user_version'))).toEqual([{ user_version: 12 }]);
+      expect(await page.evaluate(() => window.__quelvoraDebug!.query('PRAGMA user_version'))).toEqual([{ user_version: 13 }]);
       await insertPatient(page);
       await page.screenshot({ path: 'artifacts/encrypted-database.png', fullPage: true });
 

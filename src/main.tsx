@@ -4,7 +4,7 @@ import { QuelvoraApp } from './app';
 import { alarmScreens } from './features/alarms/alarm_screens';
 import { tokenSourceProvider } from './core/api/api_client';
 import { createContainer, type PlatformPorts } from './core/container';
-import { DATABASE_FILE } from './core/database/connection';
+import { DATABASE_FILE } from './core/database/database_file';
 import { databaseProvider } from './core/database/providers';
 import { firstScreenShown, firstScreenSlot } from './core/navigation/first_screen';
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
@@ -17,7 +17,8 @@ import { installRootDebugHook } from './features/home/root_debug_hook';
 import { installSyncDebugHook } from './sync_debug_hook';
 import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
-import { createWebAuth, installAuthDebugHook, WebAuth } from './platform/auth/web';
+import { LazyAuth } from './platform/auth/lazy';
+import type { WebAuth } from './platform/auth/web';
 import { systemClock } from './platform/clock/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
@@ -47,7 +48,11 @@ function main(): void {
   const diagnostics = import.meta.env.DEV ? new ConsoleDiagnostics() : new MemoryDiagnostics();
   const alarmChannel = createWebAlarmChannel({ files, preferences, diagnostics });
   // Sign-in comes before anything that may call the server, so requests carry the token.
-  const auth = authPlatformFromBuild(import.meta.env, createWebAuth);
+  // Its code loads after the first screen when a signed-in start can show the list without it.
+  const auth = authPlatformFromBuild(
+    import.meta.env,
+    (settings) => new LazyAuth(() => import('./platform/auth/web').then((m) => m.createWebAuth(settings)), localStorage),
+  );
   // The stand-in's relay in development and tests, Firebase Cloud Messaging otherwise.
   const push = pushPlatformFromBuild(import.meta.env, {
     relay: (url) => lazyPush(() => import('./platform/push/relay').then((m) => m.createWebRelayPush(url, auth))),
@@ -107,7 +112,12 @@ function main(): void {
   // Not awaited: the browser may take its time (or show a prompt) and the start never waits on it.
   void requestPersistentStorage();
   // The rest of the offline copy is fetched once the patient list has painted.
-  store.get(firstScreenSlot).current = () => requestAnimationFrame(() => void cacheRestOfApp());
+  store.get(firstScreenSlot).current = () =>
+    requestAnimationFrame(() => {
+      void cacheRestOfApp();
+      // Its failure is met, and shown, by whoever signs in or asks for a token.
+      if (auth instanceof LazyAuth) auth.loaded().catch(() => undefined);
+    });
   // The sync engine's start-up write queues behind the list's reads, not ahead of them.
   const untilListShown = () => firstScreenShown(store.get(firstScreenSlot));
   // Wrapped: a function given to `set` would be taken for an updater.
@@ -116,8 +126,11 @@ function main(): void {
   store.set(tokenSourceProvider, idTokenSource(auth));
   // Drive calls go on their own path with the Google grant only.
   store.set(driveHttpProvider, lazyPort(() => import('./platform/binary_http/web').then((m) => new m.WebBinaryHttp()), { send: true }));
-  if (auth instanceof WebAuth) {
-    const account = () => import('./platform/google_account/web').then((m) => new m.WebGoogleAccount(auth));
+  if (auth instanceof LazyAuth) {
+    const account = async () => {
+      const [m, platform] = await Promise.all([import('./platform/google_account/web'), auth.loaded()]);
+      return new m.WebGoogleAccount(platform as WebAuth);
+    };
     store.set(googleAccountProvider, lazyPort(account, { hasAccount: true, signInSilently: true, signIn: true, accessToken: true }));
   }
 
@@ -125,7 +138,10 @@ function main(): void {
   // build leaves them out (the bundler drops this branch and its modules).
   const testHooks = import.meta.env.VITE_QL_TEST_HOOKS === '1';
   if (testHooks) {
-    installAuthDebugHook(store.get(authServiceProvider), auth);
+    const service = store.get(authServiceProvider);
+    // Tests sign in at once: the platform loads now, and the hook is there once it is.
+    if (auth instanceof LazyAuth) void Promise.all([import('./platform/auth/web'), auth.loaded()]).then(([m, platform]) => m.installAuthDebugHook(service, platform));
+    else void import('./platform/auth/web').then((m) => m.installAuthDebugHook(service, auth));
     installAlarmDebugHook(alarmChannel);
     installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);

@@ -22,7 +22,7 @@ import { watchQuery, type Watched } from './watch';
 export class AppDatabase {
   readonly db: Kysely<DB>;
   readonly schemaVersion = SCHEMA_VERSION;
-  /** The nine tables, then the twelve indices, in registry order. */
+  /** The nine tables, then the thirteen indices, in registry order. */
   readonly allSchemaEntities = [...allTables, ...allIndices];
 
   constructor(

@@ -43,14 +43,14 @@ async function schemaCounts(db: ReturnType<ReturnType<typeof makeTestPorts>['ope
 }
 
 describe('first and second opening', () => {
-  it('creates a key, an encrypted file at version 12 with every table and index, and no temporary file', async () => {
+  it('creates a key, an encrypted file at the current version with every table and index, and no temporary file', async () => {
     const f = fixture();
     const db = f.open();
     const [{ user_version }] = (await db.driver.query<{ user_version: number }>('PRAGMA user_version')) as [
       { user_version: number },
     ];
-    expect(user_version).toBe(12);
-    expect(await schemaCounts(db)).toEqual({ table: 9, index: 12 });
+    expect(user_version).toBe(13);
+    expect(await schemaCounts(db)).toEqual({ table: 9, index: 13 });
     await db.close();
 
     expect(f.secureStore.values.get(DATABASE_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
@@ -182,14 +182,14 @@ class FaultyHost implements SqliteHost {
 }
 
 describe('conversion of an unencrypted file', () => {
-  it('encrypts a plain version-9 file with its rows intact and upgrades it to 12', async () => {
+  it('encrypts a plain version-9 file with its rows intact and upgrades it to the current version', async () => {
     const f = fixture();
     await writeLegacyFile(f.dbPath, 9);
     expect(startsPlain(f.dbPath)).toBe(true);
     const db = f.open();
     expect(await db.driver.query('SELECT full_name, is_remote FROM patients')).toEqual([{ full_name: 'Ana López', is_remote: 0 }]);
     expect(await db.driver.query('SELECT commercial_name, stock FROM medications')).toEqual([{ commercial_name: 'Losartán', stock: null }]);
-    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
     await db.close();
     expect(startsPlain(f.dbPath)).toBe(false);
     expect(existsSync(f.dbPath + '.enc_tmp')).toBe(false);
@@ -276,6 +276,62 @@ describe('conversion of an unencrypted file', () => {
   });
 });
 
+/** The Node host with the file opened ahead with its key, as the page's entry does in the browser. */
+class EarlyOpenHost extends NodeSqliteHost {
+  readonly opened: string[] = [];
+  early: SqlConnection | null = null;
+  earlyClosed = false;
+
+  async openAhead(path: string, key: string): Promise<void> {
+    const conn = await super.open(path, 'sqlcipher4');
+    await conn.run(`PRAGMA key = '${key}'`);
+    await conn.run('SELECT count(*) FROM sqlite_master');
+    this.early = {
+      run: (sql, params) => conn.run(sql, params),
+      runMany: (sql, sets) => conn.runMany(sql, sets),
+      batch: (statements) => conn.batch(statements),
+      close: async () => {
+        this.earlyClosed = true;
+        await conn.close();
+      },
+    };
+  }
+
+  override open(path: string, cipher: CipherMode): Promise<SqlConnection> {
+    this.opened.push(path);
+    return super.open(path, cipher);
+  }
+
+  async adoptEarlyOpen(): Promise<SqlConnection | null> {
+    const early = this.early;
+    this.early = null;
+    return early;
+  }
+}
+
+describe('a file the page opened ahead', () => {
+  it.each([
+    ['is adopted as it is', false],
+    ['is closed and opened anew when an interrupted conversion left its copy', true],
+  ])('%s', async (_label, orphanedCopy) => {
+    const f = fixture();
+    const first = f.open();
+    await first.driver.query('SELECT 1');
+    await first.driver.execute("INSERT INTO patients (uuid, full_name, birth_date, blood_type, profile_color, created_at, updated_at) VALUES ('p', 'Ana', '', 'O+', '#4CAF50', '', '')");
+    await first.close();
+    if (orphanedCopy) writeFileSync(f.dbPath + '.enc_tmp', 'x');
+    const key = f.secureStore.values.get(DATABASE_KEY_ENTRY)!;
+    const host = new EarlyOpenHost();
+    await host.openAhead(f.dbPath, key);
+
+    const db = f.open({ sqlite: host });
+    expect(await db.driver.query('SELECT full_name FROM patients')).toEqual([{ full_name: 'Ana' }]);
+    expect(host.opened.filter((p) => p === f.dbPath)).toHaveLength(orphanedCopy ? 1 : 0);
+    expect(host.earlyClosed).toBe(orphanedCopy);
+    await db.close();
+  });
+});
+
 describe('a damaged file at start', () => {
   /** An encrypted file with patients and queued changes, then garbage over a page in its middle. */
   async function damagedFile(f: ReturnType<typeof fixture>) {
@@ -357,7 +413,7 @@ describe('a damaged file at start', () => {
     bytes.fill(0x5a, 4096);
     writeFileSync(f.dbPath, bytes);
     const db = f.open({ preferences });
-    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await db.driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     await db.close();
     expect(readFileSync(`${f.dbPath}.damaged-1`).equals(bytes)).toBe(true);
     expect(startsPlain(f.dbPath)).toBe(false);

@@ -4,10 +4,11 @@ import type { SecureStore } from '../../platform/secure_store/types';
 import { fileUri, SQLCIPHER4_URI_PARAMS, type SqlConnection, type SqliteHost } from '../../platform/sqlite/types';
 import { DatabaseKeyError, getDatabaseKey, sqlString } from './database_key';
 import { RetryableOpenError, SerialDatabase, type SqlExecutor } from './driver';
+import { DATABASE_FILE } from './database_file';
 import { migrate, readUserVersion } from './migrations';
 import { clearDamageFound, DamagedDatabaseError, isCorruption, readDamageFound, setAside, unsyncedCount, writeRecoveryNotice } from './recovery';
 
-export const DATABASE_FILE = 'quelvora.db';
+export { DATABASE_FILE } from './database_file';
 
 /**
  * Run on every opened connection once the key is checked. Pages are decrypted
@@ -206,14 +207,28 @@ const isNotADatabase = (e: unknown) =>
   typeof e === 'object' && e !== null && ((e as { code?: string }).code === 'SQLITE_NOTADB' || /not a database/i.test(String((e as Error).message)));
 
 /**
- * Opens the file with the key, checks that the key reads it, and brings its
- * schema to the current version. Damage met on the way sets the file aside;
+ * The file as the page's entry opened it with this key, when it did and its
+ * first read passed: encrypted, the key right. An orphaned temporary file
+ * still needs its repair on a closed file, so then the early one is closed.
+ */
+async function adoptEarlyOpen(host: SqliteHost, path: string, key: string): Promise<SqlConnection | null> {
+  const early = (await host.adoptEarlyOpen?.(path, key)) ?? null;
+  if (early && (await host.exists(path + TEMP_SUFFIX))) {
+    await early.close();
+    return null;
+  }
+  return early;
+}
+
+/**
+ * Opens the file with the key (or takes the page's early connection), checks
+ * that the key reads it, and brings its schema to the current version. Damage met on the way sets the file aside;
  * the rest of the file is read whole only after the first screen.
  */
-async function openChecked(host: SqliteHost, path: string, key: string): Promise<SqlConnection> {
+async function openChecked(host: SqliteHost, path: string, key: string, early: SqlConnection | null = null): Promise<SqlConnection> {
   let conn: SqlConnection;
   try {
-    conn = await openKeyed(host, path, key);
+    conn = early ?? (await openKeyed(host, path, key));
   } catch (e) {
     throw new RetryableOpenError(`The database file could not be opened: ${String(e)}`, { cause: e });
   }
@@ -265,23 +280,31 @@ export function openConnection(ports: ConnectionPorts): SerialDatabase {
       return kind === 'missing' || kind === 'plain' || (kind === 'short' && (await host.size(path)) === 0);
     });
 
-    await promoteOrphanedTemp(host, path, key);
-    const outcome = await migrateToEncryptedIfNeeded(host, path, key);
-    if (outcome.kind === 'failed') {
-      // A plain file too broken to copy would fail its conversion at every start.
-      if (!isCorruption(outcome.error)) throw new ConversionError(outcome.error);
-      await recover(ports, path, null);
+    // The page's entry may have opened the file already: then the repairs
+    // and the conversion before it had nothing to do.
+    let early = await adoptEarlyOpen(host, path, key);
+    if (!early) {
+      await promoteOrphanedTemp(host, path, key);
+      const outcome = await migrateToEncryptedIfNeeded(host, path, key);
+      if (outcome.kind === 'failed') {
+        // A plain file too broken to copy would fail its conversion at every start.
+        if (!isCorruption(outcome.error)) throw new ConversionError(outcome.error);
+        await recover(ports, path, null);
+      }
     }
 
     // A check of the open file found it damaged, in this process or before the last one ended.
     const damage = ports.preferences ? await readDamageFound(ports.preferences) : null;
     if (damage && ports.preferences) {
+      // The file is set aside closed.
+      await early?.close();
+      early = null;
       if (await host.exists(path)) await recover(ports, path, damage.unsynced);
       await clearDamageFound(ports.preferences);
     }
 
     try {
-      return await openChecked(host, path, key);
+      return await openChecked(host, path, key, early);
     } catch (e) {
       if (!(e instanceof DamagedDatabaseError)) throw e;
       await recover(ports, path, e.unsynced);

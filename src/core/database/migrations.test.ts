@@ -100,6 +100,7 @@ const STEP_CHANGES: Record<number, StepChange> = {
     ],
   },
   12: { tables: ['medical_documents'] },
+  13: { indices: ['idx_intake_logs_patient_id_scheduled_datetime'] },
 };
 
 const STEPPED = LEGACY_VERSIONS.filter((v) => v < SCHEMA_VERSION);

@@ -37,3 +37,8 @@ export async function selectById<C extends Columns>(exec: AnyDb, table: TableDes
 export function readRecords<C extends Columns>(table: TableDescription<C>, rows: readonly Record<string, unknown>[]): RecordOf<C>[] {
   return rows.map((r) => readRecord(table, r));
 }
+
+/** One row's INSERT with a placeholder per column, for a statement prepared once and run per row. */
+export function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}

@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock/types';
 import { newUuid } from '../utils/ids';
 import { formatUtcIso } from '../utils/local_time';
 import { executeLater } from './kysely_dialect';
+import { insertSql } from './rows';
 import { assertValid, changeSetToColumns } from './schema';
 import { syncQueueTable, type DB, type SyncQueueInsert, type SyncTarget } from './tables';
 
@@ -32,3 +33,26 @@ export async function queueSync(
   await executeLater(exec, exec.insertInto('sync_queue').values(changeSetToColumns(syncQueueTable, record) as never));
 }
 
+/**
+ * Pending change records for one table and operation as one statement and
+ * its parameter sets, for a caller that writes many rows in one
+ * transaction: prepared once, run per record.
+ */
+export function syncRecordsStatement(
+  clock: Clock,
+  targetTable: SyncTarget,
+  operation: SyncOperation,
+  payloads: readonly string[],
+): { sql: string; paramSets: unknown[][] } {
+  const createdAt = formatUtcIso(clock.now());
+  const columns = payloads.map((payload) => {
+    const record: SyncQueueInsert = { uuid: newUuid(), targetTable, operation, payload, createdAt };
+    assertValid(syncQueueTable, record, true);
+    return changeSetToColumns(syncQueueTable, record);
+  });
+  const names = Object.keys(columns[0] ?? {});
+  return {
+    sql: insertSql(syncQueueTable.sqlName, names),
+    paramSets: columns.map((c) => names.map((n) => c[n])),
+  };
+}

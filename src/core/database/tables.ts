@@ -310,10 +310,15 @@ export function patientCascade(removal: PatientRemoval): readonly Cascade[] {
 export interface IndexDescription {
   readonly name: string;
   readonly table: string;
+  /** One column, or a compound index's columns separated by ", ". */
   readonly column: string;
 }
 
-const index = (table: string, column: string): IndexDescription => ({ name: `idx_${table}_${column}`, table, column });
+const index = (table: string, ...columns: string[]): IndexDescription => ({
+  name: `idx_${table}_${columns.join('_')}`,
+  table,
+  column: columns.join(', '),
+});
 
 /** Registry order. */
 export const allIndices: readonly IndexDescription[] = [
@@ -329,6 +334,9 @@ export const allIndices: readonly IndexDescription[] = [
   index('sync_queue', 'status'),
   index('patient_doctors', 'patient_id'),
   index('medical_documents', 'patient_id'),
+  // A patient's logs of a span, in time order, straight from the index: the
+  // history screen's read, with no sort of its own.
+  index('intake_logs', 'patient_id', 'scheduled_datetime'),
 ];
 
 // --- record and change-set types ---------------------------------------------

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -8,9 +8,37 @@ import { errorText } from '../utils/error_text';
 // the main screen. Every place that shows a screen (a route, an overlay, a tab)
 // wraps it in `ScreenSuspense`.
 
-/** A component whose module is fetched the first time it renders. */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({ default: await load() }));
+/** A screen whose module is fetched the first time it renders, or earlier through `preload`. */
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches the module now; a failure is met again, and shown, when the screen renders. */
+  preload(): void;
+};
+
+/**
+ * A component whose module is fetched the first time it renders. Once the
+ * module is in, the screen renders it directly: a screen that suspends
+ * shows its fallback for at least React's reveal throttle (some 300 ms),
+ * even when its code was already at hand.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const once = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // Offline now is not offline for good: the next render asks again.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Pending: LazyExoticComponent<ComponentType<P>> = lazy(async () => ({ default: await once() }));
+  function Screen(props: P) {
+    // Chosen once per mount: switching types later would remount the screen and lose its state.
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? <Loaded {...props} /> : <Pending {...props} />;
+  }
+  return Object.assign(Screen, { preload: () => void once().catch(() => undefined) });
 }
 
 /** What shows for the moment a screen's code is on its way. */

@@ -146,16 +146,45 @@ describe('MissedDoseDetector', () => {
     expect(await missed()).toEqual(expected.map((at) => `${s} ${at}`));
   });
 
-  it('reads the database twice however many schedules and firings there are', async () => {
-    const { ana, med } = await basics();
-    for (const time of ['06:00', '07:00', '08:00', '09:00']) await addSchedule(t, med, ana, time);
-    await addSchedule(t, med, ana, '00:00', { frequencyType: 'interval', intervalHours: 4 });
-    const execute = vi.spyOn(Lease.prototype, 'execute');
-    const created = await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72));
-    const reads = execute.mock.calls.filter(([sql]) => /^\s*select/i.test(sql) && !/from "?sync_queue|where "?id"? =/i.test(sql));
-    execute.mockRestore();
-    expect(created).toBeGreaterThan(10);
-    expect(reads).toHaveLength(2);
+  it.each([
+    ['a few firings', ['08:00'], 0],
+    ['many firings', ['06:00', '07:00', '08:00', '09:00'], 4],
+  ])(
+    'with %s: two reads, then one transaction of three statements with every change record, heard once',
+    async (_label, times, intervalHours) => {
+      const { ana, med } = await basics();
+      for (const time of times) await addSchedule(t, med, ana, time);
+      if (intervalHours > 0) await addSchedule(t, med, ana, '00:00', { frequencyType: 'interval', intervalHours });
+      const execute = vi.spyOn(Lease.prototype, 'execute');
+      const runMany = vi.spyOn(Lease.prototype, 'runMany');
+      const begin = vi.spyOn(Lease.prototype, 'begin');
+      const heard: string[][] = [];
+      const stop = t.db.driver.onTablesChanged((tables) => heard.push([...tables].sort()));
+      const created = await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72));
+      stop();
+      const statements = [...execute.mock.calls.map(([sql]) => sql), ...runMany.mock.calls.map(([sql]) => sql)];
+      const [beginCalls, runManyCalls] = [begin.mock.calls.length, runMany.mock.calls.length];
+      vi.restoreAllMocks();
+
+      expect(created).toBeGreaterThan(times.length - 1);
+      // The schedules, the logs near the window, and the re-read of the new rows.
+      expect(statements.filter((sql) => /^\s*select/i.test(sql))).toHaveLength(3);
+      expect(statements).toHaveLength(5);
+      expect([beginCalls, runManyCalls]).toEqual([1, 2]);
+      expect(heard).toEqual([['intake_logs', 'sync_queue']]);
+      const records = await t.queued();
+      expect(records).toHaveLength(created);
+      const rows = (await t.exec("SELECT * FROM intake_logs WHERE status = 'missed' ORDER BY id")).rows;
+      expect(records.map((r) => [r.operation, r.targetTable, r.payload.uuid])).toEqual(rows.map((r) => ['INSERT', 'IntakeLogs', r.uuid]));
+      expect(records[0]!.payload).toMatchObject({ status: 'missed', patientId: ana, medicationId: med, createdAt: '2026-03-04T10:00:00.000' });
+    },
+  );
+
+  it('writes nothing and opens no transaction when no dose was missed', async () => {
+    const begin = vi.spyOn(Lease.prototype, 'begin');
+    expect(await new MissedDoseDetector(t.db).detectAndCreateMissedLogs(hoursAgo(72))).toBe(0);
+    expect(begin).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it('a log of another schedule at the firing does not answer it', async () => {

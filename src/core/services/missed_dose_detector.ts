@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import type { AppDatabase } from '../database/app_database';
+import type { DoseRef } from '../database/daos/intake_logs_dao';
 import { databaseProvider } from '../database/providers';
 import { readRecords } from '../database/rows';
 import { schedulesTable, type Schedule } from '../database/tables';
@@ -95,12 +96,12 @@ export class MissedDoseDetector {
     if (examined.length === 0) return { created: 0, nextWindowStart: cutoff };
 
     const logs = await this.logTimesBySchedule(start, now, examined);
-    let created = 0;
+    const missed: DoseRef[] = [];
     for (const e of examined) {
       const times = logs.get(e.schedule.id) ?? [];
       if (times.some((t) => answers(e, t))) continue;
       const scheduledDatetime = formatLocalIso(e.firing);
-      await this.database.intakeLogsDao.createMissedLog({
+      missed.push({
         medicationId: e.schedule.medicationId,
         patientId: e.schedule.patientId,
         scheduleId: e.schedule.id,
@@ -110,9 +111,11 @@ export class MissedDoseDetector {
       // log answers no other firing; it is kept so that rule need not hold.
       times.push(scheduledDatetime);
       logs.set(e.schedule.id, times);
-      created++;
     }
-    return { created, nextWindowStart: cutoff };
+    // One transaction for the whole catch-up: two days closed are hundreds
+    // of firings, and watchers re-read once, not per dose.
+    await this.database.intakeLogsDao.createMissedLogs(missed);
+    return { created: missed.length, nextWindowStart: cutoff };
   }
 
   /**

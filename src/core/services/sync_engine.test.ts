@@ -7,6 +7,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory';
 import { ApiClient, serverAddress, signedOutTokenSource } from '../api/api_client';
 import { SyncApi, type PushedChange } from '../api/sync_api';
 import { createContainer, disposeContainer } from '../container';
+import { Lease } from '../database/driver';
 import { insertRow } from '../database/rows';
 import {
   emergencyContactsTable,
@@ -213,6 +214,27 @@ describe('queue push', () => {
     await h.settle();
     expect(h.pushes()[1]!.map((c) => c.uuid).slice(0, 2)).toEqual(skipped);
     expect(await queueRows()).toEqual([]);
+  });
+
+  it('marks and clears a long queue per group of twenty batches, not per batch', async () => {
+    // In one statement: 1,200 inserts of their own would take the test's time.
+    await t.db.driver.transaction((lease) =>
+      lease.runMany(
+        "INSERT INTO sync_queue (uuid, target_table, operation, payload, priority, status, created_at) VALUES (?, 'Medications', 'UPDATE', '{\"uuid\":\"x\"}', 0, 'pending', ?)",
+        Array.from({ length: 1_200 }, (_, i) => [uuid(), new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + i * 1000).toISOString()]),
+      ),
+    );
+    const execute = vi.spyOn(Lease.prototype, 'execute');
+    const h = harness(() => json(200, {}));
+    await h.settle();
+    // Writes naming records (the start's recovery names a status).
+    const writes = execute.mock.calls.map(([sql]) => sql).filter((sql) => /^\s*(update|delete from)\s+"?sync_queue.*"?uuid"? in/is.test(sql));
+    execute.mockRestore();
+
+    expect(h.pushes().map((p) => p.length)).toEqual(Array(24).fill(50));
+    expect(await queueRows()).toEqual([]);
+    // A mark and a deletion for the first 1,000, the same for the last 200.
+    expect(writes.map((sql) => sql.trim().split(/\s+/)[0]!.toLowerCase())).toEqual(['update', 'delete', 'update', 'delete']);
   });
 
   it('stops at a 500 on the second of three batches: the first 50 gone, 70 pending, the third never sent', async () => {

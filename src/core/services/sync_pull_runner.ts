@@ -11,8 +11,14 @@ import { firstMalformed, MalformedChangeError, planPull, referencedKeys, type Pu
 // here: pages of changes, each planned and applied in one transaction.
 
 export const APPLY_CHUNK_SIZE = 20;
-/** Chunks written under one commit: in the browser a commit costs as much as a hundred writes. */
-export const CHUNKS_PER_COMMIT = 25;
+/**
+ * Chunks written under one commit (2,000 changes, some 150 ms in the
+ * browser). A commit writes every page the transaction dirtied, and the
+ * uuid index spreads a page of new rows over ever more pages as the tables
+ * grow: with commits of 500 a pull's cost per change doubled from 10,000 to
+ * 100,000 changes.
+ */
+export const CHUNKS_PER_COMMIT = 100;
 
 export interface RunnerDeps {
   database: AppDatabase;

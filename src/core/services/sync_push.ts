@@ -8,9 +8,13 @@ import { rowKey } from './sync_pull_planner';
 
 // One pass over the change queue: pending records in batches of 50, each
 // batch marked "processing" while it is in flight, taken records deleted,
-// skipped ones and those of a failed batch back to "pending".
+// skipped ones and those of a failed batch back to "pending". The app's own
+// statements go per group of batches: one lookup per table, one mark, one
+// deletion, so a long queue costs requests, not writes between them.
 
 export const PUSH_BATCH_SIZE = 50;
+/** Batches read, marked and cleared together. */
+export const PUSH_BATCHES_PER_GROUP = 20;
 
 type Executor = Kysely<DB>;
 type JsonObject = Record<string, unknown>;
@@ -91,8 +95,9 @@ export class QueuePush {
       const records = readRecords(syncQueueTable, rows);
       for (const r of records) this.seenQueueId = Math.max(this.seenQueueId, r.id);
       if (records.length === 0) return 'empty';
-      for (let i = 0; i < records.length; i += PUSH_BATCH_SIZE) {
-        const outcome = await this.pushBatch(records.slice(i, i + PUSH_BATCH_SIZE), hooks);
+      const group = PUSH_BATCH_SIZE * PUSH_BATCHES_PER_GROUP;
+      for (let i = 0; i < records.length; i += group) {
+        const outcome = await this.pushGroup(records.slice(i, i + group), hooks);
         if (outcome !== 'done') return outcome;
       }
       return 'done';
@@ -107,43 +112,57 @@ export class QueuePush {
     }
   }
 
-  private async pushBatch(batch: readonly SyncQueueData[], hooks: PushHooks): Promise<PushOutcome> {
-    const uuids = batch.map((r) => r.uuid);
-    const { payloads, keys } = await this.enrichPayloads(batch);
-    const changes: PushedChange[] = batch.map((r, k) => ({
-      uuid: r.uuid,
-      target_table: r.targetTable,
-      operation: r.operation,
-      payload: payloads[k]!,
-      created_at: r.createdAt,
-    }));
+  /**
+   * Sends the group batch by batch. The records the server took are deleted
+   * before anyone hears the answers (a held pull asks what is still queued);
+   * those it skipped, a refused batch and the ones never sent go back to "pending".
+   */
+  private async pushGroup(group: readonly SyncQueueData[], hooks: PushHooks): Promise<PushOutcome> {
+    const uuids = group.map((r) => r.uuid);
+    const { payloads, keys } = await this.enrichPayloads(group);
     await this.setStatus(uuids, 'processing');
-    // The account may have changed while the batch was read: it goes only under the one checked.
-    if (!hooks.stillCurrent()) {
-      await this.setStatus(uuids, 'pending');
-      return 'held';
+    const taken: string[] = [];
+    const back: string[] = [];
+    const heard: { answers: PushAnswer[]; conflicts: unknown[] }[] = [];
+    let outcome: PushOutcome = 'done';
+    let sent = 0;
+    for (; sent < group.length; sent += PUSH_BATCH_SIZE) {
+      // The account may have changed while the batch was read: it goes only under the one checked.
+      if (!hooks.stillCurrent()) {
+        outcome = 'held';
+        break;
+      }
+      const batch = group.slice(sent, sent + PUSH_BATCH_SIZE);
+      const changes: PushedChange[] = batch.map((r, k) => ({
+        uuid: r.uuid,
+        target_table: r.targetTable,
+        operation: r.operation,
+        payload: payloads[sent + k]!,
+        created_at: r.createdAt,
+      }));
+      const result = await this.send(changes);
+      if (result.success !== true) {
+        this.log.record('push', `a batch of ${batch.length} was refused: ${result.error ?? 'no reason given'}`);
+        outcome = 'failed';
+        break;
+      }
+      const skipped = skippedUuids(result.skipped);
+      for (const r of batch) (skipped.has(r.uuid) ? back : taken).push(r.uuid);
+      const conflicts = conflictList(result.conflicts);
+      const conflicted = new Set(
+        conflicts.flatMap((c) => (isObject(c) && typeof c.table === 'string' && typeof c.uuid === 'string' ? [rowKey(c.table, c.uuid)] : [])),
+      );
+      const answers = batch.flatMap((r, k) => {
+        const key = keys[sent + k];
+        return key !== null && key !== undefined && !skipped.has(r.uuid) ? [{ key, conflicted: conflicted.has(key) }] : [];
+      });
+      heard.push({ answers, conflicts });
     }
-    const result = await this.send(changes);
-    if (result.success !== true) {
-      await this.setStatus(uuids, 'pending');
-      this.log.record('push', `a batch of ${batch.length} was refused: ${result.error ?? 'no reason given'}`);
-      return 'failed';
-    }
-    const skipped = skippedUuids(result.skipped);
-    const taken = uuids.filter((u) => !skipped.has(u));
-    const back = uuids.filter((u) => skipped.has(u));
+    back.push(...uuids.slice(sent));
     if (taken.length > 0) await this.db().deleteFrom('sync_queue').where('uuid', 'in', taken).execute();
     if (back.length > 0) await this.setStatus(back, 'pending');
-    const conflicts = conflictList(result.conflicts);
-    const conflicted = new Set(
-      conflicts.flatMap((c) => (isObject(c) && typeof c.table === 'string' && typeof c.uuid === 'string' ? [rowKey(c.table, c.uuid)] : [])),
-    );
-    const answers = batch.flatMap((r, k) => {
-      const key = keys[k];
-      return key !== null && key !== undefined && !skipped.has(r.uuid) ? [{ key, conflicted: conflicted.has(key) }] : [];
-    });
-    await hooks.answered(answers, conflicts);
-    return 'done';
+    for (const h of heard) await hooks.answered(h.answers, h.conflicts);
+    return outcome;
   }
 
   private async setStatus(uuids: readonly string[], status: 'pending' | 'processing'): Promise<void> {

@@ -1,4 +1,4 @@
-import { memo, Suspense, useState, type ReactElement } from 'react';
+import { memo, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -48,6 +48,22 @@ const LocalOnlyDialog = lazyScreen(() => import('./patient_card_dialogs').then((
 
 const RED = Palette.red;
 const DOCUMENTS_TEAL = Palette.cyan800;
+
+/** The screens a card's actions open, fetched once the list has shown so a first opening need not wait. */
+const ACTION_SCREENS = [MedicationsListScreen, MedicalCardScreen, EmergencyContactsScreen, PatientHistoryScreen, DocumentsListScreen, AdherenceReportScreen];
+
+function useActionScreensPreload(): void {
+  useEffect(() => {
+    // After the list's own work: an idle moment, or a second where idle callbacks are missing.
+    const start = () => ACTION_SCREENS.forEach((screen) => screen.preload());
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(start, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(start, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 function Badge({ icon, text, color, testId }: { icon: ReactElement; text: string; color: string; testId: string }) {
   return (
@@ -166,6 +182,7 @@ export const PatientCard = memo(function PatientCard({
   const red = readableOn(dark, RED);
   const store = useStore();
   const navigator = useNavigator();
+  useActionScreensPreload();
   const mounted = useMounted();
   const lowStock = useAtomValue(lowStockMedicationsProvider(patient.id));
   const { clock } = useAtomValue(platformProvider);

@@ -7,6 +7,7 @@ import {
   _formatBirthDate,
   _getStatusInfo,
   applyEdit,
+  historyPage,
   editOptions,
   GREEN,
   GREY,
@@ -63,6 +64,27 @@ describe('grouping by day', () => {
       ['2026-03-04', ['20:00', '08:00']],
       ['2026-03-03', ['21:00']],
     ]);
+  });
+});
+
+describe('the days a page of the newest logs shows', () => {
+  // Three logs today, two yesterday, one the day before.
+  const rows = [
+    ...Array.from({ length: 3 }, () => log('2026-03-05T08:00:00.000')),
+    ...Array.from({ length: 2 }, () => log('2026-03-04T08:00:00.000')),
+    log('2026-03-03T08:00:00.000'),
+  ];
+  it.each<[string, number, number | null, string[], boolean]>([
+    ['a full page keeps back its oldest day, which may go on', 5, 5, ['2026-03-05'], false],
+    ['a page cut inside a day keeps back that day', 4, 4, ['2026-03-05'], false],
+    ['a page of one unfinished day shows nothing yet', 2, 2, [], false],
+    ['fewer rows than asked for are the whole span', 6, 10, ['2026-03-05', '2026-03-04', '2026-03-03'], true],
+    ['no limit is the whole span', 6, null, ['2026-03-05', '2026-03-04', '2026-03-03'], true],
+    ['an empty span is complete and shows nothing', 0, 40, [], true],
+  ])('%s', (_label, count, limit, keys, complete) => {
+    const page = historyPage(rows.slice(0, count), limit);
+    expect([page.days.map((d) => d.key), page.complete]).toEqual([keys, complete]);
+    for (const day of page.days) expect(day.logs).toEqual(rows.filter((r) => r.scheduledDatetime.startsWith(day.key)));
   });
 });
 

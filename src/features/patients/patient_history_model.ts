@@ -70,6 +70,17 @@ export function groupByDay(logs: readonly IntakeLog[]): DayGroup[] {
   return [...groups.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)).map((key) => ({ key, logs: groups.get(key)! }));
 }
 
+/**
+ * The days a page of the newest logs can show. Unless the page holds every
+ * log of the span (fewer rows than asked for, or no limit), its oldest day
+ * may be cut short, so it waits for the next page: every day drawn is whole.
+ */
+export function historyPage(rows: readonly IntakeLog[], limit: number | null): { days: DayGroup[]; complete: boolean } {
+  const days = groupByDay(rows);
+  const complete = limit === null || rows.length < limit;
+  return { days: complete ? days : days.slice(0, -1), complete };
+}
+
 export type SummaryTone = 'good' | 'fair' | 'poor';
 
 export interface DaySummary {

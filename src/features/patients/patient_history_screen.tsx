@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -28,8 +28,9 @@ import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { platformProvider } from '../../core/container';
-import { activeMedicationsProvider, databaseProvider, recentHistoryProvider } from '../../core/database/providers';
-import type { IntakeLog, Patient } from '../../core/database/tables';
+import { activeMedicationsProvider, databaseProvider, intakeLogsDaoProvider } from '../../core/database/providers';
+import type { StreamState } from '../../core/container';
+import type { IntakeLog, Medication, Patient } from '../../core/database/tables';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
 import { syncEngineProvider } from '../../core/services/sync_engine';
@@ -46,13 +47,15 @@ import {
   _getStatusInfo,
   applyEdit,
   editOptions,
-  groupByDay,
   historyView,
   logLines,
   medicationName,
   RefreshGuard,
   type EditOption,
   type StatusIcon,
+  historyPage,
+  type DayGroup,
+  type DaySummary,
   type SummaryTone,
 } from './patient_history_model';
 import { useMounted } from './use_mounted';
@@ -115,8 +118,7 @@ function PatientHeader({ patient }: { patient: Patient }) {
   );
 }
 
-function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
-  const s = _buildDaySummary(logs);
+const DaySummaryBox = memo(function DaySummaryBox({ s }: { s: DaySummary }) {
   const text = inkOnTint(useTheme().palette.mode === 'dark', s.color, 0.1);
   return (
     <Box
@@ -138,9 +140,16 @@ function DaySummaryBox({ logs }: { logs: readonly IntakeLog[] }) {
       <Typography sx={{ fontSize: 16, fontWeight: 600, color: text }}>{s.text}</Typography>
     </Box>
   );
+}, (a, b) => a.s.text === b.s.text && a.s.color === b.s.color);
+
+interface LogCardProps {
+  log: IntakeLog;
+  name: string;
+  editable: boolean;
+  onEdit: (log: IntakeLog) => void;
 }
 
-function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string; editable: boolean; onEdit: () => void }) {
+function LogCardView({ log, name, editable, onEdit }: LogCardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const info = _getStatusInfo(log.status);
@@ -172,7 +181,7 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
       </Box>
       {editable && (
         <Tooltip title="Editar esta toma">
-          <IconButton aria-label="Editar esta toma" onClick={onEdit} sx={{ color: AppColors.txtSec(theme) }}>
+          <IconButton aria-label="Editar esta toma" onClick={() => onEdit(log)} sx={{ color: AppColors.txtSec(theme) }}>
             <EditOutlinedIcon />
           </IconButton>
         </Tooltip>
@@ -180,6 +189,25 @@ function LogCard({ log, name, editable, onEdit }: { log: IntakeLog; name: string
     </Box>
   );
 }
+
+/** Whether two reads of a log draw the same card: every delivery brings new objects for unchanged rows. */
+function sameCard(a: LogCardProps, b: LogCardProps): boolean {
+  const [x, y] = [a.log, b.log];
+  return (
+    a.name === b.name &&
+    a.editable === b.editable &&
+    a.onEdit === b.onEdit &&
+    x.id === y.id &&
+    x.status === y.status &&
+    x.scheduledDatetime === y.scheduledDatetime &&
+    x.snoozeCount === y.snoozeCount &&
+    x.skipReason === y.skipReason &&
+    x.skipReasonText === y.skipReasonText
+  );
+}
+
+// A write redraws only the cards whose log changed, not the whole month.
+const LogCard = memo(LogCardView, sameCard);
 
 function EditDialog({ log, onClose, onPick }: { log: IntakeLog | null; onClose: () => void; onPick: (log: IntakeLog, option: EditOption) => void }) {
   const dark = useTheme().palette.mode === 'dark';
@@ -229,20 +257,98 @@ function EmptyHistory() {
   );
 }
 
+function DaySection({ day, now, meds, editable, onEdit }: { day: DayGroup; now: Date; meds: readonly Medication[] | null; editable: boolean; onEdit: (log: IntakeLog) => void }) {
+  const headingColor = readableOn(useTheme().palette.mode === 'dark', HEADING_BLUE);
+  const heading = dayHeading(day.key, now);
+  return (
+    <Box component="section" aria-label={heading}>
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: headingColor, mt: 2, mb: 1 }}>
+        {heading}
+      </Typography>
+      <DaySummaryBox s={_buildDaySummary(day.logs)} />
+      {day.logs.map((log) => (
+        <LogCard key={log.id} log={log} name={medicationName(meds, log.medicationId)} editable={editable} onEdit={onEdit} />
+      ))}
+    </Box>
+  );
+}
+
+/** Logs read at first, and added each time the end of the list comes near. */
+const PAGE_ROWS = 100;
+/** How far below the screen the end of the list counts as near. */
+const PAGE_AHEAD_PX = 1500;
+
+/**
+ * A month of doses is up to some 1,800 cards: the list reads and draws the
+ * newest days first and the older ones as the reader scrolls towards them,
+ * so a write re-reads a page, not the month. Without a way to see the
+ * scroll (a test renderer) it reads them all.
+ */
+function HistoryBody({ patient, meds, editable, onEdit }: { patient: Patient; meds: readonly Medication[] | null; editable: boolean; onEdit: (log: IntakeLog) => void }) {
+  const { clock } = useAtomValue(platformProvider);
+  const dao = useAtomValue(intakeLogsDaoProvider);
+  // Fixed at opening, as the watched history's own bound is.
+  const [since] = useState(() => dao.recentHistoryStart());
+  const [limit, setLimit] = useState<number | null>(() => (typeof IntersectionObserver === 'undefined' ? null : PAGE_ROWS));
+  const [history, setHistory] = useState<StreamState<IntakeLog[]>>({ status: 'loading' });
+  useEffect(
+    () =>
+      // A longer page keeps showing the shorter one until it arrives.
+      dao.watchHistoryPage(patient.id, since, limit).subscribe(
+        (value) => {
+          setHistory({ status: 'value', value });
+          // One day holds more logs than the page: read a longer one at once.
+          if (limit !== null && historyPage(value, limit).days.length === 0 && value.length >= limit) setLimit(limit * 2);
+        },
+        (error) => setHistory({ status: 'error', error }),
+      ),
+    [dao, patient.id, since, limit],
+  );
+  const page = useMemo(() => (history.status === 'value' ? historyPage(history.value, limit) : null), [history, limit]);
+  const more = page !== null && !page.complete;
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = end.current;
+    if (!more || !target) return;
+    // A new observer per page reports at once whether the end is still near.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((l) => (l === null ? null : l + PAGE_ROWS));
+      },
+      { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [more, page]);
+
+  if (history.status === 'loading') return <ListLoading />;
+  if (history.status === 'error') return <ListError text={`Error: ${errorText(history.error)}`} />;
+  if (page!.complete && page!.days.length === 0) return <EmptyHistory />;
+  const now = clock.now();
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 4 }}>
+      {page!.days.map((day) => (
+        <DaySection key={day.key} day={day} now={now} meds={meds} editable={editable} onEdit={onEdit} />
+      ))}
+      {more && (page!.days.length === 0 ? <ListLoading /> : <Box ref={end} aria-hidden sx={{ height: 1 }} />)}
+    </Box>
+  );
+}
+
 /** One patient's doses of the last 30 days by day, with corrections for the device's own patients. */
 export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   const messageBars = useMessageBars();
-  const theme = useTheme();
   const store = useStore();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const history = useAtomValue(recentHistoryProvider(patient.id));
   const medications = useAtomValue(activeMedicationsProvider(patient.id));
-  const { clock } = useAtomValue(platformProvider);
   const [editing, setEditing] = useState<IntakeLog | null>(null);
   const guard = useMemo(() => new RefreshGuard(() => store.get(syncEngineProvider).pullAllAndApplyChanges()), [store]);
   const refreshing = useSyncExternalStore(guard.subscribe, () => guard.refreshing);
   const color = profileColor(patient.profileColor);
+
+  // The report is one press away.
+  useEffect(() => AdherenceReportScreen.preload(), []);
 
   // A followed patient's doses come from elsewhere: fetch them on opening.
   const view = historyView(patient);
@@ -265,8 +371,6 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
   };
 
   const meds = medications.status === 'value' ? medications.value : null;
-  const headingColor = readableOn(theme.palette.mode === 'dark', HEADING_BLUE);
-  const now = clock.now();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
@@ -309,30 +413,7 @@ export function PatientHistoryScreen({ patient }: { patient: Patient }) {
         </Toolbar>
       </AppBar>
       <PatientHeader patient={patient} />
-      {history.status === 'loading' && <ListLoading />}
-      {history.status === 'error' && <ListError text={`Error: ${errorText(history.error)}`} />}
-      {history.status === 'value' && history.value.length === 0 && <EmptyHistory />}
-      {history.status === 'value' && history.value.length > 0 && (
-        <Box sx={{ px: 2, pt: 1, pb: 4 }}>
-          {groupByDay(history.value).map((day) => (
-            <Box component="section" key={day.key} aria-label={dayHeading(day.key, now)}>
-              <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: headingColor, mt: 2, mb: 1 }}>
-                {dayHeading(day.key, now)}
-              </Typography>
-              <DaySummaryBox logs={day.logs} />
-              {day.logs.map((log) => (
-                <LogCard
-                  key={log.id}
-                  log={log}
-                  name={medicationName(meds, log.medicationId)}
-                  editable={view.editable}
-                  onEdit={() => setEditing(log)}
-                />
-              ))}
-            </Box>
-          ))}
-        </Box>
-      )}
+      <HistoryBody patient={patient} meds={meds} editable={view.editable} onEdit={setEditing} />
       <EditDialog log={editing} onClose={() => setEditing(null)} onPick={pick} />
     </Box>
   );

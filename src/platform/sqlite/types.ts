@@ -52,6 +52,12 @@ export interface SqliteHost {
    * to SQLCipher 4's format before the key is given; no statement is run.
    */
   open(path: string, cipher: CipherMode): Promise<SqlConnection>;
+  /**
+   * The connection the page opened on `path` with `key` before the app
+   * loaded, once its first read has passed; null when there is none (or it
+   * was for another file or key, or failed). Taken once.
+   */
+  adoptEarlyOpen?(path: string, key: string): Promise<SqlConnection | null>;
 }
 
 /** URI parameters that select SQLCipher 4's file format in SQLite3 Multiple Ciphers. */

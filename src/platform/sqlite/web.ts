@@ -38,11 +38,53 @@ let prestarted: WorkerLike | null = null;
  * once, so that work runs while the rest of the page's script is still
  * being evaluated. The first host built afterwards adopts it.
  */
-export function prestartWorker(): void {
+export function prestartWorker(spawn: () => WorkerLike = startWorker): void {
   if (prestarted) return;
-  prestarted = startWorker();
+  prestarted = spawn();
   // No one waits for this answer: id 0 is never handed out.
   prestarted.postMessage({ id: 0, op: 'start' });
+}
+
+/** The file the page's entry opened on the prestarted worker, and the connection id once its first read passed. */
+interface EarlyOpen {
+  worker: WorkerLike;
+  path: string;
+  key: string;
+  connection: Promise<number | null>;
+}
+
+let early: EarlyOpen | null = null;
+// Ids the host never hands out, for the entry's own requests.
+let nextEarlyId = -1;
+
+/**
+ * Opens `path` on the prestarted worker, gives it `key` and reads it once,
+ * in one message: the key derivation then runs while the rest of the page
+ * is still downloading and compiling. The host adopts the connection when
+ * the app opens the same file with the same key; otherwise it is closed.
+ */
+export function prestartOpen(path: string, key: string): void {
+  if (!prestarted || early) return;
+  const worker = prestarted;
+  const id = nextEarlyId--;
+  const connection = new Promise<number | null>((resolve) => {
+    const listener = (event: MessageEvent<WorkerResponse>) => {
+      if (event.data.id !== id) return;
+      // A failure is met again, and reported, by the app's own opening.
+      resolve(event.data.ok ? (event.data.result as number) : null);
+    };
+    worker.addEventListener('message', listener);
+    worker.postMessage({
+      id,
+      op: 'open',
+      path,
+      cipher: 'sqlcipher4',
+      // A missing file is the app's to create, after it has looked for an interrupted conversion.
+      existing: true,
+      then: [{ sql: `PRAGMA key = '${key.replace(/'/g, "''")}'` }, { sql: 'SELECT count(*) FROM sqlite_master' }],
+    });
+  });
+  early = { worker, path, key, connection };
 }
 
 const adoptOrStartWorker = (): WorkerLike => {
@@ -117,6 +159,19 @@ export class WebSqliteHost implements SqliteHost {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ id, ...request } as WorkerMessage);
     });
+  }
+
+  async adoptEarlyOpen(path: string, key: string): Promise<SqlConnection | null> {
+    const worker = this.ensureWorker();
+    const taken = early;
+    if (!taken || taken.worker !== worker) return null;
+    early = null;
+    const id = await taken.connection;
+    if (id === null) return null;
+    const conn = new WebConnection(this, id);
+    if (taken.path === path && taken.key === key) return conn;
+    await conn.close();
+    return null;
   }
 
   /** Loads the worker and its engine in the background; a failure shows again at the first real request. */

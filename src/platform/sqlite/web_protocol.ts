@@ -10,7 +10,11 @@ export type WorkerRequest =
   | { op: 'readHead'; path: string; length: number }
   | { op: 'remove'; path: string }
   | { op: 'rename'; from: string; to: string }
-  | { op: 'open'; path: string; cipher: CipherMode }
+  /**
+   * `existing` refuses to create a missing file; `then` runs on the new
+   * connection in the same turn, and its failure closes it and fails the open.
+   */
+  | { op: 'open'; path: string; cipher: CipherMode; existing?: boolean; then?: readonly SqlStatement[] }
   | { op: 'run'; connection: number; sql: string; params: readonly unknown[] }
   | { op: 'runMany'; connection: number; sql: string; paramSets: readonly (readonly unknown[])[] }
   | { op: 'batch'; connection: number; statements: readonly SqlStatement[] }

@@ -711,8 +711,17 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
       return done('remove', remove(pool, request.path));
     case 'rename':
       return done('rename', rename(eng, request.from, request.to));
-    case 'open':
-      return done('open', open(eng, request.path, request.cipher));
+    case 'open': {
+      if (request.existing && !pool.getFileNames().includes(poolName(request.path))) throw new HostError('Error', `${request.path} does not exist`);
+      const id = open(eng, request.path, request.cipher);
+      try {
+        for (const s of request.then ?? []) run(sqlite3, connection(id), s.sql, s.params ?? []);
+      } catch (e) {
+        close(id);
+        throw e;
+      }
+      return done('open', id);
+    }
     case 'run':
       return done('run', run(sqlite3, connection(request.connection), request.sql, request.params));
     case 'runMany':

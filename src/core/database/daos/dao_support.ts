@@ -1,14 +1,24 @@
 import type { Kysely } from 'kysely';
 import { formatLocalIso } from '../../utils/local_time';
 import type { AppDatabase } from '../app_database';
-import { insertRow, selectById, updateRow } from '../rows';
-import { assertValid, changeSetToColumns, type AnyTableDescription, type ChangeSetOf, type Columns, type TableDescription } from '../schema';
+import { insertRow, insertSql, readRecords, selectById, updateRow } from '../rows';
+import {
+  assertValid,
+  changeSetToColumns,
+  type AnyTableDescription,
+  type ChangeSetOf,
+  type Columns,
+  type RecordOf,
+  type TableDescription,
+} from '../schema';
 import { changePayload, deletionPayload } from '../row_shape';
-import { queueSync, type SyncOperation, type SyncTarget } from '../sync_queue';
+import { queueSync, syncRecordsStatement, type SyncOperation, type SyncTarget } from '../sync_queue';
 import type { DB } from '../tables';
 import { watchQuery, type Watched } from '../watch';
 
 export type Executor = Kysely<DB>;
+/** Uuids per re-read: well under SQLite's limit on parameters. */
+const REREAD_CHUNK = 500;
 // Table and column names come from our own descriptions, never from input.
 export const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
 
@@ -140,6 +150,41 @@ export abstract class Dao {
       const payload = deletionPayload(table, { uuid: String(r.uuid), patientId: withPatient ? Number(r.patient_id) : undefined }, now);
       await this.queue(tx, table, 'DELETE', payload);
     }
+  }
+
+  /**
+   * `insertQueued` for many rows of one shape in one transaction of its own:
+   * the rows in one prepared statement, one re-read, the change records in
+   * another, so watchers hear of the table once. Returns the new ids in the
+   * order given.
+   */
+  protected async insertAllQueued<C extends Columns>(table: TableDescription<C>, valuesList: readonly ChangeSetOf<C>[]): Promise<number[]> {
+    if (valuesList.length === 0) return [];
+    if (table.syncTarget === null) throw new Error(`${table.sqlName} does not sync`);
+    const target = table.syncTarget as SyncTarget;
+    const rows = valuesList.map((values) => {
+      assertValid(table, values, true);
+      return changeSetToColumns(table, values);
+    });
+    const names = Object.keys(rows[0]!);
+    if (!names.includes('uuid') || rows.some((r) => Object.keys(r).join() !== names.join())) {
+      throw new Error(`Rows of ${table.sqlName} written together need a uuid and the same columns`);
+    }
+    const insert = insertSql(table.sqlName, names);
+    const uuids = rows.map((r) => r.uuid as string);
+    return this.database.driver.transaction(async (lease) => {
+      await lease.runMany(insert, rows.map((r) => names.map((n) => r[n])));
+      const stored = new Map<string, RecordOf<C>>();
+      for (let i = 0; i < uuids.length; i += REREAD_CHUNK) {
+        const chunk = uuids.slice(i, i + REREAD_CHUNK);
+        const found = await lease.query(`SELECT * FROM ${table.sqlName} WHERE uuid IN (${chunk.map(() => '?').join(', ')})`, chunk);
+        for (const record of readRecords(table, found)) stored.set(String(record.uuid), record);
+      }
+      const written = uuids.map((uuid) => stored.get(uuid)!);
+      const records = syncRecordsStatement(this.database.clock, target, 'INSERT', written.map((record) => changePayload(table, record)));
+      await lease.runMany(records.sql, records.paramSets);
+      return written.map((record) => Number(record.id));
+    });
   }
 
   private queue(tx: Executor, table: AnyTableDescription, operation: SyncOperation, payload: string): Promise<void> {

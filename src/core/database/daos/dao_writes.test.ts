@@ -126,6 +126,17 @@ const writes: WriteCase[] = [
     run: (db, r) => db.intakeLogsDao.createMissedLog({ scheduleId: r.schedule, medicationId: r.medication, patientId: r.patient, scheduledDatetime: '2026-03-04T08:00:00.000' }),
     records: [['IntakeLogs', 'INSERT', { status: 'missed', scheduledDatetime: '2026-03-04T08:00:00.000' }]],
   },
+  {
+    method: 'IntakeLogsDao.createMissedLogs',
+    run: (db, r) =>
+      db.intakeLogsDao.createMissedLogs(
+        ['2026-03-04T08:00:00.000', '2026-03-04T20:00:00.000'].map((at) => ({ scheduleId: r.schedule, medicationId: r.medication, patientId: r.patient, scheduledDatetime: at })),
+      ),
+    records: [
+      ['IntakeLogs', 'INSERT', { status: 'missed', scheduledDatetime: '2026-03-04T08:00:00.000' }],
+      ['IntakeLogs', 'INSERT', { status: 'missed', scheduledDatetime: '2026-03-04T20:00:00.000' }],
+    ],
+  },
   { method: 'IntakeLogsDao.confirmIntake', run: (db, r) => db.intakeLogsDao.confirmIntake(r.log), records: [['IntakeLogs', 'UPDATE', { uuid: 'l-1', status: 'confirmed', confirmedDatetime: NOW }]] },
   {
     method: 'IntakeLogsDao.confirmDelayed',
@@ -188,7 +199,7 @@ const notWrites: Record<string, readonly string[]> = {
   MedicationsDao: ['getMedicationById', 'getActiveMedications', 'watchActiveMedications', 'getAllMedications', 'isDuplicate'],
   SchedulesDao: ['getScheduleById', 'getSchedulesForMedication', 'watchSchedulesForMedication', 'getAllSchedulesForPatient', 'watchAllSchedulesForPatient'],
   IntakeLogsDao: [
-    'shifted', 'insertLog', 'getLogById', 'hasResolvedLog', 'findLogNear', 'findLogAt', 'getPatientHistory', 'watchRecentHistory', 'historyQuery', 'getUnresolvedPastLogs',
+    'shifted', 'insertLog', 'getLogById', 'hasResolvedLog', 'findLogNear', 'findLogAt', 'getPatientHistory', 'recentHistoryStart', 'watchHistoryPage', 'watchRecentHistory', 'historyQuery', 'getUnresolvedPastLogs',
   ],
   EmergencyContactsDao: ['selectForPatient', 'getContactsForPatient', 'watchContactsForPatient', 'getSosContacts', 'getMissedDoseContacts', 'getContactById'],
   PatientDoctorsDao: ['selectForPatient', 'getForPatient', 'watchForPatient'],

@@ -3,7 +3,7 @@ import { setupTestDatabase } from '../../testing/dao_fixture';
 import { parseIso } from '../../utils/local_time';
 import { intakeLogsTable, type IntakeLog } from '../tables';
 import type { Watched } from '../watch';
-import type { IntakeLogsDao } from './intake_logs_dao';
+import { historySelect, type IntakeLogsDao } from './intake_logs_dao';
 
 const t = setupTestDatabase('2026-03-05T10:00:00');
 const dao = () => t.db.intakeLogsDao;
@@ -282,6 +282,34 @@ describe('getUnresolvedPastLogs', () => {
 });
 
 describe('patient history', () => {
+  it('watchHistoryPage delivers the newest logs of the span up to the limit, and again on writes', async () => {
+    const old = await addLog({ at: '2026-03-03T08:00:00.000' });
+    const mid = await addLog({ at: '2026-03-04T08:00:00.000' });
+    const late = await addLog({ at: '2026-03-05T08:00:00.000' });
+    await addLog({ at: '2026-03-05T09:00:00.000', scheduleId: 3 });
+    const watch = collect(dao().watchHistoryPage(1, '2026-03-03T08:00:00.000', 2));
+    try {
+      await vi.waitFor(() => expect(watch.values).toHaveLength(1));
+      expect(watch.values[0]!.map((l) => l.id)).toEqual([late, mid]);
+      await dao().confirmIntake(old);
+      await dao().confirmIntake(late);
+      await vi.waitFor(() => expect(watch.values.at(-1)![0]!.status).toBe('confirmed'));
+      expect(watch.values.at(-1)!.map((l) => l.id)).toEqual([late, mid]);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it.each([
+    ['the open window', null, null],
+    ['a closed span', '2026-03-31T23:59:59.000', null],
+    ['a page of the newest', null, 100],
+  ])('reads %s of one patient from its index, in order, with no sort of its own', async (_label, to, limit) => {
+    const query = historySelect(t.db.db, 1, '2026-03-01T00:00:00.000', to, limit).compile();
+    const plan = (await t.exec(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters])).rows.map((r) => String(r.detail));
+    expect(plan).toEqual([expect.stringContaining('USING INDEX idx_intake_logs_patient_id_scheduled_datetime')]);
+  });
+
   it('getPatientHistory includes both bounds, newest first, one patient only', async () => {
     await addLog({ at: '2026-02-28T23:59:59.999' });
     const first = await addLog({ at: '2026-03-01T00:00:00.000' });

@@ -4,7 +4,7 @@ import { DAY_MS, formatLocalIso } from '../../utils/local_time';
 import { readRecords, selectById } from '../rows';
 import { intakeLogsTable, type IntakeLog } from '../tables';
 import type { Watched } from '../watch';
-import { Dao } from './dao_support';
+import { Dao, type Executor } from './dao_support';
 import { NEAR_WINDOW_MS, type NearWindow } from '../../services/schedule_timing';
 
 export type IntakeStatus = 'pending' | 'confirmed' | 'delayed' | 'skipped' | 'missed';
@@ -34,6 +34,18 @@ const UNRESOLVED_WINDOW_MS = 7 * DAY_MS;
 /** Date, "T", hours and minutes: a resolved log counts for the whole minute. */
 const MINUTE_PREFIX_LENGTH = 16;
 
+/**
+ * A patient's logs from `from` to `to` (both included), newest first. The
+ * (patient, time) index gives them in this order; ties on the time fall to
+ * the row id, which the index holds too.
+ */
+export function historySelect(db: Executor, patientId: number, from: string, to: string | null, limit: number | null = null) {
+  let query = db.selectFrom('intake_logs').selectAll().where('patient_id', '=', patientId).where('scheduled_datetime', '>=', from);
+  if (to !== null) query = query.where('scheduled_datetime', '<=', to);
+  query = query.orderBy('scheduled_datetime', 'desc').orderBy('id', 'desc');
+  return limit === null ? query : query.limit(limit);
+}
+
 export class IntakeLogsDao extends Dao {
   private shifted(ms: number): string {
     return formatLocalIso(new Date(this.database.clock.now().getTime() + ms));
@@ -49,6 +61,26 @@ export class IntakeLogsDao extends Dao {
   /** A "missed" log for a past firing that never showed; returns its id. */
   createMissedLog(dose: DoseRef): Promise<number> {
     return this.insertLog(dose, 'missed');
+  }
+
+  /**
+   * A "missed" log for each past firing, in one transaction with their
+   * change records; the ids in the order given.
+   */
+  createMissedLogs(doses: readonly DoseRef[]): Promise<number[]> {
+    const createdAt = this.now();
+    return this.insertAllQueued(
+      intakeLogsTable,
+      doses.map((dose) => ({
+        uuid: newUuid(),
+        scheduleId: dose.scheduleId,
+        medicationId: dose.medicationId,
+        patientId: dose.patientId,
+        scheduledDatetime: dose.scheduledDatetime,
+        status: 'missed',
+        createdAt,
+      })),
+    );
   }
 
   private insertLog(dose: DoseRef, status: IntakeStatus): Promise<number> {
@@ -200,15 +232,25 @@ export class IntakeLogsDao extends Dao {
    * when the watch is made, so a screen kept open shows older logs, not fewer.
    */
   watchRecentHistory(patientId: number): Watched<IntakeLog[]> {
-    const since = this.shifted(-RECENT_HISTORY_MS);
-    return this.watch(['intake_logs'], () => this.historyQuery(patientId, since, null));
+    return this.watchHistoryPage(patientId, this.recentHistoryStart(), null);
+  }
+
+  /** Where the 30 days of a history opened now begin. */
+  recentHistoryStart(): string {
+    return this.shifted(-RECENT_HISTORY_MS);
+  }
+
+  /**
+   * The newest `limit` of the patient's logs at or after `since` (all of
+   * them when null), newest first, delivered again after every write to the
+   * dose logs: a screen that draws the newest days first reads only those.
+   */
+  watchHistoryPage(patientId: number, since: string, limit: number | null): Watched<IntakeLog[]> {
+    return this.watch(['intake_logs'], async () => readRecords(intakeLogsTable, await historySelect(this.db, patientId, since, null, limit).execute()));
   }
 
   private async historyQuery(patientId: number, from: string, to: string | null): Promise<IntakeLog[]> {
-    let query = this.db.selectFrom('intake_logs').selectAll().where('patient_id', '=', patientId).where('scheduled_datetime', '>=', from);
-    if (to !== null) query = query.where('scheduled_datetime', '<=', to);
-    const rows = await query.orderBy('scheduled_datetime', 'desc').orderBy('id', 'desc').execute();
-    return readRecords(intakeLogsTable, rows);
+    return readRecords(intakeLogsTable, await historySelect(this.db, patientId, from, to).execute());
   }
 
   /**

@@ -11,8 +11,9 @@ import { v09 } from './v09_patient_doctors';
 import { v10 } from './v10_medication_stock';
 import { v11 } from './v11_indices';
 import { v12 } from './v12_medical_documents';
+import { v13 } from './v13_history_index';
 
 export type { SchemaStep } from './step';
 
 /** Every version's step, oldest first; a new version adds its file and one line here. */
-export const schemaSteps: readonly SchemaStep[] = [v01, v02, v03, v04, v05, v06, v07, v08, v09, v10, v11, v12];
+export const schemaSteps: readonly SchemaStep[] = [v01, v02, v03, v04, v05, v06, v07, v08, v09, v10, v11, v12, v13];

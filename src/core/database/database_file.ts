@@ -1,0 +1,2 @@
+/** The database file's name in the documents directory. */
+export const DATABASE_FILE = 'quelvora.db';
