@@ -70,6 +70,8 @@ test.describe('signing in through the screens', () => {
     // Nothing is sent again: not after a reload, not after signing in again.
     await page.reload();
     await expect(mainScreen(page)).toBeVisible();
+    // The list shows from the remembered user; sign-in's own code loads after it.
+    await page.waitForFunction(() => window.__quelvoraAuth !== undefined);
     await page.evaluate(() => window.__quelvoraAuth!.signOut());
     await page.evaluate(([e, p]) => window.__quelvoraAuth!.signIn(e, p), [email, TEST_PASSWORD] as const);
     await expect(mainScreen(page)).toBeVisible();

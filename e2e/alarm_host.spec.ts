@@ -3,6 +3,8 @@ import config from '../playwright.config';
 import { armedAlarms, localIso } from './app_page';
 import type { QuelvoraAlarmsDebug } from '../src/platform/alarm_channel/debug_hook';
 import type { ChannelValue } from '../src/platform/alarm_channel/types';
+// The same doses, and the same 08:00 Monday in Mexico City, as the host contract's.
+import { DAY, dose, HOUR, item, MINUTE, SECOND, T0, triggered, type Dose } from '../src/platform/alarm_channel/contract';
 
 // The browser alarm host driven from the app's side of the channel, with
 // Chromium's clock under the test's control. A recording handler stands in
@@ -13,41 +15,6 @@ import type { ChannelValue } from '../src/platform/alarm_channel/types';
 const launchBase = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...launchBase, args: [...(launchBase.args ?? []), '--autoplay-policy=no-user-gesture-required'] } });
 
-// 08:00 on a Monday in Mexico City.
-const T0 = Date.parse('2025-03-10T08:00:00-06:00');
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
-type Dose = { [key: string]: ChannelValue };
-
-function dose(id: number, triggerAt: number, over: Dose = {}): Dose {
-  return {
-    schedule_id: id,
-    medication_id: 100 + (id % 10000),
-    patient_id: 1,
-    patient_name: 'Rosa',
-    trigger_at: triggerAt,
-    med_name: `Medicamento ${id}`,
-    dosage: '1 tableta',
-    frequency_type: id >= 10000 ? null : 'daily',
-    interval_hours: null,
-    instructions: null,
-    physical_desc: 'Blanca, redonda',
-    ...over,
-  };
-}
-
-/** The AlarmItem map the app should receive for an armed dose. */
-function item(d: Dose): Dose {
-  const keys = ['schedule_id', 'medication_id', 'patient_id', 'patient_name', 'med_name', 'dosage', 'instructions', 'physical_desc'];
-  return Object.fromEntries(keys.map((k) => [k, d[k] ?? null]));
-}
-
-function triggered(...groups: Dose[][]) {
-  return groups.map((doses) => ({ method: 'onAlarmTriggered', args: { alarms: doses.map(item) } }));
-}
 
 async function visit(page: Page): Promise<void> {
   await page.goto('/');

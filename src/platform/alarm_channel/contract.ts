@@ -7,10 +7,10 @@ import type { ChannelValue } from './types';
 
 /** 08:00 on a Monday in Mexico City: where every host's clock starts. */
 export const T0 = Date.parse('2025-03-10T08:00:00-06:00');
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
 
 export type Outcome = { reply: ChannelValue } | { error: string };
 
@@ -37,10 +37,10 @@ export interface AlarmHostCase {
   expected: unknown;
 }
 
-type Dose = { [key: string]: ChannelValue };
+export type Dose = { [key: string]: ChannelValue };
 
 /** A "scheduleAlarm" map as the app sends it; ids of 10000 and more are snoozes. */
-function dose(id: number, triggerAt: number, over: Dose = {}): Dose {
+export function dose(id: number, triggerAt: number, over: Dose = {}): Dose {
   return {
     schedule_id: id,
     medication_id: 100 + (id % 10000),
@@ -58,7 +58,7 @@ function dose(id: number, triggerAt: number, over: Dose = {}): Dose {
 }
 
 /** The AlarmItem map the app receives for an armed dose. */
-function item(d: Dose): Dose {
+export function item(d: Dose): Dose {
   const keys = ['schedule_id', 'medication_id', 'patient_id', 'patient_name', 'med_name', 'dosage', 'instructions', 'physical_desc'];
   const fields = Object.fromEntries(keys.map((k) => [k, d[k] ?? null]));
   return d.dose_at === undefined ? fields : { ...fields, dose_at: d.dose_at };
@@ -67,7 +67,7 @@ function item(d: Dose): Dose {
 /** A repeat the host arms itself carries the instant of its own dose, as local ISO-8601 text. */
 const repeated = (d: Dose, doseAt: string): Dose => ({ ...d, dose_at: doseAt });
 
-const triggered = (...groups: Dose[][]) => groups.map((doses) => ({ method: 'onAlarmTriggered', args: { alarms: doses.map(item) } }));
+export const triggered = (...groups: Dose[][]) => groups.map((doses) => ({ method: 'onAlarmTriggered', args: { alarms: doses.map(item) } }));
 
 async function arm(host: AlarmHostUnderTest, ...doses: Dose[]): Promise<Outcome[]> {
   const replies: Outcome[] = [];
