@@ -146,7 +146,8 @@ async function runScenario(seed: number): Promise<void> {
   const http = new InjectHttp(app, random);
   const devices = threeDevices('2026-03-05T10:00:00', 7_000, http);
   const deleted = new Set<string>();
-  // A schedule edited at a later time than its deletion comes back: the newer write wins.
+  // A schedule written (created or edited) at a later time than its deletion comes back:
+  // the newer write wins, by the writers' clocks, which run apart.
   const editedAt = new Map<string, string>();
   const deletedAt = new Map<string, string>();
   const later = (a: string | undefined, b: string) => (a !== undefined && a > b ? a : b);
@@ -172,7 +173,12 @@ async function runScenario(seed: number): Promise<void> {
       if (!p) return;
       now(d);
       const m = await d.database.medicationsDao.createMedication({ patientId: Number(p.id), commercialName: `Med ${random.int(1000)}`, dosage: '5 mg', presentation: 'Tableta', stock: 10 });
-      return d.database.schedulesDao.createSchedule({ medicationId: m, patientId: Number(p.id), timeOfDay: `0${random.int(10)}:00`, frequencyType: 'daily' });
+      const s = await d.database.schedulesDao.createSchedule({ medicationId: m, patientId: Number(p.id), timeOfDay: `0${random.int(10)}:00`, frequencyType: 'daily' });
+      // A device whose clock is behind the creator's can delete it at an earlier time, and then loses.
+      for (const r of await rows(d.database, `SELECT uuid, created_at FROM schedules WHERE id = ${s}`)) {
+        editedAt.set(String(r.uuid), later(editedAt.get(String(r.uuid)), String(r.created_at)));
+      }
+      return s;
     },
     async (d) => {
       const s = await pickRow(d, 'schedules');
