@@ -483,3 +483,36 @@ describe('deletions racing edits and backups', () => {
     await runDeletionRace(seed);
   }, 60_000);
 });
+
+describe('a first pull of one patient', () => {
+  it('removes the contacts deleted elsewhere, not one still on its way', async () => {
+    const store = new SyncStore(':memory:');
+    const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, store });
+    const [first, second] = threeDevices('2026-03-05T19:00:00', 3_000, new InjectHttp(app, prng(1)));
+    const patientId = await first!.database.patientsDao.createPatient({
+      fullName: 'Rosa Martínez', birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', allergies: null, chronicConditions: null, insuranceInfo: null,
+    });
+    const contact = (fullName: string) => first!.database.emergencyContactsDao.createContact({ patientId, fullName, phone: '5550000000', relationship: 'Hija', priority: 1,
+      isAppCaregiver: false, receiveSos: true, receiveMissedDose: false,
+    });
+    await contact('Lucía');
+    await contact('Marta');
+    await first!.engine.processSyncQueue();
+    await first!.engine.whenIdle();
+    await second!.engine.pullAllAndApplyChanges();
+    await second!.engine.whenIdle();
+    const [lucia] = await rows(second!.database, `SELECT id FROM emergency_contacts WHERE full_name = 'Lucía'`);
+    second!.clock.advance(1_000);
+    await second!.database.emergencyContactsDao.deleteContact(Number(lucia!.id));
+    await second!.engine.processSyncQueue();
+    await second!.engine.whenIdle();
+
+    // The first device has never pulled: its pull has no cursor, and the server announces no removal.
+    await contact('Ana');
+    await first!.engine.pullIncrementalChanges();
+    await first!.engine.whenIdle();
+    expect((await rows(first!.database, 'SELECT full_name FROM emergency_contacts ORDER BY full_name')).map((r) => r.full_name)).toEqual(['Ana', 'Marta']);
+    await app.close();
+    store.close();
+  });
+});
