@@ -146,7 +146,8 @@ async function runScenario(seed: number): Promise<void> {
   const http = new InjectHttp(app, random);
   const devices = threeDevices('2026-03-05T10:00:00', 7_000, http);
   const deleted = new Set<string>();
-  // A schedule edited at a later time than its deletion comes back: the newer write wins.
+  // A schedule written (created or edited) at a later time than its deletion comes back:
+  // the newer write wins, by the writers' clocks, which run apart.
   const editedAt = new Map<string, string>();
   const deletedAt = new Map<string, string>();
   const later = (a: string | undefined, b: string) => (a !== undefined && a > b ? a : b);
@@ -172,7 +173,12 @@ async function runScenario(seed: number): Promise<void> {
       if (!p) return;
       now(d);
       const m = await d.database.medicationsDao.createMedication({ patientId: Number(p.id), commercialName: `Med ${random.int(1000)}`, dosage: '5 mg', presentation: 'Tableta', stock: 10 });
-      return d.database.schedulesDao.createSchedule({ medicationId: m, patientId: Number(p.id), timeOfDay: `0${random.int(10)}:00`, frequencyType: 'daily' });
+      const s = await d.database.schedulesDao.createSchedule({ medicationId: m, patientId: Number(p.id), timeOfDay: `0${random.int(10)}:00`, frequencyType: 'daily' });
+      // A device whose clock is behind the creator's can delete it at an earlier time, and then loses.
+      for (const r of await rows(d.database, `SELECT uuid, created_at FROM schedules WHERE id = ${s}`)) {
+        editedAt.set(String(r.uuid), later(editedAt.get(String(r.uuid)), String(r.created_at)));
+      }
+      return s;
     },
     async (d) => {
       const s = await pickRow(d, 'schedules');
@@ -476,4 +482,37 @@ describe('deletions racing edits and backups', () => {
   it.each(Array.from({ length: SEEDS }, (_v, i) => 2000 + i))('seed %i: no row comes back from a deletion and no newer edit is lost', async (seed) => {
     await runDeletionRace(seed);
   }, 60_000);
+});
+
+describe('a first pull of one patient', () => {
+  it('removes the contacts deleted elsewhere, not one still on its way', async () => {
+    const store = new SyncStore(':memory:');
+    const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, store });
+    const [first, second] = threeDevices('2026-03-05T19:00:00', 3_000, new InjectHttp(app, prng(1)));
+    const patientId = await first!.database.patientsDao.createPatient({
+      fullName: 'Rosa Martínez', birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', allergies: null, chronicConditions: null, insuranceInfo: null,
+    });
+    const contact = (fullName: string) => first!.database.emergencyContactsDao.createContact({ patientId, fullName, phone: '5550000000', relationship: 'Hija', priority: 1,
+      isAppCaregiver: false, receiveSos: true, receiveMissedDose: false,
+    });
+    await contact('Lucía');
+    await contact('Marta');
+    await first!.engine.processSyncQueue();
+    await first!.engine.whenIdle();
+    await second!.engine.pullAllAndApplyChanges();
+    await second!.engine.whenIdle();
+    const [lucia] = await rows(second!.database, `SELECT id FROM emergency_contacts WHERE full_name = 'Lucía'`);
+    second!.clock.advance(1_000);
+    await second!.database.emergencyContactsDao.deleteContact(Number(lucia!.id));
+    await second!.engine.processSyncQueue();
+    await second!.engine.whenIdle();
+
+    // The first device has never pulled: its pull has no cursor, and the server announces no removal.
+    await contact('Ana');
+    await first!.engine.pullIncrementalChanges();
+    await first!.engine.whenIdle();
+    expect((await rows(first!.database, 'SELECT full_name FROM emergency_contacts ORDER BY full_name')).map((r) => r.full_name)).toEqual(['Ana', 'Marta']);
+    await app.close();
+    store.close();
+  });
 });

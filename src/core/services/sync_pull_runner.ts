@@ -5,7 +5,8 @@ import { formatLocalIso } from '../utils/local_time';
 import type { AlarmService } from './alarm_service';
 import type { HeldChanges } from './sync_held';
 import { applyPlan, readLocalRows, readPendingKeys } from './sync_pull_applier';
-import { firstMalformed, MalformedChangeError, planPull, referencedKeys, type PullLookups } from './sync_pull_planner';
+import { firstMalformed, MalformedChangeError, planPull, referencedKeys, REMOVED_BY_PULL, rowKey, type PullLookups } from './sync_pull_planner';
+import { PULLED_TABLES } from '../api/pulled_rows';
 
 // Every pull (full, one patient, a batch, the held changes) goes through
 // here: pages of changes, each planned and applied in one transaction.
@@ -29,6 +30,7 @@ export interface RunnerDeps {
 }
 
 type Answered = PullLookups['answered'];
+type RemovedTable = 'emergency_contacts' | 'patient_doctors';
 
 export class PullRunner {
   constructor(private readonly deps: RunnerDeps) {}
@@ -62,6 +64,50 @@ export class PullRunner {
       for (const id of await this.applyPage(this.deps.held.all().map((h) => h.change), new Map(), foreign)) touched.add(id);
     }
     return touched;
+  }
+
+  /**
+   * A pull of one patient without a cursor serves live rows only, so no
+   * removal notices. These are the patient's contacts and doctors that the
+   * server had before such a pull goes out: here, and with no change of
+   * this device waiting. Null for a patient that is not this device's own.
+   */
+  async settledBeforePull(patientUuid: string): Promise<Set<string> | null> {
+    return this.deps.database.transaction(async (tx) => {
+      const patient = await tx.selectFrom('patients').select('id').where('uuid', '=', patientUuid).where('is_remote', '=', 0).executeTakeFirst();
+      if (!patient) return null;
+      const pending = await readPendingKeys(tx);
+      const out = new Set<string>();
+      for (const table of REMOVED_BY_PULL) {
+        for (const r of await tx.selectFrom(PULLED_TABLES[table].sqlName as RemovedTable).select('uuid').where('patient_id', '=', patient.id).execute()) {
+          const key = rowKey(table, r.uuid);
+          if (!pending.has(key)) out.add(key);
+        }
+      }
+      return out;
+    });
+  }
+
+  /**
+   * After that pull: those rows it did not bring were removed elsewhere and
+   * go here too, unless this device changed them meanwhile. Nothing goes
+   * when the server did not serve the patient itself.
+   */
+  async removeUnserved(patientUuid: string, settled: ReadonlySet<string>, changes: readonly unknown[], answered: Answered): Promise<void> {
+    const served = new Set<string>();
+    for (const c of changes) {
+      const { targetTable, payload } = (c ?? {}) as { targetTable?: unknown; payload?: { uuid?: unknown } };
+      if (typeof targetTable === 'string' && typeof payload?.uuid === 'string') served.add(rowKey(targetTable, payload.uuid));
+    }
+    if (!served.has(rowKey('patients', patientUuid))) return;
+    await this.deps.database.transaction(async (tx) => {
+      const pending = await readPendingKeys(tx);
+      for (const table of REMOVED_BY_PULL) {
+        const gone = [...settled].filter((key) => key.startsWith(`${table}:`) && !served.has(key) && !pending.has(key) && !answered.has(key));
+        const uuids = gone.map((key) => key.slice(table.length + 1));
+        if (uuids.length > 0) await tx.deleteFrom(PULLED_TABLES[table].sqlName as RemovedTable).where('uuid', 'in', uuids).execute();
+      }
+    });
   }
 
   /** `foreign`: the patients of the signed-in account that does not own the device; the page's claims join it. */

@@ -164,11 +164,14 @@ export class SyncPulls {
       const scope = await this.deps.scope();
       const prefix = scope.cursorPrefix;
       const cursor = await this.getCursor(prefix, patientUuid);
+      const settled = cursor === null && scope.own ? await this.runner.settledBeforePull(patientUuid) : null;
       const sent = await this.request('one patient', () => this.deps.api.pullChanges(patientUuid, cursor));
       if (sent === null) return 'failed';
       const { result } = sent;
       if (result.changes.length > 0) {
-        const touched = await this.applyPulled(result.changes, sent.seq, await this.foreignAccount(scope));
+        const foreign = await this.foreignAccount(scope);
+        const touched = await this.applyPulled(result.changes, sent.seq, foreign);
+        if (settled !== null) await this.runner.removeUnserved(patientUuid, settled, result.changes, this.answeredSince(sent.seq));
         await this.rearm(async (scheduler) => {
           const local = await this.patientIdByUuid(patientUuid);
           if (local === null) {
