@@ -105,6 +105,9 @@ test('a page opened by a tap on an "sos" notification opens the alert, once', as
   const context = await browser.newContext({ timezoneId: 'America/Mexico_City', permissions: ['notifications'] });
   const page = await context.newPage();
   await openSyncApp(page);
+  // The record is written from a page of the origin that runs no app: an app
+  // still starting would take it itself.
+  await page.goto('/manifest.webmanifest');
   // What the service worker records before it opens a page for a tap (public/sw.js, push section).
   await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -122,9 +125,8 @@ test('a page opened by a tap on an "sos" notification opens the alert, once', as
     });
     db.close();
   });
-  await page.reload();
-  // Push set-up starts after the first screen and loads its own code: slower on a busy machine.
-  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible({ timeout: 15_000 });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '🚨 Alerta SOS Recibida' })).toBeVisible();
   await expect(card(page, 'Paciente que necesita ayuda')).toContainText('Luis Martínez');
 
   // Taken: a later start finds nothing to open.
