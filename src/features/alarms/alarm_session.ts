@@ -1,5 +1,6 @@
 import { Dao } from '../../core/database/daos/dao_support';
-import type { SkipReason } from '../../core/database/daos/intake_logs_dao';
+import type { IntakeLogsDao, SkipReason } from '../../core/database/daos/intake_logs_dao';
+import type { MedicationsDao } from '../../core/database/daos/medications_dao';
 import { SHADOW_ID_OFFSET, SNOOZE_ID_OFFSET, SUMMARY_NOTIFICATION_ID, type AlarmItem } from '../../core/services/alarm_item';
 import type { MissedNotifier } from '../../core/services/caregiver_notification_service';
 import { recordedAs } from '../../core/utils/failures';
@@ -133,21 +134,35 @@ export class AlarmSession {
   }
 
   /**
-   * A schedule deleted while its dose was shown (a pull brought the deletion
-   * from another device): its pending log goes, and the answer logs nothing
-   * against a schedule that no longer exists.
+   * Writes each answered dose's log in one transaction, with whatever else
+   * the answer changes (`write` gets the bound data-access objects). With
+   * `dropRemoved`, a dose whose schedule was deleted while it was shown (a
+   * pull brought the deletion from another device) loses its pending log in
+   * the same transaction and logs nothing against a schedule that no longer
+   * exists; the screen names it afterwards.
    */
-  private async forgetRemovedSchedules(): Promise<void> {
-    const { schedules, logs } = this.deps;
-    for (const item of this.state.items) {
-      if (this.remotePatients.has(item.patientId)) continue;
-      const schedule = await schedules.getScheduleById(item.scheduleId);
-      if (schedule !== null && schedule.isActive) continue;
-      const id = this.logIds.get(item.scheduleId);
-      if (id !== undefined) await logs.deletePendingLog(id);
-      this.logIds.delete(item.scheduleId);
-      this.removed.push(item);
-    }
+  private async writeLogs(
+    write: (daos: { logs: IntakeLogsDao; medications: MedicationsDao }, logId: number, item: AlarmItem) => Promise<void>,
+    { dropRemoved = false } = {},
+  ): Promise<void> {
+    const gone = await Dao.together([this.deps.logs, this.deps.medications, this.deps.schedules], async (logs, medications, schedules) => {
+      const removed: AlarmItem[] = [];
+      for (const item of dropRemoved ? this.state.items : []) {
+        if (this.remotePatients.has(item.patientId)) continue;
+        const schedule = await schedules.getScheduleById(item.scheduleId);
+        if (schedule !== null && schedule.isActive) continue;
+        const id = this.logIds.get(item.scheduleId);
+        if (id !== undefined) await logs.deletePendingLog(id);
+        removed.push(item);
+      }
+      for (const item of this.state.items) {
+        const id = this.logIds.get(item.scheduleId);
+        if (id !== undefined && !removed.includes(item)) await write({ logs, medications }, id, item);
+      }
+      return removed;
+    });
+    for (const item of gone) this.logIds.delete(item.scheduleId);
+    this.removed.push(...gone);
   }
 
   /** The log id each schedule's answer writes to. */
@@ -297,12 +312,7 @@ export class AlarmSession {
   }
 
   private async escalate(): Promise<void> {
-    await Dao.together([this.deps.logs], async (logs) => {
-      for (const item of this.state.items) {
-        const id = this.logIds.get(item.scheduleId);
-        if (id !== undefined) await logs.markCaregiverNotified(id);
-      }
-    });
+    await this.writeLogs(async ({ logs }, id) => void (await logs.markCaregiverNotified(id)));
     await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'no_response');
     // The stored snooze stays: it still names the doses' logs.
     await this.closingSteps();
@@ -348,18 +358,16 @@ export class AlarmSession {
 
   confirmAll(): Promise<void> {
     return this.guarded(async () => {
-      await this.forgetRemovedSchedules();
       const { snoozeCount } = this.state;
       // Every dose with its stock drop, or none of them.
-      await Dao.together([this.deps.logs, this.deps.medications], async (logs, medications) => {
-        for (const item of this.state.items) {
-          const id = this.logIds.get(item.scheduleId);
-          if (id === undefined) continue;
+      await this.writeLogs(
+        async ({ logs, medications }, id, item) => {
           if (snoozeCount < 1) await logs.confirmIntake(id);
           else await logs.confirmDelayed(id, snoozeCount);
           await lowerStock(medications, item.medicationId);
-        }
-      });
+        },
+        { dropRemoved: true },
+      );
       await this.closingSteps({ clearSnooze: true });
     });
   }
@@ -369,12 +377,7 @@ export class AlarmSession {
       const { snoozeCount, maxSnoozes, snoozeAllowed, snoozeIntervalMin, items } = this.state;
       if (!snoozeAllowed || snoozeCount >= maxSnoozes) return;
       const { snooze, clock } = this.deps;
-      await Dao.together([this.deps.logs], async (logs) => {
-        for (const item of items) {
-          const id = this.logIds.get(item.scheduleId);
-          if (id !== undefined) await logs.incrementSnooze(id);
-        }
-      });
+      await this.writeLogs(async ({ logs }, id) => void (await logs.incrementSnooze(id)));
       const count = snoozeCount + 1;
       this.update({ snoozeCount: count });
       const at = new Date(clock.now().getTime() + snoozeIntervalMin * 60_000);
@@ -390,14 +393,8 @@ export class AlarmSession {
 
   skipAll(reason: SkipReason, options: { reasonText?: string | null } = {}): Promise<void> {
     return this.guarded(async () => {
-      await this.forgetRemovedSchedules();
       const reasonText = options.reasonText ?? null;
-      await Dao.together([this.deps.logs], async (logs) => {
-        for (const item of this.state.items) {
-          const id = this.logIds.get(item.scheduleId);
-          if (id !== undefined) await logs.skipIntake(id, reason, { reasonText });
-        }
-      });
+      await this.writeLogs(async ({ logs }, id) => void (await logs.skipIntake(id, reason, { reasonText })), { dropRemoved: true });
       if (reason !== 'not_needed') {
         await noticeByPatient(this.deps, this.deps.notifier, this.state.items, this.remotePatients, 'skipped', reasonText);
       }
