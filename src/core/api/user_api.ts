@@ -41,6 +41,7 @@ export class UserApi {
       const body: unknown = JSON.parse(response.body);
       return isObject(body) && body.deleted === true;
     } catch {
+      // No answer, or none that reads: the device stays held, as the doc says.
       return false;
     }
   }

@@ -83,6 +83,7 @@ export async function readRecoveryNotice(preferences: Preferences): Promise<Reco
     if (typeof value.keptAs !== 'string') return null;
     return { keptAs: value.keptAs, unsynced: typeof value.unsynced === 'number' ? value.unsynced : null, restored: value.restored === true };
   } catch {
+    // An unreadable notice is no notice: the file it named stays where it was kept.
     return null;
   }
 }
@@ -103,6 +104,7 @@ export async function readDamageFound(preferences: Preferences): Promise<{ unsyn
     const value = JSON.parse(text) as { unsynced?: unknown };
     return { unsynced: typeof value.unsynced === 'number' ? value.unsynced : null };
   } catch {
+    // The damage was found all the same; only its count is lost.
     return { unsynced: null };
   }
 }
