@@ -113,7 +113,10 @@ export interface LogLines {
 }
 
 /** The lines under a log's title: time and status, snoozes, reason. */
-export function logLines(log: Pick<IntakeLog, 'scheduledDatetime' | 'status' | 'snoozeCount' | 'skipReason' | 'skipReasonText'>): LogLines {
+/** What of a log its history card shows: a card is drawn again only when one of these changes. */
+export const DRAWN_LOG_FIELDS = ['scheduledDatetime', 'status', 'snoozeCount', 'skipReason', 'skipReasonText'] as const;
+
+export function logLines(log: Pick<IntakeLog, (typeof DRAWN_LOG_FIELDS)[number]>): LogLines {
   const time = log.scheduledDatetime.length >= 16 ? log.scheduledDatetime.slice(11, 16) : '';
   const n = log.snoozeCount;
   const reason =

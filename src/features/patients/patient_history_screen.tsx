@@ -46,6 +46,7 @@ import {
   _formatBirthDate,
   _getStatusInfo,
   applyEdit,
+  DRAWN_LOG_FIELDS,
   editOptions,
   historyView,
   logLines,
@@ -192,17 +193,12 @@ function LogCardView({ log, name, editable, onEdit }: LogCardProps) {
 
 /** Whether two reads of a log draw the same card: every delivery brings new objects for unchanged rows. */
 function sameCard(a: LogCardProps, b: LogCardProps): boolean {
-  const [x, y] = [a.log, b.log];
   return (
     a.name === b.name &&
     a.editable === b.editable &&
     a.onEdit === b.onEdit &&
-    x.id === y.id &&
-    x.status === y.status &&
-    x.scheduledDatetime === y.scheduledDatetime &&
-    x.snoozeCount === y.snoozeCount &&
-    x.skipReason === y.skipReason &&
-    x.skipReasonText === y.skipReasonText
+    a.log.id === b.log.id &&
+    DRAWN_LOG_FIELDS.every((field) => a.log[field] === b.log[field])
   );
 }
 
