@@ -139,8 +139,9 @@ export class MemoryAlarmHost implements MethodChannel {
     switch (method) {
       case 'scheduleAlarm': {
         const alarm = armedAlarmOf(args);
-        if (alarm.triggerAt <= this.state.now && this.rungAt.get(alarm.id) === alarm.triggerAt) return true;
         this.deliver(this.fire(this.takeDue()));
+        // The instant that has just rung (here or at an earlier check) has had its ring.
+        if (alarm.triggerAt <= this.state.now && this.rungAt.get(alarm.id) === alarm.triggerAt) return true;
         this.state.armed.set(alarm.id, alarm);
         return true;
       }

@@ -205,12 +205,15 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
       case 'scheduleAlarm': {
         const alarm = armedAlarmOf(args);
         return this.serial(async () => {
-          // A re-arming that read the time just before a ring asks again for
-          // the instant that has rung: that dose has had its ring.
-          if (alarm.triggerAt <= this.now() && this.rungAt.get(alarm.id) === alarm.triggerAt) return true;
           // An alarm already due but not yet checked rings before it can be
           // replaced: re-arming a schedule at its due second must not skip it.
           await this.ringDue();
+          // A re-arming that read the time just before a ring (this one or an
+          // earlier check's) asks again for the instant that has rung: that dose has had its ring.
+          if (alarm.triggerAt <= this.now() && this.rungAt.get(alarm.id) === alarm.triggerAt) {
+            await this.setWake();
+            return true;
+          }
           await this.store.arm(alarm);
           await this.setWake();
           return true;
