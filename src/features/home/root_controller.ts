@@ -15,6 +15,8 @@ import type { Diagnostics } from '../../platform/diagnostics/types';
 export const LAST_MISSED_CHECK_KEY = 'last_missed_check_ms';
 const ALARM_DATA_TIMEOUT_MS = 2000;
 const MISSED_CHECK_THROTTLE_MS = 60_000;
+/** How long the missed-dose check on a return waits for the return's pull. */
+const RESUME_PULL_WAIT_MS = 3000;
 
 /** What the controller asks of the screens; the app wires these to the navigator. */
 export interface RootUi {
@@ -225,7 +227,9 @@ export class RootController {
     // Changes made elsewhere while the page was hidden come in first: a re-arm
     // beside that pull could arm again a schedule the pull has just removed.
     const refreshed = this.services.sync.refreshNow().catch(recordedAs(this.services.diagnostics, 'resume', 'the pull on return'));
-    if (this.initialChecksDone) void refreshed.then(() => this.checkMissedMedications());
+    // Only so long: a pull waiting out its back-off (offline, a failing server) must not hold the
+    // missed doses back, and a re-arm that loses the race still cancels a removed schedule's alarm.
+    if (this.initialChecksDone) void Promise.race([refreshed, this.sleep(RESUME_PULL_WAIT_MS)]).then(() => this.checkMissedMedications());
     void this.services.sync.onResume();
     void this.services.push.retrySyncIfNeeded().catch(recordedAs(this.services.diagnostics, 'resume', 'the push-token retry'));
     for (const retry of this.services.resumeRetries ?? []) void retry().catch(recordedAs(this.services.diagnostics, 'resume', 'a retry on resume'));
