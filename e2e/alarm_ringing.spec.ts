@@ -198,8 +198,14 @@ test.describe('every way out of an alarm silences it', () => {
     // Back at the page, the missed-dose path offers it like any unanswered dose.
     await page.evaluate(() => window.__setHidden!(true));
     await page.evaluate(() => window.__setHidden!(false));
-    await page.clock.runFor(3 * SECOND);
     const sheet = page.getByRole('dialog', { name: 'Medicamentos sin confirmar' });
+    // The return first pulls from the server, in real time; the page's own waits run on the test's clock.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(SECOND);
+        return sheet.isVisible();
+      })
+      .toBe(true);
     await expect(sheet).toBeVisible();
     await expect(sheet.getByText(MED_NAME, { exact: true })).toBeVisible();
   });
