@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HistoryLedger } from './history_ledger';
 import { ScreenSuspense } from './lazy_screen';
 
 // A small stack navigator: push resolves with the popped result, replaceAll
@@ -107,8 +108,7 @@ export function NavigatorHost({ home, handleRef, onStackChange }: NavigatorHostP
     setRoutes(next);
     stackListener.current?.(next.map((r) => r.key));
   }, []);
-  // History entries we pushed that the browser has not popped yet.
-  const pushedEntries = useRef(0);
+  const [ledger] = useState(() => new HistoryLedger(window.history));
 
   const popTop = useCallback((result: unknown) => {
     const stack = routesRef.current;
@@ -125,27 +125,17 @@ export function NavigatorHost({ home, handleRef, onStackChange }: NavigatorHostP
         return new Promise<T | undefined>((resolve) => {
           const route: Route = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
           setStack([...routesRef.current, route]);
-          pushedEntries.current++;
-          window.history.pushState({ [HISTORY_MARK]: route.key }, '');
+          ledger.push({ [HISTORY_MARK]: route.key });
         });
       },
       pop(result?: unknown) {
-        if (!popTop(result)) return;
-        if (pushedEntries.current > 0) {
-          pushedEntries.current--;
-          ignoreNextPop.current++;
-          window.history.back();
-        }
+        if (popTop(result)) ledger.drop(1);
       },
       replaceAll(element: ReactNode) {
         const old = routesRef.current;
         setStack([{ key: nextKey.current++, element, resolve: () => undefined }]);
         for (const r of old) r.resolve(undefined);
-        if (pushedEntries.current > 0) {
-          ignoreNextPop.current++;
-          window.history.go(-pushedEntries.current);
-          pushedEntries.current = 0;
-        }
+        ledger.drop(ledger.depth);
       },
       popToFirst() {
         const stack = routesRef.current;
@@ -154,11 +144,7 @@ export function NavigatorHost({ home, handleRef, onStackChange }: NavigatorHostP
         setRoutes(routesRef.current);
         for (const r of stack.slice(1).reverse()) r.resolve(undefined);
         // One history step back for all of them, so the browser's back stays in line.
-        if (pushedEntries.current > 0) {
-          ignoreNextPop.current++;
-          window.history.go(-pushedEntries.current);
-          pushedEntries.current = 0;
-        }
+        ledger.drop(ledger.depth);
       },
       canPop: () => routesRef.current.length > 1,
       showOverlay(element: ReactNode) {
@@ -167,26 +153,18 @@ export function NavigatorHost({ home, handleRef, onStackChange }: NavigatorHostP
         return () => setOverlays((list) => list.filter((o) => o !== overlay));
       },
     }),
-    [popTop, setStack],
+    [ledger, popTop, setStack],
   );
 
   useEffect(() => stackListener.current?.(routesRef.current.map((r) => r.key)), []);
 
-  const ignoreNextPop = useRef(0);
   useEffect(() => {
     const onPop = () => {
-      if (ignoreNextPop.current > 0) {
-        ignoreNextPop.current--;
-        return;
-      }
-      if (pushedEntries.current > 0) {
-        pushedEntries.current--;
-        popTop(undefined);
-      }
+      if (ledger.popped()) popTop(undefined);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [popTop]);
+  }, [ledger, popTop]);
 
   useEffect(() => {
     if (!handleRef) return;
