@@ -69,24 +69,25 @@ describe('AlarmService over the channel', () => {
     await expect(call(service(new RecordingChannel({ [method]: 'yes' })))).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('sends the eleven scheduleAlarm keys in order, then the dose instant, and the id maps of the other calls', async () => {
+  it('sends the eleven scheduleAlarm keys in order, then the dose instant and an interval\'s day start, and the id maps of the other calls', async () => {
     const channel = new RecordingChannel({ scheduleAlarm: true, cancelAlarm: true, dismissNotification: true });
     const s = service(channel);
-    await s.scheduleAlarm(DOSE, at('2026-03-04T08:00:00'), 'interval', 8);
+    await s.scheduleAlarm(DOSE, at('2026-03-04T08:00:00'), 'interval', 8, '32:00');
     await s.scheduleAlarm({ ...DOSE, scheduleId: 10012 }, at('2026-03-04T08:15:00'));
     await s.cancelAlarm(12);
     await s.dismissNotification(99999);
     const [first, snooze, cancel, dismiss] = channel.calls;
     expect(Object.keys(first!.args as object)).toEqual([
       'schedule_id', 'medication_id', 'patient_id', 'patient_name', 'trigger_at', 'med_name', 'dosage',
-      'frequency_type', 'interval_hours', 'instructions', 'physical_desc', 'dose_at',
+      'frequency_type', 'interval_hours', 'instructions', 'physical_desc', 'dose_at', 'day_starts_at',
     ]);
     expect(first!.args).toEqual({
       schedule_id: 12, medication_id: 3, patient_id: 1, patient_name: 'Ana', trigger_at: at('2026-03-04T08:00:00').getTime(),
       med_name: 'Losartán', dosage: '50 mg', frequency_type: 'interval', interval_hours: 8, instructions: null, physical_desc: 'Tableta blanca',
-      dose_at: '2026-03-04T08:00:00.000',
+      dose_at: '2026-03-04T08:00:00.000', day_starts_at: '08:00',
     });
     expect(snooze!.args).toMatchObject({ schedule_id: 10012, frequency_type: null, interval_hours: null, dose_at: '2026-03-04T08:15:00.000' });
+    expect(snooze!.args).not.toHaveProperty('day_starts_at');
     expect(cancel!.args).toEqual({ schedule_id: 12 });
     expect(dismiss!.args).toEqual({ schedule_id: 99999 });
   });

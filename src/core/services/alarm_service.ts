@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/clock/types';
 import { platformProvider } from '../container';
 import { PlatformError, type ChannelValue, type MethodChannel } from '../../platform/alarm_channel/types';
 import { formatLocalIso } from '../utils/local_time';
-import { nextFiring, type ScheduleTiming } from './schedule_timing';
+import { nextFiring, ringingClockText, type ScheduleTiming } from './schedule_timing';
 
 export type { ScheduleTiming };
 
@@ -67,7 +67,9 @@ export class AlarmService {
     triggerAt: Date,
     frequencyType: string | null = null,
     intervalHours: number | null = null,
+    timeOfDay: string | null = null,
   ): Promise<boolean> {
+    const dayStart = frequencyType === 'interval' && timeOfDay !== null ? ringingClockText(timeOfDay) : null;
     return this.callBool(
       'scheduleAlarm',
       {
@@ -84,6 +86,8 @@ export class AlarmService {
         physical_desc: dose.physicalDesc,
         // Ours, beside the native keys: the dose keeps one identity from its alarm to its log.
         dose_at: dose.doseAt === undefined ? formatLocalIso(triggerAt) : dose.doseAt,
+        // Ours too: where each day's doses start, so the host repeats on the same series.
+        ...(dayStart !== null && { day_starts_at: dayStart }),
       },
       false,
     );
@@ -118,7 +122,7 @@ export class AlarmService {
   async scheduleFromData(dose: DoseData, timing: ScheduleTiming): Promise<boolean> {
     const next = this.calculateNextTrigger(timing);
     if (!next) return false;
-    return this.scheduleAlarm(dose, next, timing.frequencyType, timing.intervalHours);
+    return this.scheduleAlarm(dose, next, timing.frequencyType, timing.intervalHours, timing.timeOfDay);
   }
 }
 

@@ -88,6 +88,7 @@ export async function armSchedule(deps: ArmDeps, target: ArmTarget, options: Arm
     next,
     target.frequencyType,
     target.intervalHours,
+    target.timeOfDay,
   );
   if (!armed) return 'refused';
   // What was read above may be stale by now: a removal commits first and

@@ -55,6 +55,12 @@ export function ringingTime(timeOfDay: string): TimeOfDay | null {
   return { hour: Math.floor(inDay / 60), minute: inDay % 60 };
 }
 
+/** The rolled-over ringing time as "HH:MM" ("25:00" → "01:00"), or null when it never rings. */
+export function ringingClockText(timeOfDay: string): string | null {
+  const t = ringingTime(timeOfDay);
+  return t && `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+}
+
 /** The weekdays 1–7 (Monday = 1) named in a list like "1, 3,5"; anything else is dropped. */
 export function parseWeekdays(daysOfWeek: string | null): Set<number> {
   const days = new Set<number>();

@@ -3,6 +3,7 @@ import {
   alarmIdOf,
   alarmItemMapOf,
   armedAlarmOf,
+  DAY_STARTS_AT_KEY,
   audioTypeOf,
   dueAt,
   GRACE_MS,
@@ -19,6 +20,7 @@ import {
 import { PlatformError, type ChannelValue } from './types';
 import { inTimeZone } from '../../core/testing/time_zone';
 import { formatLocalIso } from '../../core/utils/local_time';
+import { nextFiring } from '../../core/services/schedule_timing';
 
 const NOW = Date.UTC(2025, 2, 10, 14, 0, 0);
 
@@ -114,6 +116,31 @@ describe('next occurrence of a repeating alarm', () => {
   ])('%s', (_, frequencyType, intervalHours, trigger, now, expected) => {
     const alarm = armed(3, at(trigger), { frequency_type: frequencyType, interval_hours: intervalHours });
     expect(new Date(nextOccurrence(alarm, at(now))!).toString()).toBe(new Date(at(expected)).toString());
+  });
+
+  it.each([2, 3, 4, 6, 8, 12])('an interval of %i h that divides a day repeats on the app\'s series across both clock changes', (hours) => {
+    for (const [written, from] of [['00:00', '2025-03-07T00:00'], ['01:30', '2025-03-07T00:00'], ['02:30', '2025-10-31T00:00'], ['22:00', '2025-10-31T00:00']] as const) {
+      const schedule = { timeOfDay: written, frequencyType: 'interval', intervalHours: hours, daysOfWeek: null };
+      let alarm = armed(3, nextFiring(schedule, new Date(at(from)))!.getTime(), {
+        frequency_type: 'interval',
+        interval_hours: hours,
+        [DAY_STARTS_AT_KEY]: written,
+      });
+      // The host arms itself again and again as each dose rings, with no screen opening in between.
+      for (let rung = 0; alarm.triggerAt < at(from) + 6 * 24 * 3_600_000; rung++) {
+        const host = nextOccurrence(alarm, alarm.triggerAt)!;
+        const app = nextFiring(schedule, new Date(alarm.triggerAt + 1))!.getTime();
+        expect([written, rung, new Date(host).toString()]).toEqual([written, rung, new Date(app).toString()]);
+        alarm = { ...alarm, triggerAt: host };
+      }
+    }
+  });
+
+  it('a day start it cannot read leaves the elapsed steps', () => {
+    const alarm = armed(3, at('2025-03-09T21:00'), { frequency_type: 'interval', interval_hours: 4, [DAY_STARTS_AT_KEY]: '24:00' });
+    expect(new Date(nextOccurrence(alarm, alarm.triggerAt)!).toString()).toBe(new Date(at('2025-03-10T01:00')).toString());
+    const read = { ...alarm, payload: { ...alarm.payload, [DAY_STARTS_AT_KEY]: '00:00' } };
+    expect(new Date(nextOccurrence(read, read.triggerAt)!).toString()).toBe(new Date(at('2025-03-10T00:00')).toString());
   });
 
   it('checks the zone really changes its offset', () => {

@@ -28,6 +28,14 @@ export const ALARM_OPENED_MESSAGE = 'quelvora-alarm-opened';
 /** The app's own key beside the native ones: the dose's instant, as local ISO text. */
 export const DOSE_AT_KEY = 'dose_at';
 
+/**
+ * The app's own key for an interval schedule: the clock time ("08:00") its
+ * doses start from each day. With it a step that divides a day repeats on
+ * the app's series, whose gap on a daylight-saving day closes at the next
+ * day's start, instead of drifting an hour for good.
+ */
+export const DAY_STARTS_AT_KEY = 'day_starts_at';
+
 /** The app's own "stopAlarmSound" argument: the stop asked by the alarm screen as it opens. */
 export const SCREEN_OPENING_KEY = 'screen_opening';
 
@@ -119,7 +127,8 @@ const DEFAULT_INTERVAL_HOURS = 8;
  * When a repeating alarm rings next, after `now`, as the phone's alarm
  * service keeps it: "daily" on a later calendar day at the same local clock
  * time (so a daylight-saving change does not shift it), "interval" whole
- * steps of elapsed time after its trigger. Weekday and snooze alarms are
+ * steps of elapsed time after its trigger, or, for a step that divides a day
+ * and a known day start, from each day's start. Weekday and snooze alarms are
  * the app's to arm again: null.
  */
 export function nextOccurrence(alarm: ArmedAlarm, now: number): number | null {
@@ -143,10 +152,35 @@ export function nextOccurrence(alarm: ArmedAlarm, now: number): number | null {
   }
   if (type === 'interval') {
     const step = (typeof hours === 'number' && hours > 0 ? hours : DEFAULT_INTERVAL_HOURS) * HOUR_MS;
+    const dayStart = clockTimeOf(alarm.payload[DAY_STARTS_AT_KEY]);
+    if (dayStart && DAY_MS % step === 0) return nextInDayChains(dayStart, step, now);
     const steps = Math.max(1, Math.floor((now - alarm.triggerAt) / step) + 1);
     return alarm.triggerAt + steps * step;
   }
   return null;
+}
+
+/** "HH:MM" with hour 0–23 and minute 0–59, or null. */
+function clockTimeOf(value: ChannelValue | undefined): { hour: number; minute: number } | null {
+  const m = typeof value === 'string' ? /^(\d{2}):(\d{2})$/.exec(value) : null;
+  if (!m) return null;
+  const [hour, minute] = [Number(m[1]), Number(m[2])];
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/**
+ * The first dose after `now` when each calendar day starts at its clock time
+ * and steps elapsed time until the next day's start.
+ */
+function nextInDayChains(time: { hour: number; minute: number }, step: number, now: number): number {
+  const today = new Date(now);
+  const start = (day: number) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() + day, time.hour, time.minute).getTime();
+  let day = 0;
+  while (start(day) > now) day--;
+  while (start(day + 1) <= now) day++;
+  const next = start(day) + (Math.floor((now - start(day)) / step) + 1) * step;
+  return Math.min(next, start(day + 1));
 }
 
 /**
