@@ -273,10 +273,7 @@ async function runScenario(seed: number): Promise<void> {
         }
       }
       const onServer = new Set(remote.map((c) => String(c.payload.uuid)));
-      for (const uuid of local.keys()) {
-        // Contacts and doctors removed on another device stay where the deletion never reached.
-        expect(onServer.has(uuid) || (table === 'emergency_contacts' && deleted.has(uuid)), `${why}: ${table} ${uuid} only here`).toBe(true);
-      }
+      for (const uuid of local.keys()) expect(onServer.has(uuid), `${why}: ${table} ${uuid} only here`).toBe(true);
     }
     const activeSchedules = new Set(
       (await rows(d.database, `SELECT s.id, s.uuid FROM schedules s JOIN medications m ON m.id = s.medication_id WHERE s.is_active = 1 AND m.is_active = 1`)).map(
@@ -484,8 +481,11 @@ describe('deletions racing edits and backups', () => {
   }, 60_000);
 });
 
-describe('a first pull of one patient', () => {
-  it('removes the contacts deleted elsewhere, not one still on its way', async () => {
+describe('a pull that serves live rows only', () => {
+  it.each([
+    ['a first pull of one patient', (engine: SyncEngine) => engine.pullIncrementalChanges()],
+    ['a full pull', (engine: SyncEngine) => engine.pullAllAndApplyChanges()],
+  ])('%s removes the contacts deleted elsewhere, not one still on its way', async (_name, pull) => {
     const store = new SyncStore(':memory:');
     const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, store });
     const [first, second] = threeDevices('2026-03-05T19:00:00', 3_000, new InjectHttp(app, prng(1)));
@@ -509,9 +509,42 @@ describe('a first pull of one patient', () => {
 
     // The first device has never pulled: its pull has no cursor, and the server announces no removal.
     await contact('Ana');
-    await first!.engine.pullIncrementalChanges();
+    await pull(first!.engine);
     await first!.engine.whenIdle();
     expect((await rows(first!.database, 'SELECT full_name FROM emergency_contacts ORDER BY full_name')).map((r) => r.full_name)).toEqual(['Ana', 'Marta']);
+    await app.close();
+    store.close();
+  });
+
+  it('the pull after a push refused for two patients removes a contact deleted elsewhere', async () => {
+    const store = new SyncStore(':memory:');
+    const app = await buildServer({ projectId: PROJECT, authEmulatorHost: EMULATOR, store });
+    const [first, second] = threeDevices('2026-03-05T19:00:00', 3_000, new InjectHttp(app, prng(2)));
+    const patient = (fullName: string) => first!.database.patientsDao.createPatient({
+      fullName, birthDate: '1950-01-01', bloodType: 'O+', profileColor: '#4CAF50', allergies: null, chronicConditions: null, insuranceInfo: null,
+    });
+    const [rosa, juan] = [await patient('Rosa Martínez'), await patient('Juan Pérez')];
+    await first!.database.emergencyContactsDao.createContact({ patientId: rosa, fullName: 'Lucía', phone: '5550000000', relationship: 'Hija', priority: 1,
+      isAppCaregiver: false, receiveSos: true, receiveMissedDose: false,
+    });
+    await first!.engine.processSyncQueue();
+    await first!.engine.whenIdle();
+    await second!.engine.pullAllAndApplyChanges();
+    await second!.engine.whenIdle();
+    const [lucia] = await rows(second!.database, `SELECT id FROM emergency_contacts WHERE full_name = 'Lucía'`);
+    await second!.database.emergencyContactsDao.deleteContact(Number(lucia!.id));
+    for (const r of await rows(second!.database, 'SELECT id, full_name FROM patients')) {
+      await second!.database.patientsDao.updatePatient(Number(r.id), { fullName: `${String(r.full_name)} G.`, updatedAt: '2026-03-05T19:00:05.000' });
+    }
+    await second!.engine.processSyncQueue();
+    await second!.engine.whenIdle();
+
+    // The first device has never pulled: the follow-up of its refused pushes has no cursor.
+    for (const id of [rosa, juan]) await first!.database.patientsDao.updatePatient(id, { bloodType: 'A+', updatedAt: '2026-03-05T19:00:02.000' });
+    await first!.engine.processSyncQueue();
+    await first!.engine.whenIdle();
+    expect(await rows(first!.database, 'SELECT full_name FROM patients ORDER BY full_name')).toEqual([{ full_name: 'Juan Pérez G.' }, { full_name: 'Rosa Martínez G.' }]);
+    expect(await rows(first!.database, 'SELECT full_name FROM emergency_contacts')).toEqual([]);
     await app.close();
     store.close();
   });

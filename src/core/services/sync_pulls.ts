@@ -158,20 +158,40 @@ export class SyncPulls {
     return { uid: scope.uid, patients: await rows.patientsOf(scope.uid) };
   }
 
+  /**
+   * Before a pull that serves live rows only (no cursor, so no removal
+   * notices): the contacts and doctors each of these patients of this
+   * device's own had settled with the server.
+   */
+  private async settledBefore(scope: AccountScope, patientUuids: Iterable<string>): Promise<Map<string, Set<string>>> {
+    const settled = new Map<string, Set<string>>();
+    if (!scope.own) return settled;
+    for (const uuid of patientUuids) {
+      const keys = await this.runner.settledBeforePull(uuid);
+      if (keys !== null) settled.set(uuid, keys);
+    }
+    return settled;
+  }
+
+  /** After it: those the pull did not bring were removed elsewhere. */
+  private async removeUnserved(settled: ReadonlyMap<string, ReadonlySet<string>>, changes: readonly unknown[], seq: number): Promise<void> {
+    for (const [uuid, keys] of settled) await this.runner.removeUnserved(uuid, keys, changes, this.answeredSince(seq));
+  }
+
   /** One patient's changes since its cursor. */
   pullPatient(patientUuid: string): Promise<PullOutcome> {
     return this.exclusive('one patient', async () => {
       const scope = await this.deps.scope();
       const prefix = scope.cursorPrefix;
       const cursor = await this.getCursor(prefix, patientUuid);
-      const settled = cursor === null && scope.own ? await this.runner.settledBeforePull(patientUuid) : null;
+      const settled = cursor === null ? await this.settledBefore(scope, [patientUuid]) : null;
       const sent = await this.request('one patient', () => this.deps.api.pullChanges(patientUuid, cursor));
       if (sent === null) return 'failed';
       const { result } = sent;
       if (result.changes.length > 0) {
         const foreign = await this.foreignAccount(scope);
         const touched = await this.applyPulled(result.changes, sent.seq, foreign);
-        if (settled !== null) await this.runner.removeUnserved(patientUuid, settled, result.changes, this.answeredSince(sent.seq));
+        if (settled !== null) await this.removeUnserved(settled, result.changes, sent.seq);
         await this.rearm(async (scheduler) => {
           const local = await this.patientIdByUuid(patientUuid);
           if (local === null) {
@@ -193,6 +213,8 @@ export class SyncPulls {
     return this.exclusive('everything', async () => {
       const scope = await this.deps.scope();
       const prefix = scope.cursorPrefix;
+      const own = await this.db.selectFrom('patients').select('uuid').where('is_remote', '=', 0).execute();
+      const settled = await this.settledBefore(scope, own.map((p) => p.uuid));
       const sent = await this.request('everything', () => this.deps.api.pullAllChanges());
       if (sent === null) return 'failed';
       const { result } = sent;
@@ -206,6 +228,7 @@ export class SyncPulls {
         }
         const foreign = await this.foreignAccount(scope);
         const touched = await this.applyPulled(result.changes, sent.seq, foreign);
+        await this.removeUnserved(settled, result.changes, sent.seq);
         await this.clearStaleLinkedData(withMedications, withLogs, foreign);
         // A foreign account's pulls end only its own links.
         const ended = new Set([...endedLinkUuids(result.changes)].filter((u) => foreign === null || foreign.patients.has(u)));
@@ -268,10 +291,14 @@ export class SyncPulls {
       const prefix = scope.cursorPrefix;
       const cursors = await Promise.all([...patientUuids].map((u) => this.getCursor(prefix, u)));
       const cursor = cursors.some((c) => c === null) ? null : (cursors as string[]).reduce((a, b) => (b < a ? b : a));
+      const settled = cursor === null ? await this.settledBefore(scope, patientUuids) : null;
       const sent = await this.request('a batch', () => this.deps.api.pullBatchChanges(patientUuids, cursor));
       if (sent === null) return 'failed';
       const { result } = sent;
-      if (result.changes.length > 0) await this.applyPulled(result.changes, sent.seq, await this.foreignAccount(scope));
+      if (result.changes.length > 0) {
+        await this.applyPulled(result.changes, sent.seq, await this.foreignAccount(scope));
+        if (settled !== null) await this.removeUnserved(settled, result.changes, sent.seq);
+      }
       const scheduler = new AlarmScheduler(this.deps.database, this.deps.alarms);
       for (const uuid of patientUuids) {
         const local = await this.patientIdByUuid(uuid);
