@@ -219,6 +219,10 @@ test.describe('every screen through an accessibility engine, light and dark', ()
     const schedule = page.getByRole('dialog');
     await expect(schedule).toBeVisible();
     await audit(page, 'schedule-dialog', findings);
+    await schedule.getByLabel('Frecuencia').click();
+    await page.getByRole('option', { name: 'Días específicos' }).click();
+    await expect(schedule.getByRole('group', { name: 'Días' })).toBeVisible();
+    await audit(page, 'schedule-dialog-weekdays', findings);
     await schedule.getByRole('button', { name: 'Cancelar' }).click();
     await expect(schedule).toBeHidden();
     await back(page);

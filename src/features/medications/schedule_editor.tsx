@@ -129,7 +129,8 @@ function ScheduleDialog({
   };
 
   return (
-    <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="xs">
+    // Narrower margins than other dialogs: the seven day buttons, each a fingertip wide, fit one row on a phone.
+    <Dialog open onClose={() => !saving && onClose()} fullWidth maxWidth="xs" sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}>
       <DialogTitle>{mode === 'add' ? 'Nuevo Horario' : 'Editar Horario'}</DialogTitle>
       <DialogContent>
         <Stack spacing={2.25} sx={{ pt: 0.5 }}>
@@ -154,7 +155,7 @@ function ScheduleDialog({
             />
           )}
           {form.frequencyType === 'specific_days' && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="group" aria-label="Días">
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.5, rowGap: 1, justifyContent: 'space-between' }} role="group" aria-label="Días">
               {DAY_LETTERS.map((letter, i) => (
                 <Chip
                   key={i}
@@ -163,7 +164,7 @@ function ScheduleDialog({
                   color={form.days[i] ? 'primary' : 'default'}
                   variant={form.days[i] ? 'filled' : 'outlined'}
                   onClick={() => set('days', form.days.map((on, j) => (j === i ? !on : on)))}
-                  sx={{ width: 40, fontWeight: 700 }}
+                  sx={{ width: 44, fontWeight: 700 }}
                 />
               ))}
             </Box>
