@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { API_ORIGIN, PASSWORD, freshEmail, openSyncApp } from './sync_support';
+import { API_ORIGIN, PASSWORD, apiFromPage, createFamily, deviceFor, drained, freshEmail, openSyncApp, query } from './sync_support';
 
 // Push messages through the stand-in's relay: the page registers its token,
 // the server's test endpoint sends as the real service would, and the page
@@ -142,4 +142,29 @@ test('a page opened by a tap on an "sos" notification opens the alert, once', as
       }),
   );
   expect(left).toBe(0);
+});
+
+test('a push message brings a following caregiver the owner\'s latest changes soon after, with no reload', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const owner = await deviceFor(browser, freshEmail('duena'), 'signUp');
+  const family = await createFamily(owner.page, { name: 'Rosa Elena Martínez', med: 'Glucophage' });
+  await drained(owner.page);
+  const carer = await reachableCaregiver(browser, request);
+  const created = await apiFromPage(owner.page, 'POST', '/link/create', { body: { patientUuid: family.patientUuid } });
+  expect((await apiFromPage(carer.page, 'POST', '/link/accept', { body: { inviteCode: created.body.inviteCode } })).status).toBe(200);
+  await carer.page.evaluate(() => window.__quelvoraSync!.engine.pullAllAndApplyChanges());
+  const followed = () => query(carer.page, 'SELECT commercial_name FROM medications ORDER BY commercial_name');
+  expect(await followed()).toEqual([{ commercial_name: 'Glucophage' }]);
+
+  await owner.page.evaluate(
+    (patientId) => window.__quelvoraSync!.database.medicationsDao.createMedication({ patientId, commercialName: 'Aspirina', dosage: '100 mg', presentation: 'Tableta' }),
+    family.patientId,
+  );
+  await drained(owner.page);
+  // A data-only message, as a missed-dose notice's companion would be: nothing shows, the pull follows.
+  await sendPush(request, carer.uid, { data: { type: 'missed_dose' } });
+  const sent = Date.now();
+  await expect.poll(followed, { timeout: 40_000, intervals: [1_000] }).toEqual([{ commercial_name: 'Aspirina' }, { commercial_name: 'Glucophage' }]);
+  // Not the steady refresh (every 15 minutes): the message's own pull, about 20 s after it.
+  expect(Date.now() - sent).toBeGreaterThan(15_000);
 });
