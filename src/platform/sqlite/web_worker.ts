@@ -381,9 +381,92 @@ function mendPoolMethods(sqlite3: Sqlite3, pool: Pool): void {
       wasm.poke32(pOut, 0);
       return 0;
     },
-    xWrite: spaceAware(io.$xWrite),
-    xTruncate: spaceAware(io.$xTruncate),
+    ...gatherWrites(sqlite3, io, spaceAware(io.$xWrite), spaceAware(io.$xTruncate)),
   });
+}
+
+/** The most bytes of one file's consecutive writes held before they go to the file. */
+const GATHER_LIMIT = 1 << 20;
+
+interface Gathered {
+  /** WASM memory of GATHER_LIMIT bytes. */
+  buffer: number;
+  offset: number;
+  length: number;
+}
+
+type FileMethod = (pFile: number, ...args: number[]) => number;
+
+/**
+ * A rollback journal is written as three writes per page (its number, the
+ * page, a checksum), and a commit's pages often lie side by side; each write
+ * to an access handle is a call into the browser whatever its size. So a
+ * write that continues the one before it is gathered with it, and they reach
+ * the file in one call before anything else touches that file: a read, its
+ * size, a truncation, a sync, its close. SQLite counts nothing as durable
+ * before the sync, so a crash loses only what it would have lost anyway; a
+ * write the file refuses is reported by that sync.
+ */
+function gatherWrites(sqlite3: Sqlite3, io: IoStruct, write: FileMethod, truncate: FileMethod): Record<string, FileMethod> {
+  const wasm = sqlite3.wasm as unknown as WasmRuntime;
+  const gathered = new Map<number, Gathered>();
+  const i64 = (n: number) => (wasm.bigIntEnabled ? BigInt(n) : n) as number;
+  const flush = (pFile: number): number => {
+    const g = gathered.get(pFile);
+    if (!g || g.length === 0) return 0;
+    const length = g.length;
+    g.length = 0;
+    return write(pFile, g.buffer, length, i64(g.offset));
+  };
+  const flushingFirst =
+    (method: FileMethod): FileMethod =>
+    (pFile, ...args) =>
+      flush(pFile) || method(pFile, ...args);
+  // Short of memory, a file's writes go through one by one.
+  const allocOrZero = (n: number) => {
+    try {
+      return wasm.alloc(n);
+    } catch {
+      return 0;
+    }
+  };
+  const close = wasm.functionEntry(io.$xClose);
+  return {
+    xWrite: (pFile, pSrc, n, offset64) => {
+      const offset = Number(offset64);
+      let g = gathered.get(pFile);
+      if (g && g.length > 0 && (offset !== g.offset + g.length || g.length + n! > GATHER_LIMIT)) {
+        const rc = flush(pFile);
+        if (rc !== 0) return rc;
+      }
+      if (!g && n! <= GATHER_LIMIT) {
+        const buffer = allocOrZero(GATHER_LIMIT);
+        if (buffer !== 0) {
+          g = { buffer, offset: 0, length: 0 };
+          gathered.set(pFile, g);
+        }
+      }
+      if (!g || n! > GATHER_LIMIT) return write(pFile, pSrc!, n!, offset64!);
+      if (g.length === 0) g.offset = offset;
+      // The heap is read after alloc: growing it replaces the view.
+      wasm.heap8u().copyWithin(g.buffer + g.length, pSrc!, pSrc! + n!);
+      g.length += n!;
+      return 0;
+    },
+    xRead: flushingFirst(wasm.functionEntry(io.$xRead)),
+    xFileSize: flushingFirst(wasm.functionEntry(io.$xFileSize)),
+    xTruncate: flushingFirst(truncate),
+    xSync: flushingFirst(wasm.functionEntry(io.$xSync)),
+    xClose: (pFile) => {
+      const rc = flush(pFile);
+      const g = gathered.get(pFile);
+      if (g) {
+        gathered.delete(pFile);
+        wasm.dealloc(g.buffer);
+      }
+      return close(pFile) || rc;
+    },
+  };
 }
 
 function connection(id: number): Connection {
