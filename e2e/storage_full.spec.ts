@@ -56,3 +56,41 @@ test('a write refused for lack of space says so, loses nothing, and the next one
   await expect(page.getByRole('article', { name: 'Juan Pérez' })).toBeVisible();
   expect(await storedNames(page)).toEqual(['Rosa Elena Martínez', 'Juan Pérez']);
 });
+
+test('a commit refused while the file grows is rolled back whole, and the file takes writes again', async ({ page, baseURL }) => {
+  await openApp(page);
+  await registerPatient(page, 'Rosa Elena Martínez');
+  await expect(page.getByRole('article', { name: 'Rosa Elena Martínez' })).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  // Room for a small journal and a few pages, not for megabytes of new rows.
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 150_000 });
+  const outcome = await page.evaluate(async () => {
+    const debug = window.__quelvoraDebug!;
+    const big = await debug.driver
+      .transaction(async (tx) => {
+        await tx.execute('CREATE TABLE IF NOT EXISTS relleno (v TEXT)');
+        await tx.execute('WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999) INSERT INTO relleno SELECT hex(randomblob(200)) FROM n');
+      })
+      .then(
+        () => 'written',
+        (e: { code?: string }) => e.code,
+      );
+    return {
+      big,
+      check: await debug.query('PRAGMA integrity_check'),
+      tables: await debug.query("SELECT name FROM sqlite_master WHERE name = 'relleno'"),
+    };
+  });
+  expect(outcome).toEqual({ big: 'SQLITE_FULL', check: [{ integrity_check: 'ok' }], tables: [] });
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  const after = await page.evaluate(async () => {
+    const debug = window.__quelvoraDebug!;
+    await debug.execute("UPDATE patients SET allergies = 'Penicilina'");
+    return [await debug.query('SELECT allergies FROM patients'), await debug.query('PRAGMA integrity_check')];
+  });
+  expect(after).toEqual([[{ allergies: 'Penicilina' }], [{ integrity_check: 'ok' }]]);
+});
