@@ -339,6 +339,48 @@ export const hostCases: HostCase[] = [
     expected: { settings: [{ journal_mode: 'delete' }, { synchronous: 2 }], kept: true, left: [false, false] },
   },
   {
+    name: 'a transaction larger than the page cache reads back its own writes and rolls back whole',
+    run: async (host, dir) => {
+      const path = `${dir}/spill.db`;
+      const c = await host.open(path, 'none');
+      // A cache of a few pages spills written pages to the file before the
+      // commit and reads them back from there.
+      await c.run('PRAGMA cache_size = 8');
+      await c.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      const rows = (n: number, text: string) => Array.from({ length: n }, (_, i) => [`${text}${i}`.padEnd(300, '.')]);
+      await c.run('BEGIN');
+      await c.runMany('INSERT INTO t (v) VALUES (?)', rows(1500, 'a'));
+      await c.run('COMMIT');
+      const count = async () => (await c.run("SELECT count(*) AS n, sum(v LIKE 'a%') AS a FROM t")).rows[0];
+      await c.run('BEGIN');
+      await c.run("UPDATE t SET v = 'b' || substr(v, 2)");
+      await c.runMany('INSERT INTO t (v) VALUES (?)', rows(500, 'c'));
+      await c.run('SAVEPOINT s');
+      await c.run('DELETE FROM t WHERE id % 3 = 0');
+      await c.run('ROLLBACK TO s');
+      await c.run('RELEASE s');
+      const inside = await count();
+      await c.run('ROLLBACK');
+      const rolledBack = await count();
+      await c.run('BEGIN');
+      await c.run('DELETE FROM t WHERE id % 2 = 0');
+      await c.run('COMMIT');
+      await c.close();
+      const r = await host.open(path, 'none');
+      const reopened = [(await r.run("SELECT count(*) AS n, sum(v LIKE 'a%') AS a FROM t")).rows[0], (await r.run('PRAGMA integrity_check')).rows];
+      await r.close();
+      const journalLeft = await host.exists(`${path}-journal`);
+      await host.remove(path);
+      return { inside, rolledBack, reopened, journalLeft };
+    },
+    expected: {
+      inside: { n: 2000, a: 0 },
+      rolledBack: { n: 1500, a: 1500 },
+      reopened: [{ n: 750, a: 750 }, [{ integrity_check: 'ok' }]],
+      journalLeft: false,
+    },
+  },
+  {
     name: 'a rename replaces the target file with the source, which is gone after it',
     run: async (host, dir) => {
       const from = `${dir}/moved-from.db`;

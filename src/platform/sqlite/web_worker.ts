@@ -381,9 +381,136 @@ function mendPoolMethods(sqlite3: Sqlite3, pool: Pool): void {
       wasm.poke32(pOut, 0);
       return 0;
     },
-    xWrite: spaceAware(io.$xWrite),
-    xTruncate: spaceAware(io.$xTruncate),
+    ...gatherWrites(sqlite3, io, spaceAware(io.$xWrite), spaceAware(io.$xTruncate)),
   });
+}
+
+/** The most bytes of one file's consecutive writes held before they go to the file. */
+const GATHER_LIMIT = 1 << 20;
+/** A page of SQLCipher 4, the size a refused gathering is retried in. */
+const PIECE = 4096;
+
+interface Gathered {
+  /** WASM memory of GATHER_LIMIT bytes. */
+  buffer: number;
+  offset: number;
+  length: number;
+}
+
+type FileMethod = (pFile: number, ...args: number[]) => number;
+
+/**
+ * A rollback journal is written as three writes per page (its number, the
+ * page, a checksum), and a commit's pages often lie side by side; each write
+ * to an access handle is a call into the browser whatever its size. So a
+ * write that continues the one before it is gathered with it, and they reach
+ * the file in one call when the next write lies elsewhere, or before the file
+ * is read, sized, truncated, synced or closed. SQLite counts nothing as
+ * durable before the sync, so a crash loses only what it would have lost
+ * anyway. SQLite takes a write that returned for done, so bytes the file
+ * refused stay gathered: the sync reports the refusal, while reads and the
+ * size still see them.
+ */
+function gatherWrites(sqlite3: Sqlite3, io: IoStruct, write: FileMethod, truncate: FileMethod): Record<string, FileMethod> {
+  const { capi } = sqlite3;
+  const wasm = sqlite3.wasm as unknown as WasmRuntime & { poke(pointer: number, value: bigint | number, type: 'i64'): void };
+  const gathered = new Map<number, Gathered>();
+  const i64 = (n: number) => (wasm.bigIntEnabled ? BigInt(n) : n) as number;
+  const end = (g: Gathered) => g.offset + g.length;
+  const writeOut = (pFile: number, g: Gathered): number => {
+    const rc = write(pFile, g.buffer, g.length, i64(g.offset));
+    if (rc !== capi.SQLITE_FULL) return rc;
+    // Refused as a whole, the bytes go a page at a time as far as the space
+    // goes, as they would have unbuffered.
+    for (let at = 0; at < g.length; at += PIECE) {
+      const piece = write(pFile, g.buffer + at, Math.min(PIECE, g.length - at), i64(g.offset + at));
+      if (piece !== 0) return piece;
+    }
+    return 0;
+  };
+  const flush = (pFile: number): number => {
+    const g = gathered.get(pFile);
+    if (!g || g.length === 0) return 0;
+    const rc = writeOut(pFile, g);
+    if (rc === 0) g.length = 0;
+    return rc;
+  };
+  // Short of memory, a file's writes go through one by one.
+  const allocOrZero = (n: number) => {
+    try {
+      return wasm.alloc(n);
+    } catch {
+      return 0;
+    }
+  };
+  const read = wasm.functionEntry(io.$xRead);
+  const fileSize = wasm.functionEntry(io.$xFileSize);
+  const sync = wasm.functionEntry(io.$xSync);
+  const close = wasm.functionEntry(io.$xClose);
+  return {
+    xWrite: (pFile, pSrc, n, offset64) => {
+      const offset = Number(offset64);
+      let g = gathered.get(pFile);
+      if (g && g.length > 0 && (offset !== end(g) || g.length + n! > GATHER_LIMIT) && flush(pFile) !== 0) {
+        // The refused bytes wait; this write goes on its own, and gathered
+        // bytes it covers take its bytes. A rollback can still overwrite
+        // the pages it restores, and then truncate the growth away.
+        const from = Math.max(offset, g.offset);
+        const to = Math.min(offset + n!, end(g));
+        if (from < to) wasm.heap8u().copyWithin(g.buffer + from - g.offset, pSrc! + from - offset, pSrc! + to - offset);
+        return from === offset && to === offset + n! ? 0 : write(pFile, pSrc!, n!, offset64!);
+      }
+      if (!g && n! <= GATHER_LIMIT) {
+        const buffer = allocOrZero(GATHER_LIMIT);
+        if (buffer !== 0) {
+          g = { buffer, offset: 0, length: 0 };
+          gathered.set(pFile, g);
+        }
+      }
+      if (!g || n! > GATHER_LIMIT) return write(pFile, pSrc!, n!, offset64!);
+      if (g.length === 0) g.offset = offset;
+      // The heap is read after alloc: growing it replaces the view.
+      wasm.heap8u().copyWithin(g.buffer + g.length, pSrc!, pSrc! + n!);
+      g.length += n!;
+      return 0;
+    },
+    xRead: (pFile, pDest, n, offset64) => {
+      if (flush(pFile) === 0) return read(pFile, pDest, n, offset64);
+      const g = gathered.get(pFile)!;
+      const rc = read(pFile, pDest, n, offset64);
+      if (rc !== 0 && rc !== capi.SQLITE_IOERR_SHORT_READ) return rc;
+      const offset = Number(offset64);
+      const from = Math.max(offset, g.offset);
+      const to = Math.min(offset + n!, end(g));
+      if (from < to) wasm.heap8u().copyWithin(pDest! + from - offset, g.buffer + from - g.offset, g.buffer + to - g.offset);
+      return rc !== 0 && offset + n! > end(g) ? rc : 0;
+    },
+    xFileSize: (pFile, pSize) => {
+      const refused = flush(pFile) !== 0;
+      const rc = fileSize(pFile, pSize);
+      if (rc !== 0 || !refused) return rc;
+      const size = Number(wasm.peek(pSize!, 'i64'));
+      const g = gathered.get(pFile)!;
+      if (end(g) > size) wasm.poke(pSize!, wasm.bigIntEnabled ? BigInt(end(g)) : end(g), 'i64');
+      return 0;
+    },
+    xTruncate: (pFile, size64) => {
+      const g = gathered.get(pFile);
+      const size = Number(size64);
+      if (g) g.length = Math.max(0, Math.min(g.length, size - g.offset));
+      return flush(pFile) || truncate(pFile, size64!);
+    },
+    xSync: (pFile, flags) => flush(pFile) || sync(pFile, flags!),
+    xClose: (pFile) => {
+      const rc = flush(pFile);
+      const g = gathered.get(pFile);
+      if (g) {
+        gathered.delete(pFile);
+        wasm.dealloc(g.buffer);
+      }
+      return close(pFile) || rc;
+    },
+  };
 }
 
 function connection(id: number): Connection {

@@ -8,7 +8,6 @@ import {
   type AnyTableDescription,
   type ChangeSetOf,
   type Columns,
-  type RecordOf,
   type TableDescription,
 } from '../schema';
 import { changePayload, deletionPayload } from '../row_shape';
@@ -17,8 +16,6 @@ import type { DB } from '../tables';
 import { watchQuery, type Watched } from '../watch';
 
 export type Executor = Kysely<DB>;
-/** Uuids per re-read: well under SQLite's limit on parameters. */
-const REREAD_CHUNK = 500;
 // Table and column names come from our own descriptions, never from input.
 export const untyped = (exec: Executor) => exec as unknown as Kysely<Record<string, Record<string, unknown>>>;
 
@@ -174,13 +171,16 @@ export abstract class Dao {
     const uuids = rows.map((r) => r.uuid as string);
     return this.database.driver.transaction(async (lease) => {
       await lease.runMany(insert, rows.map((r) => names.map((n) => r[n])));
-      const stored = new Map<string, RecordOf<C>>();
-      for (let i = 0; i < uuids.length; i += REREAD_CHUNK) {
-        const chunk = uuids.slice(i, i + REREAD_CHUNK);
-        const found = await lease.query(`SELECT * FROM ${table.sqlName} WHERE uuid IN (${chunk.map(() => '?').join(', ')})`, chunk);
-        for (const record of readRecords(table, found)) stored.set(String(record.uuid), record);
-      }
-      const written = uuids.map((uuid) => stored.get(uuid)!);
+      // Nothing else writes inside the lease and one statement's rows take
+      // consecutive ids, so the new rows are the last ones: a range of the
+      // table, not a uuid lookup per row.
+      const found = await lease.query(`SELECT * FROM ${table.sqlName} WHERE id > (SELECT max(id) FROM ${table.sqlName}) - ? ORDER BY id`, [rows.length]);
+      const stored = new Map(readRecords(table, found).map((record) => [String(record.uuid), record]));
+      const written = uuids.map((uuid) => {
+        const record = stored.get(uuid);
+        if (!record) throw new Error(`A row written to ${table.sqlName} was not read back`);
+        return record;
+      });
       const records = syncRecordsStatement(this.database.clock, target, 'INSERT', written.map((record) => changePayload(table, record)));
       await lease.runMany(records.sql, records.paramSets);
       return written.map((record) => Number(record.id));
