@@ -6,7 +6,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+// The themes use no CSS variables: the system's provider, without the variables' provider the material one brings.
+import ThemeProvider from '@mui/system/ThemeProvider';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { platformProvider, type Container } from './core/container';
@@ -19,9 +20,7 @@ import { AlarmScheduler } from './core/services/alarm_scheduler';
 import { alarmServiceProvider } from './core/services/alarm_service';
 import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
 import { pushScreensFor } from './features/sos/push_screens';
-import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
-import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
-import { syncEngineProvider } from './core/services/sync_engine';
+import { syncEngineProvider } from './core/services/lazy_sync_engine';
 import { AppTheme } from './core/theme/app_theme';
 import { brightnessOf, themeModeProvider } from './core/theme/theme_mode';
 import { AuthWrapper } from './features/auth/auth_wrapper';
@@ -57,10 +56,11 @@ function buildController(store: Container, nav: NavigatorHandle, bars: MessageBa
     {
       channel: ports.alarmChannel,
       alarms: store.get(alarmServiceProvider),
-      snooze: store.get(snoozePrefsServiceProvider),
+      // The start-up sequence's own services load when it first runs them, after the first frame.
+      snooze: { load: () => import('./core/services/snooze_prefs_service').then((m) => store.get(m.snoozePrefsServiceProvider).load()) },
       preferences: ports.preferences,
       clock: ports.clock,
-      missedDoses: store.get(missedDoseDetectorProvider),
+      missedDoses: { detect: (since) => import('./core/services/missed_dose_detector').then((m) => store.get(m.missedDoseDetectorProvider).detect(since)) },
       // Runs 23 s after the start at the earliest: its code loads then.
       maintenance: () => ({
         runIfNeeded: () =>

@@ -1,5 +1,4 @@
 import type { AppDatabase } from './core/database/app_database';
-import { MissedDoseDetector } from './core/services/missed_dose_detector';
 
 /** What the benchmarks time inside the page through `window.__quelvoraBench`. */
 export interface QuelvoraBenchDebug {
@@ -16,9 +15,11 @@ declare global {
 }
 
 export function installBenchDebugHook(database: AppDatabase): void {
-  const detector = new MissedDoseDetector(database);
+  // A chunk of its own, as in the app; loaded before any clock starts.
+  const loaded = import('./core/services/missed_dose_detector').then((m) => new m.MissedDoseDetector(database));
   window.__quelvoraBench = {
     async missedDoseCheck(lookBackMs) {
+      const detector = await loaded;
       const since = new Date(database.clock.now().getTime() - lookBackMs);
       const t0 = performance.now();
       const created = await detector.detectAndCreateMissedLogs(since);

@@ -10,7 +10,7 @@ import { firstScreenShown, firstScreenSlot } from './core/navigation/first_scree
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
 import { driveHttpProvider, googleAccountProvider } from './core/services/drive_access';
-import { syncEngineProvider, syncStartAfterProvider } from './core/services/sync_engine';
+import { syncEngineProvider, syncStartAfterProvider } from './core/services/lazy_sync_engine';
 import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
@@ -120,6 +120,8 @@ function main(): void {
     });
   // The sync engine's start-up write queues behind the list's reads, not ahead of them.
   const untilListShown = () => firstScreenShown(store.get(firstScreenSlot));
+  // A start that never shows the list (sign-in) gets them after the first screen's wait.
+  void untilListShown().then(() => import('./core/theme/fallback_fonts'));
   // Wrapped: a function given to `set` would be taken for an updater.
   store.set(syncStartAfterProvider, () => untilListShown);
   store.set(authPlatformProvider, auth);

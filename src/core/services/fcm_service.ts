@@ -5,7 +5,7 @@ import type { FirebasePushSettings, PushMessage, PushPermission, PushPlatform } 
 import { apiClientProvider, type ApiClient } from '../api/api_client';
 import { platformProvider } from '../container';
 import { shortDateTime } from '../utils/spanish_dates';
-import { syncEngineProvider } from './sync_engine';
+import { syncEngineProvider } from './lazy_sync_engine';
 
 // Push messages: the device token and its registration with the server, and
 // what a message does when it arrives or its notification is tapped. What
