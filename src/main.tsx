@@ -33,7 +33,6 @@ import { installPortsDebugHook } from './platform/ports_debug_hook';
 import { WebPreferences } from './platform/preferences/web';
 import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
-import { WebSpeechEngine } from './platform/speech/web';
 import { WebSqliteHost } from './platform/sqlite/web';
 
 // The entry point: build the platform ports, create the one provider
@@ -68,7 +67,14 @@ function main(): void {
     alarmRinger: alarmChannel,
     secureStore: new WebSecureStore(),
     clock: systemClock,
-    speech: new WebSpeechEngine(),
+    speech: lazyPort(() => import('./platform/speech/web').then((m) => new m.WebSpeechEngine()), {
+      setLanguage: true,
+      setSpeechRate: true,
+      setVolume: true,
+      setPitch: true,
+      speak: true,
+      stop: true,
+    }),
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),

@@ -9,7 +9,7 @@ import { authStateProvider } from '../../core/services/auth_service';
 import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { errorText } from '../../core/utils/error_text';
 import { restoreEverything } from '../profile/profile_actions';
-import { recoveryParagraphs, type RebuildState } from './database_recovery_model';
+import type { RebuildState } from './database_recovery_model';
 
 // The dialog's code loads only when there is a notice to show.
 const RecoveryDialog = lazyScreen(() => import('./database_recovery_dialog').then((m) => m.DatabaseRecoveryDialog));
@@ -76,8 +76,8 @@ export function DatabaseRecoveryNotice() {
   return (
     <ScreenSuspense fill={false} fallback={null}>
       <RecoveryDialog
-        paragraphs={recoveryParagraphs(notice, state)}
-        state={state.kind}
+        notice={notice}
+        state={state}
         onClose={close}
         onRetry={() => setRebuild(null)}
       />
