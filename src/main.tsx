@@ -19,6 +19,7 @@ import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { LazyAuth } from './platform/auth/lazy';
 import type { WebAuth } from './platform/auth/web';
+import type { AuthPlatform } from './platform/auth/types';
 import { systemClock } from './platform/clock/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
@@ -121,6 +122,7 @@ function main(): void {
   store.get(firstScreenSlot).current = () =>
     requestAnimationFrame(() => {
       void cacheRestOfApp();
+      alarmChannel.preloadSound();
       // Its failure is met, and shown, by whoever signs in or asks for a token.
       if (auth instanceof LazyAuth) auth.loaded().catch(() => undefined);
     });
@@ -147,9 +149,11 @@ function main(): void {
   const testHooks = import.meta.env.VITE_QL_TEST_HOOKS === '1';
   if (testHooks) {
     const service = store.get(authServiceProvider);
-    // Tests sign in at once: the platform loads now, and the hook is there once it is.
-    if (auth instanceof LazyAuth) void Promise.all([import('./platform/auth/web'), auth.loaded()]).then(([m, platform]) => m.installAuthDebugHook(service, platform));
-    else void import('./platform/auth/web').then((m) => m.installAuthDebugHook(service, auth));
+    const authHook = (platform: AuthPlatform) => import('./platform/auth/web').then((m) => m.installAuthDebugHook(service, platform));
+    // Signed out, tests sign in at once: the platform loads now. Signed in, it comes after the first screen, as in a release.
+    if (auth instanceof LazyAuth && auth.currentUser() === null) void auth.loaded().then(authHook, () => undefined);
+    else if (auth instanceof LazyAuth) void auth.arrived().then(authHook);
+    else void authHook(auth);
     installAlarmDebugHook(alarmChannel);
     installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);

@@ -107,7 +107,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   private notifications: Promise<void> = Promise.resolve();
 
-  /** The sound and alerts, a chunk of their own: loaded at the start, there well before a ring. */
+  /** The sound and alerts, a chunk of their own: fetched after the first screen, or by the first ring. */
   private readonly loadSound = loadOnce(() =>
     import('./web_sound').then(
       (m) =>
@@ -147,7 +147,11 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     document.addEventListener('visibilitychange', this.requestCheck);
     window.addEventListener('focus', this.requestCheck);
     this.listenForPresses(true);
-    void this.loadSound().catch(this.failed('loading the alarm sound'));
+  }
+
+  /** Fetches the sound's code ahead of the first ring; the page's entry asks once its first screen is up. */
+  preloadSound(): void {
+    this.loadSound().catch(this.failed('loading the alarm sound'));
   }
 
   /** Presses are seen first on the way down, and again once the page's handlers have had them. */
