@@ -42,7 +42,7 @@ function RootState({ nav, bars, screens, onRootController }: RootStateProps) {
     };
     // Its code loads beside the first screen's query, not ahead of it. Alarms
     // that ring meanwhile wait in the channel for its handler.
-    void import('./features/home/root_wiring').then(
+    void import('./root_wiring').then(
       ({ buildRootController }) => {
         if (!live) return;
         const c = buildRootController(store, nav, bars, screens);
