@@ -1,5 +1,5 @@
 import { atom, type Getter } from 'jotai';
-import { syncApiProvider } from '../api/sync_api';
+import { apiClientProvider } from '../api/api_client';
 import { onDispose, platformProvider, subscribedAtom } from '../container';
 import { databaseProvider } from '../database/providers';
 import { Emitter } from '../utils/emitter';
@@ -151,7 +151,7 @@ export const syncEngineProvider = atom((get): SyncEngineApi => {
   const startAfter = get(syncStartAfterProvider) ?? undefined;
   const deps: AppSyncEngineDeps = {
     database: get(databaseProvider),
-    api: get(syncApiProvider),
+    apiClient: get(apiClientProvider),
     network: ports.network,
     preferences: ports.preferences,
     clock: ports.clock,
