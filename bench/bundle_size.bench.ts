@@ -1,6 +1,7 @@
 // What a first visit downloads before the patient list can show: the page's
-// entry script, every module it imports statically (what the page preloads)
-// and their style sheets, gzip-compressed. Screens, dialogs and the report
+// entry script, every module it imports statically (what the page preloads),
+// the app it imports at once, and their style sheets (which the loader waits
+// for before it runs a chunk), gzip-compressed. Screens, dialogs and the report
 // code load on demand and are left out. Measured on a release build (no test
 // hooks), which is what people get.
 import { spawnSync } from 'node:child_process';
@@ -15,7 +16,7 @@ const CEILING_KIB = 250;
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'artifacts', 'size-dist');
 
-const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, VITE_QL_TEST_HOOKS: '' },
@@ -24,6 +25,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const read = (urlPath: string) => readFileSync(path.join(outDir, urlPath.replace(/^\//, '')));
 const page = read('index.html').toString('utf8');
+/** The style sheets of each built chunk, by its file: the page's loader fetches them with the chunk. */
+const manifest = JSON.parse(read('.vite/manifest.json').toString('utf8')) as Record<string, { file: string; css?: string[] }>;
+const cssOf = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk.css ?? []]));
 
 /** Scripts and style sheets the page itself names. */
 const start = [
@@ -51,6 +55,7 @@ while (queue.length > 0) {
   if (seen.has(file)) continue;
   seen.add(file);
   if (!file.endsWith('.js')) continue;
+  queue.push(...(cssOf.get(file) ?? []));
   const code = read(file).toString('utf8');
   queue.push(...staticImports(file, code));
   if (pageScripts.has(file)) queue.push(...dynamicImports(file, code));

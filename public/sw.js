@@ -113,7 +113,9 @@ async function fromCacheFirst(request) {
   const cached = await cache.match(request, { ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  // A media element asks for ranges: a part (206) cannot be cached, and a
+  // failed put must not fail the fetch, or the sound would never load.
+  if (response.status === 200) await cache.put(request, response.clone()).catch(() => undefined);
   return response;
 }
 

@@ -1,85 +1,25 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Provider, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+// The themes use no CSS variables: the system's provider, without the variables' provider the material one brings.
+import ThemeProvider from '@mui/system/ThemeProvider';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import { platformProvider, type Container } from './core/container';
-import { databaseProvider } from './core/database/providers';
+import type { Container } from './core/container';
 import { createMessageBarHandle, MessageBarHost, MessageBarsProvider, stackChanged, type MessageBarHandle } from './core/navigation/message_bars';
 import { createNavigatorHandle, NavigatorHost, type NavigatorHandle } from './core/navigation/navigator';
-import type { AlarmScreens, ScreenContext } from './core/navigation/alarm_screens';
-import { pendingRearmProvider } from './core/services/pending_rearm';
-import { AlarmScheduler } from './core/services/alarm_scheduler';
-import { alarmServiceProvider } from './core/services/alarm_service';
-import { fcmServiceProvider, pushScreensSlot } from './core/services/fcm_service';
+import type { AlarmScreens } from './core/navigation/alarm_screens';
+import { pushScreensSlot } from './core/services/fcm_service';
 import { pushScreensFor } from './features/sos/push_screens';
-import { missedDoseDetectorProvider } from './core/services/missed_dose_detector';
-import { snoozePrefsServiceProvider } from './core/services/snooze_prefs_service';
-import { syncEngineProvider } from './core/services/sync_engine';
 import { AppTheme } from './core/theme/app_theme';
 import { brightnessOf, themeModeProvider } from './core/theme/theme_mode';
 import { AuthWrapper } from './features/auth/auth_wrapper';
+import { recordedIn } from './core/utils/failures';
 import { DatabaseRecoveryNotice } from './features/home/database_recovery_notice';
-import { RootController, type RootUi } from './features/home/root_controller';
-import { retryTermsSyncIfNeeded } from './features/legal/terms_state';
-
-const CONFLICT_ORANGE = '#EF6C00';
-
-function buildController(store: Container, nav: NavigatorHandle, bars: MessageBarHandle, screens: AlarmScreens): RootController {
-  const ports = store.get(platformProvider);
-  const ctx = (): ScreenContext => ({ store, navigator: nav.current! });
-  const ui: RootUi = {
-    ready: () => nav.current !== null,
-    afterNextFrame: (fn) => requestAnimationFrame(() => fn()),
-    openAlarmScreen: (items) => screens.openAlarmScreen(items, ctx()),
-    openSnoozeReminder: (info) => screens.openSnoozeReminder(info, ctx()),
-    showMissedSheet: () => screens.showMissedSheet(ctx()),
-    showConflictNotice: (text) =>
-      bars.current?.show({
-        persistent: true,
-        color: CONFLICT_ORANGE,
-        action: { label: 'OK' },
-        content: (
-          <Stack direction="row" sx={{ alignItems: 'center', gap: '10px' }}>
-            <SyncProblemIcon sx={{ color: '#FFFFFF', fontSize: 20 }} />
-            <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>{text}</Typography>
-          </Stack>
-        ),
-      }),
-  };
-  return new RootController(
-    {
-      channel: ports.alarmChannel,
-      alarms: store.get(alarmServiceProvider),
-      snooze: store.get(snoozePrefsServiceProvider),
-      preferences: ports.preferences,
-      clock: ports.clock,
-      missedDoses: store.get(missedDoseDetectorProvider),
-      // Runs 23 s after the start at the earliest: its code loads then.
-      maintenance: () => ({
-        runIfNeeded: () =>
-          import('./core/services/db_maintenance_service').then((m) => new m.DbMaintenanceService(store.get(databaseProvider), ports.preferences).runIfNeeded()),
-      }),
-      sync: store.get(syncEngineProvider),
-      push: store.get(fcmServiceProvider),
-      rearm: { rescheduleAll: () => new AlarmScheduler(store.get(databaseProvider), store.get(alarmServiceProvider)).rescheduleAll() },
-      pendingRearm: store.get(pendingRearmProvider),
-      resumeRetries: [() => retryTermsSyncIfNeeded(store)],
-      log: (line) => {
-        console.debug(line);
-        ports.diagnostics.record('startup', line);
-      },
-      diagnostics: ports.diagnostics,
-    },
-    ui,
-  );
-}
+import type { RootController } from './features/home/root_controller';
 
 /** Runs the root state: alarm calls, start-up sequence, resumes. */
 interface RootStateProps {
@@ -91,23 +31,34 @@ interface RootStateProps {
 
 function RootState({ nav, bars, screens, onRootController }: RootStateProps) {
   const store = useStore();
-  const controller = useRef<RootController | null>(null);
   useEffect(() => {
     const pushScreens = store.get(pushScreensSlot);
     pushScreens.current = pushScreensFor(nav, bars);
-    const c = buildController(store, nav, bars, screens);
-    controller.current = c;
-    onRootController?.(c);
-    c.start();
-    const frame = requestAnimationFrame(() => void c.runStartupSequence());
+    let controller: RootController | null = null;
+    let frame: number | null = null;
+    let live = true;
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') void c.onResumed();
+      if (document.visibilityState === 'visible') void controller?.onResumed();
     };
-    document.addEventListener('visibilitychange', onVisibility);
+    // Its code loads beside the first screen's query, not ahead of it. Alarms
+    // that ring meanwhile wait in the channel for its handler.
+    void import('./root_wiring').then(
+      ({ buildRootController }) => {
+        if (!live) return;
+        const c = buildRootController(store, nav, bars, screens);
+        controller = c;
+        onRootController?.(c);
+        c.start();
+        frame = requestAnimationFrame(() => void c.runStartupSequence());
+        document.addEventListener('visibilitychange', onVisibility);
+      },
+      recordedIn(store, 'startup', 'loading the start-up sequence'),
+    );
     return () => {
-      cancelAnimationFrame(frame);
+      live = false;
+      if (frame !== null) cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
-      c.stop();
+      controller?.stop();
       pushScreens.current = null;
     };
   }, [store, nav, bars, screens, onRootController]);

@@ -1,5 +1,5 @@
 import type { AppDatabase } from './core/database/app_database';
-import { MissedDoseDetector } from './core/services/missed_dose_detector';
+import type { MissedDoseDetector } from './core/services/missed_dose_detector';
 
 /** What the benchmarks time inside the page through `window.__quelvoraBench`. */
 export interface QuelvoraBenchDebug {
@@ -16,9 +16,11 @@ declare global {
 }
 
 export function installBenchDebugHook(database: AppDatabase): void {
-  const detector = new MissedDoseDetector(database);
+  // A chunk of its own, as in the app: fetched at the first check, before its clock starts.
+  let loaded: Promise<MissedDoseDetector> | null = null;
   window.__quelvoraBench = {
     async missedDoseCheck(lookBackMs) {
+      const detector = await (loaded ??= import('./core/services/missed_dose_detector').then((m) => new m.MissedDoseDetector(database)));
       const since = new Date(database.clock.now().getTime() - lookBackMs);
       const t0 = performance.now();
       const created = await detector.detectAndCreateMissedLogs(since);

@@ -10,7 +10,7 @@ import { firstScreenShown, firstScreenSlot } from './core/navigation/first_scree
 import { authPlatformFromBuild, authPlatformProvider, authServiceProvider, idTokenSource } from './core/services/auth_service';
 import { firebaseMessagingBackgroundHandler, pushPlatformFromBuild } from './core/services/fcm_service';
 import { driveHttpProvider, googleAccountProvider } from './core/services/drive_access';
-import { syncEngineProvider, syncStartAfterProvider } from './core/services/sync_engine';
+import { syncEngineProvider, syncStartAfterProvider } from './core/services/lazy_sync_engine';
 import { installBenchDebugHook } from './bench_debug_hook';
 import { installDebugHook } from './debug_hook';
 import { installRootDebugHook } from './features/home/root_debug_hook';
@@ -19,6 +19,7 @@ import { installAlarmDebugHook } from './platform/alarm_channel/debug_hook';
 import { createWebAlarmChannel } from './platform/alarm_channel/web';
 import { LazyAuth } from './platform/auth/lazy';
 import type { WebAuth } from './platform/auth/web';
+import type { AuthPlatform } from './platform/auth/types';
 import { systemClock } from './platform/clock/web';
 import { WebExternalUrlOpener } from './platform/external_url/web';
 import { WebFilePicker } from './platform/file_picker/web';
@@ -33,7 +34,6 @@ import { installPortsDebugHook } from './platform/ports_debug_hook';
 import { WebPreferences } from './platform/preferences/web';
 import { lazyPush } from './platform/push/lazy';
 import { WebSecureStore } from './platform/secure_store/web';
-import { WebSpeechEngine } from './platform/speech/web';
 import { WebSqliteHost } from './platform/sqlite/web';
 
 // The entry point: build the platform ports, create the one provider
@@ -68,7 +68,14 @@ function main(): void {
     alarmRinger: alarmChannel,
     secureStore: new WebSecureStore(),
     clock: systemClock,
-    speech: new WebSpeechEngine(),
+    speech: lazyPort(() => import('./platform/speech/web').then((m) => new m.WebSpeechEngine()), {
+      setLanguage: true,
+      setSpeechRate: true,
+      setVolume: true,
+      setPitch: true,
+      speak: true,
+      stop: true,
+    }),
     filePicker: new WebFilePicker(),
     http: new WebHttp(),
     network: new WebNetworkState(),
@@ -115,11 +122,14 @@ function main(): void {
   store.get(firstScreenSlot).current = () =>
     requestAnimationFrame(() => {
       void cacheRestOfApp();
+      alarmChannel.preloadSound();
       // Its failure is met, and shown, by whoever signs in or asks for a token.
       if (auth instanceof LazyAuth) auth.loaded().catch(() => undefined);
     });
   // The sync engine's start-up write queues behind the list's reads, not ahead of them.
   const untilListShown = () => firstScreenShown(store.get(firstScreenSlot));
+  // A start that never shows the list (sign-in) gets them after the first screen's wait.
+  void untilListShown().then(() => import('./core/theme/fallback_fonts'));
   // Wrapped: a function given to `set` would be taken for an updater.
   store.set(syncStartAfterProvider, () => untilListShown);
   store.set(authPlatformProvider, auth);
@@ -139,9 +149,11 @@ function main(): void {
   const testHooks = import.meta.env.VITE_QL_TEST_HOOKS === '1';
   if (testHooks) {
     const service = store.get(authServiceProvider);
-    // Tests sign in at once: the platform loads now, and the hook is there once it is.
-    if (auth instanceof LazyAuth) void Promise.all([import('./platform/auth/web'), auth.loaded()]).then(([m, platform]) => m.installAuthDebugHook(service, platform));
-    else void import('./platform/auth/web').then((m) => m.installAuthDebugHook(service, auth));
+    const authHook = (platform: AuthPlatform) => import('./platform/auth/web').then((m) => m.installAuthDebugHook(service, platform));
+    // Signed out, tests sign in at once: the platform loads now. Signed in, it comes after the first screen, as in a release.
+    if (auth instanceof LazyAuth && auth.currentUser() === null) void auth.loaded().then(authHook, () => undefined);
+    else if (auth instanceof LazyAuth) void auth.arrived().then(authHook);
+    else void authHook(auth);
     installAlarmDebugHook(alarmChannel);
     installPortsDebugHook({ preferences, secureStore: ports.secureStore, files, push, network: ports.network, auth, location: ports.location });
     const database = store.get(databaseProvider);

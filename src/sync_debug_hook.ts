@@ -1,13 +1,13 @@
 import type { AppDatabase } from './core/database/app_database';
 import type { Clock } from './platform/clock/types';
 import { formatLocalIso } from './core/utils/local_time';
-import type { SyncEngine } from './core/services/sync_engine';
+import type { SyncEngineApi } from './core/services/lazy_sync_engine';
 import type { Diagnostics } from './platform/diagnostics/types';
 
 /** What browser tests and benchmarks reach through `window.__quelvoraSync`. */
 export interface QuelvoraSyncDebug {
   /** The app's one engine: pushes, pulls and the full backup. */
-  engine: SyncEngine;
+  engine: SyncEngineApi;
   /** The app's database, for writes through its data-access objects (which queue change records). */
   database: AppDatabase;
   /** Resolves once no push, pull or follow-up is running. */
@@ -24,7 +24,7 @@ declare global {
   }
 }
 
-export function installSyncDebugHook(engine: SyncEngine, database: AppDatabase, clock: Clock, log: Diagnostics): void {
+export function installSyncDebugHook(engine: SyncEngineApi, database: AppDatabase, clock: Clock, log: Diagnostics): void {
   window.__quelvoraSync = {
     engine,
     database,

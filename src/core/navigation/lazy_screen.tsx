@@ -68,10 +68,11 @@ class LoadFailure extends Component<{ children: ReactNode; fill?: boolean }, { e
   }
 }
 
-export function ScreenSuspense({ children, fill }: { children: ReactNode; fill?: boolean }) {
+/** `fallback` replaces the spinner, for what shows over a screen (a dialog, a bar) rather than in its place. */
+export function ScreenSuspense({ children, fill, fallback }: { children: ReactNode; fill?: boolean; fallback?: ReactNode }) {
   return (
     <LoadFailure fill={fill}>
-      <Suspense fallback={<ScreenFallback fill={fill} />}>{children}</Suspense>
+      <Suspense fallback={fallback === undefined ? <ScreenFallback fill={fill} /> : fallback}>{children}</Suspense>
     </LoadFailure>
   );
 }

@@ -1,7 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { lazyScreen, ScreenSuspense } from './lazy_screen';
 import { useRouteKey } from './navigator';
 
 // The message-bar host: one bar at a time, the newest replacing the one that
@@ -71,6 +69,9 @@ export function barBottom(stack: readonly number[], clearance: ReadonlyMap<numbe
   return Math.max(DEFAULT_BAR_BOTTOM, room ?? 0);
 }
 
+// The bar's code loads with the first bar shown.
+const MessageBarView = lazyScreen(() => import('./message_bar_view').then((m) => m.MessageBarView));
+
 const MessageBarsContext = createContext<MessageBarHandle | null>(null);
 
 /** Gives the screens below the app's one message-bar host. */
@@ -133,39 +134,17 @@ export function MessageBarHost({ handleRef }: { handleRef: MessageBarHandle }) {
   }, [handleRef]);
 
   if (!shown) return null;
-  const current = shown.bar;
-  const close = () => setOpen(false);
   return (
-    <Snackbar
-      // A new bar is a new element: it replaces the old one at once.
-      key={shown.id}
-      open={open}
-      autoHideDuration={current.persistent ? null : (current.durationMs ?? 4000)}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') close();
-      }}
-      TransitionProps={{ onExited: () => setShown((s) => (s?.id === shown.id ? null : s)) }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: bottom } }}
-    >
-      <SnackbarContent
-        sx={current.color ? { bgcolor: current.color, color: '#FFFFFF' } : undefined}
-        message={current.content}
-        action={
-          current.action && (
-            <Button
-              size="small"
-              sx={{ color: current.color ? '#FFFFFF' : undefined, width: 'auto', minHeight: 0 }}
-              onClick={() => {
-                current.action?.onPress?.();
-                close();
-              }}
-            >
-              {current.action.label}
-            </Button>
-          )
-        }
+    <ScreenSuspense fill={false} fallback={null}>
+      <MessageBarView
+        // A new bar is a new element: it replaces the old one at once.
+        key={shown.id}
+        bar={shown.bar}
+        open={open}
+        bottom={bottom}
+        onClose={() => setOpen(false)}
+        onExited={() => setShown((s) => (s?.id === shown.id ? null : s))}
       />
-    </Snackbar>
+    </ScreenSuspense>
   );
 }

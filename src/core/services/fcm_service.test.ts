@@ -10,13 +10,13 @@ import { memoryPorts } from '../testing/memory_ports';
 import {
   FCM_TOKEN_KEY,
   FCM_TOKEN_SYNCED_KEY,
-  FcmService,
   fcmServiceProvider,
   pushPlatformFromBuild,
   pushSettingsFrom,
   unavailablePush,
   type SosDetails,
 } from './fcm_service';
+import { FcmService } from './fcm_push_service';
 
 /** The server as the stand-in answers: 200 with a signed-in user's token, 401 without. */
 const standIn = (request: HttpRequest) => json(request.headers.Authorization ? 200 : 401, { success: true });

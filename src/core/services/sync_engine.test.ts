@@ -26,17 +26,8 @@ import { MemoryDiagnostics } from '../../platform/diagnostics/memory';
 import { AccountRows } from './account_rows';
 import { AlarmService } from './alarm_service';
 import { authPlatformProvider } from './auth_service';
-import {
-  BACKUP_REFUSED,
-  CURSOR_PREFIX,
-  GLOBAL_CURSOR_KEY,
-  HELD_CHANGES_KEY,
-  LAST_SYNC_KEY,
-  SyncEngine,
-  syncEngineProvider,
-  syncStatusProvider,
-  type SyncStatus,
-} from './sync_engine';
+import { BACKUP_REFUSED, CURSOR_PREFIX, GLOBAL_CURSOR_KEY, HELD_CHANGES_KEY, LAST_SYNC_KEY, SyncEngine, type SyncStatus } from './sync_engine';
+import { syncEngineProvider, syncStatusProvider } from './lazy_sync_engine';
 
 const t = setupTestDatabase('2026-03-05T10:00:00');
 const T0 = '2026-01-01T00:00:00.000';

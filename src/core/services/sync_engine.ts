@@ -1,28 +1,25 @@
-import { atom, type Getter } from 'jotai';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../platform/clock/types';
 import type { NetworkState } from '../../platform/network/types';
 import type { Preferences } from '../../platform/preferences/types';
 import type { Diagnostics } from '../../platform/diagnostics/types';
 import type { SyncStatus } from './sync_status';
-import { syncApiProvider, type PushedChange, type PushResult } from '../api/sync_api';
-import { onDispose, platformProvider, subscribedAtom } from '../container';
+import type { PushedChange, PushResult } from '../api/sync_api';
 import type { AppDatabase } from '../database/app_database';
-import { databaseProvider } from '../database/providers';
 import type { BackupTable, DB } from '../database/tables';
 import { Emitter } from '../utils/emitter';
 import { formatLocalIso, parseIso } from '../utils/local_time';
-import { alarmServiceProvider, type AlarmService } from './alarm_service';
+import type { AlarmService } from './alarm_service';
 import { recordFailure } from '../utils/failures';
 import { CoalescedJob, PUSH_TIMING, type JobOutcome, type JobTiming } from './coalesced_job';
-import { CURSOR_PREFIX, DEVICE_HELD_TEXT, deviceOwnerProvider, OWN_SCOPE, type AccountScope } from './device_owner';
-import { AccountRows } from './account_rows';
+import { CURSOR_PREFIX, DEVICE_HELD_TEXT, OWN_SCOPE, type AccountScope } from './device_owner';
+import type { AccountRows } from './account_rows';
 import { purgeOldIntakeLogs, sendFullBackup } from './sync_backup';
 import { HeldChanges } from './sync_held';
 import { readPendingKeys } from './sync_pull_applier';
 import { describe, GLOBAL_CURSOR, isObject, SyncPulls, type PullOutcome, type PullTransport } from './sync_pulls';
 import { QueuePush, type PushAnswer } from './sync_push';
-import { OpenDeviceRefresh, REFRESH_TIMING, type RefreshTiming } from './sync_refresh';
+import { OpenDeviceRefresh, type RefreshTiming } from './sync_refresh';
 
 export type { SyncStatus };
 export { BACKUP_REFUSED, DOSE_LOG_KEEP_DAYS } from './sync_backup';
@@ -454,38 +451,3 @@ export class SyncEngine {
     return purgeOldIntakeLogs(this.deps.database, this.deps.clock);
   }
 }
-
-// --- providers -----------------------------------------------------------------
-
-/** What the app's engine starts after; the entry point sets "the patient list is up". */
-export const syncStartAfterProvider = atom<(() => Promise<void>) | null>(null);
-
-export const syncEngineProvider = atom((get) => {
-  const ports = get(platformProvider);
-  const engine = new SyncEngine({
-    database: get(databaseProvider),
-    api: get(syncApiProvider),
-    network: ports.network,
-    preferences: ports.preferences,
-    clock: ports.clock,
-    alarms: get(alarmServiceProvider),
-    log: ports.diagnostics,
-    owner: get(deviceOwnerProvider),
-    startAfter: get(syncStartAfterProvider) ?? undefined,
-    refreshTiming: REFRESH_TIMING,
-    accountRows: new AccountRows(ports.preferences, get(databaseProvider)),
-  });
-  onDispose(get, () => engine.dispose());
-  return engine;
-});
-
-/**
- * The latest value a stream sent since the atom was first watched, null
- * before that: a stream has no current value to give a late watcher.
- */
-function latestOf<T>(stream: (get: Getter) => Stream<T>) {
-  return subscribedAtom<T | null>(null, (get, set) => stream(get).subscribe(set));
-}
-
-export const syncStatusProvider = latestOf((get) => get(syncEngineProvider).statusStream);
-export const lastSyncTimeProvider = latestOf((get) => get(syncEngineProvider).lastSyncTimeStream);

@@ -4,7 +4,7 @@ import type { Container, StreamState } from '../../core/container';
 import { userApiProvider } from '../../core/api/user_api';
 import { deviceOwnerProvider, OWNER_GONE_TEXT } from '../../core/services/device_owner';
 import { fcmServiceProvider } from '../../core/services/fcm_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
+import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { retryTermsSyncIfNeeded } from '../legal/terms_state';
 import { recordedIn } from '../../core/utils/failures';
 

@@ -12,7 +12,7 @@ import { platformProvider } from '../../core/container';
 import { patientByUuidProvider } from '../../core/database/providers';
 import { BackAppBar } from '../../core/navigation/back_app_bar';
 import { fcmServiceProvider } from '../../core/services/fcm_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
+import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { errorText } from '../../core/utils/error_text';
 import { formatLocalIso } from '../../core/utils/local_time';
 import { PatientCard } from '../patients/patient_card';

@@ -31,7 +31,7 @@ import { caregiverApiProvider, invalidateMyCaredPatients } from '../../core/api/
 import { activePatientsProvider } from '../../core/database/providers';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { fcmServiceProvider } from '../../core/services/fcm_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
+import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { useMounted } from '../patients/use_mounted';

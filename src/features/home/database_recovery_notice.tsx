@@ -1,20 +1,18 @@
 import { useEffect, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { platformProvider } from '../../core/container';
 import { databaseProvider } from '../../core/database/providers';
 import { clearRecoveryNotice, readRecoveryNotice, verifyIntegrity, writeRecoveryNotice, type RecoveryNotice } from '../../core/database/recovery';
 import { firstScreenShown, firstScreenSlot } from '../../core/navigation/first_screen';
+import { lazyScreen, ScreenSuspense } from '../../core/navigation/lazy_screen';
 import { authStateProvider } from '../../core/services/auth_service';
-import { syncEngineProvider } from '../../core/services/sync_engine';
+import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { errorText } from '../../core/utils/error_text';
 import { restoreEverything } from '../profile/profile_actions';
-import { recoveryParagraphs, RECOVERY_TITLE, type RebuildState } from './database_recovery_model';
+import type { RebuildState } from './database_recovery_model';
+
+// The dialog's code loads only when there is a notice to show.
+const RecoveryDialog = lazyScreen(() => import('./database_recovery_dialog').then((m) => m.DatabaseRecoveryDialog));
 
 // Shown over whatever screen is up when a damaged database was set aside:
 // by the opening, or by the check of the whole file after the first screen. Signed in, the device is rebuilt at once with a full pull; signed
@@ -76,21 +74,13 @@ export function DatabaseRecoveryNotice() {
     if (state.kind === 'restored') void clearRecoveryNotice(preferences);
   };
   return (
-    <Dialog open onClose={() => state.kind !== 'restoring' && close()} aria-labelledby="database-recovery-title">
-      <DialogTitle id="database-recovery-title">{RECOVERY_TITLE}</DialogTitle>
-      <DialogContent>
-        {recoveryParagraphs(notice, state).map((text) => (
-          <DialogContentText key={text} sx={{ mb: 1.5 }}>
-            {text}
-          </DialogContentText>
-        ))}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        {state.kind === 'failed' && <Button onClick={() => setRebuild(null)}>Reintentar</Button>}
-        <Button disabled={state.kind === 'restoring'} onClick={close}>
-          Entendido
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ScreenSuspense fill={false} fallback={null}>
+      <RecoveryDialog
+        notice={notice}
+        state={state}
+        onClose={close}
+        onRetry={() => setRebuild(null)}
+      />
+    </ScreenSuspense>
   );
 }

@@ -39,6 +39,8 @@ async function dataUrl(url: string): Promise<string> {
 
 /** The @font-face rules covering a character of `text`, each with its first file as a data URL. */
 export async function embeddedFontCss(text: string): Promise<string> {
+  // The faces after Roboto load after the first screen: this may come first.
+  await import('../../core/theme/fallback_fonts');
   const codes = [...new Set(text)].map((ch) => ch.codePointAt(0)!);
   const used = bundledFaceRules().filter(({ rule }) => {
     const spans = spansOf(rule.style.getPropertyValue('unicode-range'));

@@ -33,7 +33,7 @@ import type { StreamState } from '../../core/container';
 import type { IntakeLog, Medication, Patient } from '../../core/database/tables';
 import { useMessageBars } from '../../core/navigation/message_bars';
 import { useNavigator } from '../../core/navigation/navigator';
-import { syncEngineProvider } from '../../core/services/sync_engine';
+import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { errorText } from '../../core/utils/error_text';
 import { profileColor, withAlpha } from '../../core/utils/profile_color';

@@ -46,7 +46,7 @@ import { useMessageBars, type MessageBar } from '../../core/navigation/message_b
 import { useNavigator } from '../../core/navigation/navigator';
 import { authServiceProvider, authStateProvider } from '../../core/services/auth_service';
 import { deviceOwnerProvider } from '../../core/services/device_owner';
-import { syncEngineProvider } from '../../core/services/sync_engine';
+import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { AppColors } from '../../core/theme/app_colors';
 import { setThemeMode, themeModeProvider, type ThemeMode } from '../../core/theme/theme_mode';
 import { errorText } from '../../core/utils/error_text';

@@ -22,6 +22,8 @@ export const GRACE_MS = 4 * 3_600_000;
 
 /** Preference key and base name of the user's copied alarm sound. */
 export const CUSTOM_SOUND_NAME = 'custom_alarm_sound';
+/** The vibration of a ringing alarm, and of its notification. */
+export const VIBRATION = [800, 400, 800, 400, 800];
 
 export const ALARM_OPENED_MESSAGE = 'quelvora-alarm-opened';
 

@@ -1,4 +1,3 @@
-import defaultSoundUrl from '../../assets/alarm_default.wav?url';
 import type { AppFiles } from '../files/types';
 import type { Diagnostics } from '../diagnostics/types';
 import type { Preferences } from '../preferences/types';
@@ -6,9 +5,6 @@ import {
   alarmIdOf,
   alarmItemMapOf,
   armedAlarmOf,
-  audioTypeOf,
-  CUSTOM_SOUND_NAME,
-  isCustomSoundPath,
   notificationTextOf,
   openedAlarmIdOf,
   QUIET,
@@ -18,8 +14,11 @@ import {
   type ChannelMap,
   type RingEvent,
   type RingState,
+  VIBRATION,
 } from './alarm_host_rules';
 import { AlarmStore } from './alarm_store';
+import { loadOnce } from '../lazy_port';
+import type { AlarmSound, AlarmSoundState } from './web_sound';
 import {
   MissingPluginError,
   PlatformError,
@@ -49,12 +48,6 @@ const CHECK_EVERY_MS = 1000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** How long to wait for the service worker before going without notifications. */
 const WORKER_WAIT_MS = 10_000;
-/** The tab title alternates with this one while an alarm rings. */
-const RINGING_TITLE = '⏰ Hora de tu medicamento';
-const TITLE_EVERY_MS = 1000;
-const VIBRATION = [800, 400, 800, 400, 800];
-/** Title turns between two starts of the vibration pattern. */
-const VIBRATE_EVERY_TICKS = 4;
 /** What starts a press, seen before the page's own handlers. */
 const PRESS_EVENTS = ['pointerdown', 'keydown'] as const;
 
@@ -75,12 +68,7 @@ export interface RingingState {
   needsTouch: boolean;
 }
 
-export interface AlarmSoundState {
-  playing: boolean;
-  looping: boolean;
-  /** The audio element's source: the bundled sound's URL or a blob: URL of the user's file. */
-  source: string | null;
-}
+export type { AlarmSoundState };
 
 function notificationsGranted(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -92,18 +80,6 @@ function timeout<T>(ms: number, value: T): Promise<T> {
 
 function pageVisible(): boolean {
   return document.visibilityState === 'visible';
-}
-
-/** Vibrates where the browser can; it refuses (with a warning) before the page has been touched. */
-function vibrate(pattern: number | number[]): void {
-  if (typeof navigator.vibrate !== 'function') return;
-  const activation = (navigator as { userActivation?: UserActivation }).userActivation;
-  if (activation && !activation.hasBeenActive) return;
-  try {
-    navigator.vibrate(pattern);
-  } catch {
-    // Vibration is a courtesy.
-  }
 }
 
 export class WebAlarmChannel implements MethodChannel, AlarmRinger {
@@ -131,17 +107,26 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   private notifications: Promise<void> = Promise.resolve();
 
-  private audio: HTMLAudioElement | null = null;
-  private blobUrl: string | null = null;
-  /** Bumped by every start and stop, so a sound still loading after a stop stays silent. */
-  private soundToken = 0;
+  /** The sound and alerts, a chunk of their own: fetched after the first screen, or by the first ring. */
+  private readonly loadSound = loadOnce(() =>
+    import('./web_sound').then(
+      (m) =>
+        (this.sound = new m.AlarmSound({
+          files: this.options.files,
+          preferences: this.options.preferences,
+          onNeedsTouch: (needsTouch) => this.setNeedsTouch(needsTouch),
+          ringing: () => this.ring.ringing,
+          failed: (doing) => this.failed(doing),
+        })),
+    ),
+  );
+  private sound: AlarmSound | null = null;
+  /** Bumped by every start and stop, so a ring whose sound was still loading after a stop stays silent. */
+  private soundWanted = 0;
 
   private ring: RingState = QUIET;
   private ringer: AlarmRingerStatus = { needsTouch: false };
   private readonly ringerListeners = new Set<() => void>();
-  private alertTimer: ReturnType<typeof setInterval> | null = null;
-  private alertTicks = 0;
-  private baseTitle = '';
 
   constructor(private readonly options: WebAlarmChannelOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -162,6 +147,11 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     document.addEventListener('visibilitychange', this.requestCheck);
     window.addEventListener('focus', this.requestCheck);
     this.listenForPresses(true);
+  }
+
+  /** Fetches the sound's code ahead of the first ring; the page's entry asks once its first screen is up. */
+  preloadSound(): void {
+    this.loadSound().catch(this.failed('loading the alarm sound'));
   }
 
   /** Presses are seen first on the way down, and again once the page's handlers have had them. */
@@ -187,8 +177,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     this.listenForPresses(false);
     this.ring = QUIET;
     this.silence();
-    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
-    this.blobUrl = null;
+    this.sound?.dispose();
     this.handler = null;
   }
 
@@ -259,8 +248,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
 
   /** What the alarm sound is doing, for the test hook. */
   soundState(): AlarmSoundState {
-    const audio = this.audio;
-    return { playing: audio !== null && !audio.paused, looping: audio?.loop ?? false, source: audio?.src || null };
+    return this.sound?.state() ?? { playing: false, looping: false, source: null };
   }
 
   ringingState(): RingingState {
@@ -308,17 +296,8 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
   };
 
   private playHeldBack(): void {
-    const audio = this.audio;
-    if (!this.ring.ringing || !this.ringer.needsTouch || !audio) return;
-    const token = this.soundToken;
-    audio.play().then(
-      () => {
-        if (token === this.soundToken) this.setNeedsTouch(false);
-      },
-      () => {
-        // Still held back; the next press tries again.
-      },
-    );
+    if (!this.ring.ringing || !this.ringer.needsTouch) return;
+    this.sound?.playHeldBack();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -385,8 +364,7 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     if (alarms.length === 0) return [];
     for (const alarm of alarms) this.rungAt.set(alarm.id, alarm.triggerAt);
     this.ringEvent('due');
-    this.startAlerts();
-    void this.startSound();
+    this.startSound();
     const items = alarms.map(alarmItemMapOf);
     for (const item of items) this.notify(item);
     return items;
@@ -476,93 +454,20 @@ export class WebAlarmChannel implements MethodChannel, AlarmRinger {
     });
   }
 
-  // Alarm sound.
+  // Alarm sound and alerts.
 
-  private async startSound(): Promise<void> {
-    if (this.audio && !this.audio.paused) return;
-    const token = ++this.soundToken;
-    let source = new URL(defaultSoundUrl, location.href).href;
-    let blobUrl: string | null = null;
-    try {
-      const bytes = await this.customSoundBytes();
-      if (bytes) {
-        blobUrl = URL.createObjectURL(bytes);
-        source = blobUrl;
-      }
-    } catch {
-      // An unreadable custom sound falls back to the bundled one.
-    }
-    if (token !== this.soundToken) {
-      if (blobUrl) URL.revokeObjectURL(blobUrl);
-      return;
-    }
-    const audio = (this.audio ??= new Audio());
-    audio.loop = true;
-    if (audio.src !== source) {
-      audio.src = source;
-      if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
-      this.blobUrl = blobUrl;
-    } else if (blobUrl) {
-      URL.revokeObjectURL(blobUrl);
-    }
-    // Autoplay rules may refuse before the page has been touched; the alarm is
-    // delivered all the same, and the alarm screen asks for a touch.
-    try {
-      await audio.play();
-      if (token === this.soundToken) this.setNeedsTouch(false);
-    } catch (e) {
-      const refused = e instanceof DOMException && e.name === 'NotAllowedError';
-      if (refused && token === this.soundToken && this.ring.ringing) this.setNeedsTouch(true);
-      else if (!refused) this.failed('playing the alarm sound')(e);
-    }
-  }
-
-  /** The file the "custom_alarm_sound" preference names, when it is one of ours and exists. */
-  private async customSoundBytes(): Promise<Blob | null> {
-    const { files, preferences } = this.options;
-    const path = await preferences.getString(CUSTOM_SOUND_NAME);
-    if (!path) return null;
-    if (!isCustomSoundPath(await files.documentsDirectory(), path) || !(await files.exists(path))) return null;
-    const bytes = await files.readBytes(path);
-    return new Blob([bytes.slice()], { type: audioTypeOf(path) });
-  }
-
-  private stopSound(): void {
-    this.soundToken++;
-    if (!this.audio) return;
-    this.audio.pause();
-    this.audio.currentTime = 0;
+  private startSound(): void {
+    const wanted = ++this.soundWanted;
+    this.loadSound().then((sound) => {
+      if (wanted === this.soundWanted) sound.start();
+    }, this.failed('loading the alarm sound'));
   }
 
   /** Everything an alarm does besides its sound ends with it. */
   private silence(): void {
-    this.stopSound();
-    this.stopAlerts();
+    this.soundWanted++;
+    this.sound?.stop();
     this.setNeedsTouch(false);
-  }
-
-  // Tab title and vibration, for a tab in the background or a phone in a pocket.
-
-  private startAlerts(): void {
-    if (this.alertTimer !== null) return;
-    this.baseTitle = document.title;
-    this.alertTicks = 0;
-    this.alertTimer = setInterval(this.alertTick, TITLE_EVERY_MS);
-    this.alertTick();
-  }
-
-  private readonly alertTick = (): void => {
-    const tick = this.alertTicks++;
-    document.title = tick % 2 === 0 ? RINGING_TITLE : this.baseTitle;
-    if (tick % VIBRATE_EVERY_TICKS === 0) vibrate(VIBRATION);
-  };
-
-  private stopAlerts(): void {
-    if (this.alertTimer === null) return;
-    clearInterval(this.alertTimer);
-    this.alertTimer = null;
-    document.title = this.baseTitle;
-    vibrate(0);
   }
 }
 

@@ -53,6 +53,9 @@ describe('the authentication loaded after the first screen', () => {
     await vi.waitFor(() => expect(seen).toEqual([uid]));
     expect(next.currentUser()?.uid).toBe(uid);
     await next.ready();
+    // Watching and waiting for the remembered user fetch nothing: the entry point loads the platform after the first screen.
+    expect(load).not.toHaveBeenCalled();
+    void next.loaded();
     release();
     await vi.waitFor(() => expect(seen).toEqual([uid, null]));
     expect(next.currentUser()).toBeNull();

@@ -38,6 +38,8 @@ export class LazyAuth implements AuthPlatform {
   private platform: AuthPlatform | null = null;
   private loading: Promise<AuthPlatform> | null = null;
   private remembered: AuthUser | null;
+  private arrive!: (platform: AuthPlatform) => void;
+  private readonly arrival = new Promise<AuthPlatform>((resolve) => (this.arrive = resolve));
 
   constructor(
     private readonly load: () => Promise<AuthPlatform>,
@@ -55,6 +57,7 @@ export class LazyAuth implements AuthPlatform {
           this.remembered = user;
           writeUser(this.cache, user);
         });
+        this.arrive(platform);
         return platform;
       },
       (error: unknown) => {
@@ -63,6 +66,11 @@ export class LazyAuth implements AuthPlatform {
       },
     );
     return this.loading;
+  }
+
+  /** The platform once somebody has fetched it; never fetches it itself. */
+  arrived(): Promise<AuthPlatform> {
+    return this.arrival;
   }
 
   private async call<T>(run: (platform: AuthPlatform) => Promise<T>): Promise<T> {
@@ -83,7 +91,8 @@ export class LazyAuth implements AuthPlatform {
     let stop: (() => void) | null = null;
     const early = this.platform === null ? this.remembered : null;
     if (early !== null) queueMicrotask(() => !stopped && this.platform === null && next(early));
-    this.loaded().then(
+    // With a remembered user the start does not wait for the platform, nor fetch it: that comes after the first screen.
+    (early !== null ? this.arrival : this.loaded()).then(
       (platform) => {
         if (!stopped) stop = platform.onAuthStateChanged(next, error);
       },
