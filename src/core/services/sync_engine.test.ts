@@ -255,13 +255,14 @@ describe('queue push', () => {
   });
 
   it.each([
-    ['the first group’s only batch, while the second group is marked ahead', 1, 300],
-    ['the second group’s second batch, while the third is marked ahead', 3, 200],
-  ])('a refusal of %s leaves every unsent record pending, none "processing"', async (_name, refused, left) => {
+    ['a 500 to the first group’s only batch, while the second group is marked ahead', 1, json(500, {}), 300],
+    ['a 500 to the second group’s second batch, while the third is marked ahead', 3, json(500, {}), 200],
+    ['a malformed answer to the first group’s only batch', 1, json(200, { skipped: 'x' }), 300],
+  ])('%s leaves every unsent record pending, none "processing"', async (_name, refused, answer, left) => {
     // Groups of 1, 3 and 2 batches.
     await queueRecords(300);
     let calls = 0;
-    const h = harness(() => (++calls === refused ? json(500, {}) : json(200, {})));
+    const h = harness(() => (++calls === refused ? answer : json(200, {})));
     await h.settle();
 
     expect(h.pushes()).toHaveLength(refused);
@@ -271,10 +272,14 @@ describe('queue push', () => {
     expect(h.statuses).toEqual(['syncing', 'error']);
   });
 
-  it('stops sending when an answered group cannot be cleared, and the next push sends every record again', async () => {
+  it.each([
+    // Ids start at 1: the first group holds records 1 to 50.
+    ['an answered group cannot be cleared', 'BEFORE DELETE ON sync_queue', 300],
+    ['the next group cannot be marked', "BEFORE UPDATE ON sync_queue WHEN NEW.status = 'processing' AND OLD.id > 50", 250],
+  ])('when %s, the push stops, and the next one sends every record still queued', async (_name, when, left) => {
     await queueRecords(300);
-    await t.exec("CREATE TRIGGER keep_records BEFORE DELETE ON sync_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
-    onTestFinished(() => t.exec('DROP TRIGGER IF EXISTS keep_records').then(() => undefined));
+    await t.exec(`CREATE TRIGGER fail_queue_write ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    onTestFinished(() => t.exec('DROP TRIGGER IF EXISTS fail_queue_write').then(() => undefined));
     const h = harness(ok);
     await h.settle();
 
@@ -282,14 +287,14 @@ describe('queue push', () => {
     expect(h.pushes().length).toBeLessThan(6);
     expect(h.log.lines()).toEqual([expect.stringMatching(/^push: the push stopped: .*disk I\/O error/)]);
     const rows = await queueRows();
-    expect(rows).toHaveLength(300);
+    expect(rows).toHaveLength(left);
     expect(rows.every((r) => r.endsWith(' pending'))).toBe(true);
 
-    await t.exec('DROP TRIGGER IF EXISTS keep_records');
+    await t.exec('DROP TRIGGER fail_queue_write');
     const before = h.pushes().length;
     await h.engine.processSyncQueue();
     await h.settle();
-    expect(h.pushes().slice(before).flat()).toHaveLength(300);
+    expect(h.pushes().slice(before).flat()).toHaveLength(left);
     expect(await queueRows()).toEqual([]);
   });
 
