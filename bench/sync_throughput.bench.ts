@@ -1,14 +1,16 @@
 // Sync throughput in Chromium: full pulls of 10,000 and 100,000 changes
-// applied to the page's encrypted database, and a push of 10,000 queued records. The
-// stand-in server runs in this process (in memory, through inject); the
-// page's sync requests are answered by a route, so nothing leaves the machine.
-// The page signs in with the loopback Auth emulator: the queue is its owner's.
+// applied to the page's encrypted database, and a push of 10,000 queued records.
+// The page signs in with the loopback Auth emulator (the queue is its owner's)
+// and talks to the stand-in server the bench starts on loopback, seeded as that
+// user. Pulls are answered by a route from one body the server built, so they
+// time the app and not the server; pushes go to the server itself, unrouted, as
+// a route's round trip through the test driver would cost each request more
+// than the server's own answer.
 import type { Page, Route } from '@playwright/test';
-import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, startTestServer, uuid, type TestServer } from '../server/testing';
+import { change, intakeLogRow, medicationRow, patientRow, scheduleRow, uuid } from '../server/testing';
 import { API_ORIGIN, withBenchPage } from './browser';
 import { median, report, reportGoal } from './support';
 
-const UID = 'bench-user';
 const PATIENTS = 5;
 const MEDICATIONS_PER_PATIENT = 8;
 const SCHEDULES_PER_MEDICATION = 2;
@@ -60,25 +62,42 @@ function workload(): Workload {
 
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, accept, authorization, x-authorization, x-firebase-token' };
 
-/** Answers the page's sync requests: pulls from a prepared body, pushes through the stand-in server. */
-async function routeSync(page: Page, server: TestServer, pullBody: () => string): Promise<{ pushes: number; changes: number }> {
-  const counts = { pushes: 0, changes: 0 };
-  const user = server.as(UID);
+/** The stand-in server as the signed-in page user, from this process. */
+function serverAs(token: string) {
+  return async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> & { changes: unknown[] } }> => {
+    const res = await fetch(`${API}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> & { changes: unknown[] } };
+  };
+}
+
+/**
+ * While the pulls are timed: the full pull from a prepared body, pushes (the
+ * app's missed-dose check may queue some) on to the server, anything else a 404.
+ */
+async function routePulls(page: Page, pullBody: () => string): Promise<void> {
   await page.route(`${API_ORIGIN}/**`, async (route: Route) => {
     const req = route.request();
     const url = req.url();
+    if (url === `${API}/sync/push`) return route.continue();
     if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: { ...CORS, 'access-control-allow-methods': 'GET, POST' } });
     if (req.method() === 'GET' && url === `${API}/sync/pull`) {
       return route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: pullBody() });
     }
-    if (req.method() === 'POST' && url === `${API}/sync/push`) {
-      const sent = req.postDataJSON().changes;
-      counts.pushes++;
-      counts.changes += sent.length;
-      const res = await user.push(sent);
-      return route.fulfill({ status: res.status, headers: CORS, contentType: 'application/json', body: JSON.stringify(res.body) });
-    }
     return route.fulfill({ status: 404, headers: CORS, contentType: 'application/json', body: '{"error":"not here"}' });
+  });
+}
+
+/** Counts the page's pushes and the changes they carry. */
+function countPushes(page: Page): { pushes: number; changes: number } {
+  const counts = { pushes: 0, changes: 0 };
+  page.on('request', (req) => {
+    if (req.method() !== 'POST' || req.url() !== `${API}/sync/push`) return;
+    counts.pushes++;
+    counts.changes += (req.postDataJSON() as { changes: unknown[] }).changes.length;
   });
   return counts;
 }
@@ -162,63 +181,63 @@ async function pushRecords(page: Page, logs: Workload['logs']): Promise<{ uuid: 
   });
 }
 
-const server = await startTestServer();
-try {
-  const { changes, logs } = workload();
+const { changes, logs } = workload();
+
+// Signed in: only the device's owner pushes its queue.
+await withBenchPage(async (page) => {
+  await page.waitForFunction(() => window.__quelvoraSync !== undefined && window.__quelvoraAuth !== undefined);
+  const token = await page.evaluate(() => window.__quelvoraAuth!.idToken());
+  if (token === null) throw new Error('the page is not signed in');
+  const server = serverAs(token);
   // In pushes of the size a device sends: the server bounds a request's body.
   for (let i = 0; i < changes.length; i += 5_000) {
-    const seeded = await server.as(UID).push(changes.slice(i, i + 5_000));
-    if (seeded.status !== 200 || seeded.body.rejected.length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
+    const seeded = await server('POST', '/sync/push', { changes: changes.slice(i, i + 5_000) });
+    if (seeded.status !== 200 || (seeded.body.rejected as unknown[]).length > 0) throw new Error(`seeding failed: ${JSON.stringify(seeded.body).slice(0, 300)}`);
   }
   const t0 = performance.now();
-  const pulled = await server.as(UID).pullAll();
+  const pulled = await server('GET', '/sync/pull');
   const serverPullMs = performance.now() - t0;
   if (pulled.body.changes.length !== CHANGES) throw new Error(`the server served ${pulled.body.changes.length} changes`);
   // A smaller pull is the first changes of the full one: parents before their children.
   const bodies = new Map(PULLS.map((n) => [n, JSON.stringify({ ...pulled.body, changes: pulled.body.changes.slice(0, n) })]));
   let serving = PULLS[0]!;
+  const counts = countPushes(page);
+  await routePulls(page, () => bodies.get(serving)!);
 
-  // Signed in: only the device's owner pushes its queue.
-  await withBenchPage(async (page) => {
-    await page.waitForFunction(() => window.__quelvoraSync !== undefined && window.__quelvoraAuth !== undefined);
-    const counts = await routeSync(page, server, () => bodies.get(serving)!);
-
-    report('server: build the full pull (Node, informational)', `${serverPullMs.toFixed(0)} ms`);
-    for (const [k, size] of PULLS.entries()) {
-      serving = size;
-      const pullMs: number[] = [];
-      // The first run of the first size warms the JIT and the file's cache.
-      for (let i = k === 0 ? -1 : 0; i < PULL_RUNS; i++) {
-        await clearTables(page);
-        const { ms, rows } = await timedPull(page);
-        // The app's missed-dose check may add logs of its own meanwhile.
-        if (rows < size) throw new Error(`the pull left ${rows} rows`);
-        if (i >= 0) pullMs.push(ms);
-      }
-      const pull = median(pullMs);
-      const rate = Math.round(size / (pull / 1000));
-      console.log(`sync pull, Chromium: ${size.toLocaleString('en')} changes, median of ${PULL_RUNS}`);
-      report('  full pull applied (fetch, parse, apply, re-arm)', `${pull.toFixed(0)} ms`);
-      reportGoal('  changes per second', rate.toLocaleString('en'), `≥ ${PULL_GOAL.toLocaleString('en')}`, rate >= PULL_GOAL);
+  report('server: build the full pull (informational)', `${serverPullMs.toFixed(0)} ms`);
+  for (const [k, size] of PULLS.entries()) {
+    serving = size;
+    const pullMs: number[] = [];
+    // The first run of the first size warms the JIT and the file's cache.
+    for (let i = k === 0 ? -1 : 0; i < PULL_RUNS; i++) {
+      await clearTables(page);
+      const { ms, rows } = await timedPull(page);
+      // The app's missed-dose check may add logs of its own meanwhile.
+      if (rows < size) throw new Error(`the pull left ${rows} rows`);
+      if (i >= 0) pullMs.push(ms);
     }
+    const pull = median(pullMs);
+    const rate = Math.round(size / (pull / 1000));
+    console.log(`sync pull, Chromium: ${size.toLocaleString('en')} changes, median of ${PULL_RUNS}`);
+    report('  full pull applied (fetch, parse, apply, re-arm)', `${pull.toFixed(0)} ms`);
+    reportGoal('  changes per second', rate.toLocaleString('en'), `≥ ${PULL_GOAL.toLocaleString('en')}`, rate >= PULL_GOAL);
+  }
+  await page.unrouteAll({ behavior: 'wait' });
 
-    const pushMs: number[] = [];
-    const requestsMs: number[] = [];
-    const before = { ...counts };
-    for (let i = 0; i < PUSH_RUNS; i++) {
-      const { ms, requestsMs: inRequests, left, log } = await timedPush(page, await pushRecords(page, logs));
-      if (left !== 0) throw new Error(`${left} records stayed queued; the sync log ends: ${log.join(' | ')}`);
-      pushMs.push(ms);
-      requestsMs.push(inRequests);
-    }
-    const push = median(pushMs);
-    console.log(`sync push, Chromium: ${RECORDS.toLocaleString('en')} dose-log records, median of ${PUSH_RUNS}`);
-    report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
-    report('push until the queue is empty', `${push.toFixed(0)} ms`);
-    report('  of which waiting on the requests (route, server)', `${median(requestsMs).toFixed(0)} ms`);
-    const rate = Math.round(RECORDS / (push / 1000));
-    reportGoal('records per second', rate.toLocaleString('en'), `≥ ${PUSH_GOAL.toLocaleString('en')}`, rate >= PUSH_GOAL);
-  }, { signIn: true });
-} finally {
-  await server.close();
-}
+  const pushMs: number[] = [];
+  const requestsMs: number[] = [];
+  const before = { ...counts };
+  for (let i = 0; i < PUSH_RUNS; i++) {
+    const { ms, requestsMs: inRequests, left, log } = await timedPush(page, await pushRecords(page, logs));
+    if (left !== 0) throw new Error(`${left} records stayed queued; the sync log ends: ${log.join(' | ')}`);
+    pushMs.push(ms);
+    requestsMs.push(inRequests);
+  }
+  const push = median(pushMs);
+  console.log(`sync push, Chromium: ${RECORDS.toLocaleString('en')} dose-log records, median of ${PUSH_RUNS}`);
+  report('requests, changes sent (all runs)', `${counts.pushes - before.pushes}, ${counts.changes - before.changes}`);
+  report('push until the queue is empty', `${push.toFixed(0)} ms`);
+  report('  of which waiting on the requests (server)', `${median(requestsMs).toFixed(0)} ms`);
+  const rate = Math.round(RECORDS / (push / 1000));
+  reportGoal('records per second', rate.toLocaleString('en'), `≥ ${PUSH_GOAL.toLocaleString('en')}`, rate >= PUSH_GOAL);
+}, { signIn: true });

@@ -2,7 +2,7 @@
 // with the account side beside them in the same SQLite file.
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { newerWriteWins, UNTIMED_DELETION_KEY, type Version } from './last_writer';
-import { Accounts, type Role } from './store_accounts';
+import { Accounts, type Access, type Role } from './store_accounts';
 import { Stamps, StoreFile } from './store_file';
 import {
   DEACTIVATED_ON_DELETE,
@@ -68,6 +68,8 @@ interface PushedChange {
   table: SyncTable;
   operation: 'INSERT' | 'UPDATE' | 'DELETE';
   payload: JsonObject;
+  /** The payload as stored. */
+  text: string;
   rowUuid: string;
   changeUuid: string;
 }
@@ -120,19 +122,21 @@ export class SyncStore {
     const result: PushResult = { success: true, skipped: [], conflicts: [], rejected: [] };
     this.file.transaction(() => {
       const stamp = this.stamps.write();
+      // A batch names few patients: each one's access is read once.
+      const access = new Map<string, Access>();
       for (const change of changes) {
         const read = readChange(change, skip);
         if ('reason' in read) result.rejected.push(read);
         else if ('skipped' in read) result.skipped.push({ item: { uuid: read.skipped } });
-        else this.apply(uid, read, stamp, result);
+        else this.apply(uid, read, stamp, result, access);
       }
     });
     return result;
   }
 
   /** The newer write wins, deletions included (see last_writer.ts). */
-  private apply(uid: string, change: PushedChange, stamp: string, out: PushResult): void {
-    const { table, operation, payload, rowUuid } = change;
+  private apply(uid: string, change: PushedChange, stamp: string, out: PushResult, accessOf: Map<string, Access>): void {
+    const { table, operation, payload, text, rowUuid } = change;
     const existing = this.getRow(table, rowUuid);
     const removed = existing ? null : this.getDeletion(table, rowUuid);
     let patientUuid: string | null;
@@ -148,7 +152,8 @@ export class SyncStore {
       if (operation !== 'DELETE') out.rejected.push({ uuid: change.changeUuid, reason: 'payload has no patientUuid' });
       return;
     }
-    const access = this.accounts.accessOf(uid, patientUuid);
+    const access = accessOf.get(patientUuid) ?? this.accounts.accessOf(uid, patientUuid);
+    accessOf.set(patientUuid, access);
     if (access === 'caregiver' || access === 'none') {
       if (access === 'caregiver' && existing) this.touchRow(table, rowUuid, stamp);
       return void conflict('forbidden');
@@ -175,7 +180,7 @@ export class SyncStore {
         const last = JSON.parse(existing.payload) as JsonObject;
         last.isActive = false;
         if (incomingKey !== null) last.updatedAt = payload.updatedAt;
-        this.writeRow(table, { ...existing, payload: JSON.stringify(last), updated_at: incoming.key, server_time: stamp });
+        this.writeRow(table, { ...existing, payload: JSON.stringify(last), updated_at: incoming.key, server_time: stamp }, 'row');
       } else if (existing || removed || access === 'owner') {
         // Kept even for a row never stored here: a late copy of it must not create it.
         this.recordDeletion(table, rowUuid, existing?.patient_uuid ?? patientUuid, incoming.key, stamp);
@@ -183,15 +188,18 @@ export class SyncStore {
       return;
     }
 
-    if (access === 'unclaimed') this.accounts.grantAccess(patientUuid, uid, 'owner');
+    if (access === 'unclaimed') {
+      this.accounts.grantAccess(patientUuid, uid, 'owner');
+      accessOf.set(patientUuid, 'owner');
+    }
     this.writeRow(table, {
       uuid: rowUuid,
       patient_uuid: patientUuid,
       owner_uid: existing?.owner_uid ?? uid,
-      payload: JSON.stringify(payload),
+      payload: text,
       updated_at: incomingKey,
       server_time: stamp,
-    });
+    }, existing ? 'row' : removed ? 'removal' : 'none');
   }
 
   /**
@@ -257,16 +265,24 @@ export class SyncStore {
     return (this.file.stmt(`SELECT * FROM ${table} WHERE uuid = ?`).get(uuid) as RowRecord | undefined) ?? null;
   }
 
-  private writeRow(table: SyncTable, row: Omit<RowRecord, 'seq'>): void {
+  /**
+   * Stores a row's new version. `stored` says what the store held for it:
+   * a live row is updated in place, and only a removal's trace needs clearing.
+   */
+  private writeRow(table: SyncTable, row: Omit<RowRecord, 'seq'>, stored: 'row' | 'removal' | 'none'): void {
+    if (stored === 'row') {
+      this.file
+        .stmt(`UPDATE ${table} SET payload = @payload, updated_at = @updated_at, server_time = @server_time, seq = @seq WHERE uuid = @uuid`)
+        .run({ uuid: row.uuid, payload: row.payload, updated_at: row.updated_at, server_time: row.server_time, seq: this.stamps.nextSeq() });
+      return;
+    }
     this.file
       .stmt(
         `INSERT INTO ${table} (uuid, patient_uuid, owner_uid, payload, updated_at, server_time, seq)
-         VALUES (@uuid, @patient_uuid, @owner_uid, @payload, @updated_at, @server_time, @seq)
-         ON CONFLICT (uuid) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
-           server_time = excluded.server_time, seq = excluded.seq`,
+         VALUES (@uuid, @patient_uuid, @owner_uid, @payload, @updated_at, @server_time, @seq)`,
       )
       .run({ ...row, seq: this.stamps.nextSeq() });
-    this.file.stmt('DELETE FROM deletions WHERE target_table = ? AND uuid = ?').run(table, row.uuid);
+    if (stored === 'removal') this.file.stmt('DELETE FROM deletions WHERE target_table = ? AND uuid = ?').run(table, row.uuid);
   }
 
   /** Serves an unchanged row again, so a pull by cursor brings the version that was kept. */
@@ -329,9 +345,10 @@ function readChange(change: unknown, skip: SkipRule): PushedChange | RejectedEnt
   if (operation !== 'INSERT' && operation !== 'UPDATE' && operation !== 'DELETE') return reject(changeUuid, 'unknown operation');
   if (!isJsonObject(payload)) return reject(changeUuid, 'payload is not a JSON object');
   if (rowUuid === null) return reject(changeUuid, 'payload has no uuid');
-  const problem = payloadProblem(payload);
+  const text = JSON.stringify(payload);
+  const problem = payloadProblem(payload, text);
   if (problem !== null) return reject(changeUuid, problem);
-  return { table, operation, payload, rowUuid, changeUuid };
+  return { table, operation, payload, text, rowUuid, changeUuid };
 }
 
 function serve(row: ServedRow): PulledChange {

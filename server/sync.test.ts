@@ -390,6 +390,17 @@ describe('the newer write wins, deletions included', () => {
     expect(liveIn((await alice.pullAll()).body.changes, table, rowUuid)).toBe(editIsNewer);
   });
 
+  it.each([
+    ['EmergencyContacts', 'emergency_contacts'],
+    ['PatientDoctors', 'patient_doctors'],
+  ] as const)('a %s row brought back by an edit newer than its removal leaves no removal behind for pulls by cursor', async (wire, table) => {
+    const { alice, f, cursor } = await aliceWithFamily();
+    await alice.push([change(wire, 'DELETE', deletionOf(f, table))]);
+    await alice.push([change(wire, 'UPDATE', { ...f.rows[table], updatedAt: AFTER })]);
+    const changes = (await alice.pullAll(cursor)).body.changes;
+    expect(changes.map((c) => [c.targetTable, c.operation, c.payload.uuid])).toEqual([[table, 'UPDATE', f.rows[table].uuid]]);
+  });
+
   it('a stale backup of a removed contact loses, and the losing device is served the removal again', async () => {
     const { alice, f } = await aliceWithFamily();
     const contact = f.rows.emergency_contacts;

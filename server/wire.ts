@@ -42,16 +42,17 @@ export const MAX_PAYLOAD_BYTES = 1024 * 1024;
 /**
  * Why a payload cannot be stored, or null. Every column is a single value:
  * a nested object or list (however deep) and an oversized text or row would
- * be served to every device that pulls the patient.
+ * be served to every device that pulls the patient. `text` is the payload
+ * as it will be stored.
  */
-export function payloadProblem(payload: JsonObject): string | null {
+export function payloadProblem(payload: JsonObject, text: string = JSON.stringify(payload)): string | null {
   for (const [key, value] of Object.entries(payload)) {
     if (typeof value === 'object' && value !== null) return `"${key}" must be a single value, not an object or a list`;
     if (typeof value === 'string' && value.length > MAX_VALUE_BYTES / 4 && Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
       return `"${key}" is longer than 1 MB`;
     }
   }
-  if (Buffer.byteLength(JSON.stringify(payload), 'utf8') > MAX_PAYLOAD_BYTES) return 'payload is longer than 1 MB';
+  if (Buffer.byteLength(text, 'utf8') > MAX_PAYLOAD_BYTES) return 'payload is longer than 1 MB';
   return null;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingChannel } from '../../platform/alarm_channel/memory';
 import { MemoryHttp, json } from '../../platform/http/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/http/types';
@@ -207,25 +207,28 @@ describe('queue push', () => {
     expect(await queueRows()).toEqual([]);
   });
 
-  it('marks and clears a long queue per group of twenty batches, not per batch', async () => {
-    // In one statement: 1,200 inserts of their own would take the test's time.
+  it('marks and clears a long queue per group of batches, one batch first, then three times more up to twenty', async () => {
+    // In one statement: 1,750 inserts of their own would take the test's time.
     await t.db.driver.transaction((lease) =>
       lease.runMany(
         "INSERT INTO sync_queue (uuid, target_table, operation, payload, priority, status, created_at) VALUES (?, 'Medications', 'UPDATE', '{\"uuid\":\"x\"}', 0, 'pending', ?)",
-        Array.from({ length: 1_200 }, (_, i) => [uuid(), new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + i * 1000).toISOString()]),
+        Array.from({ length: 1_750 }, (_, i) => [uuid(), new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + i * 1000).toISOString()]),
       ),
     );
     const execute = vi.spyOn(Lease.prototype, 'execute');
     const h = harness(() => json(200, {}));
     await h.settle();
-    // Writes naming records (the start's recovery names a status).
-    const writes = execute.mock.calls.map(([sql]) => sql).filter((sql) => /^\s*(update|delete from)\s+"?sync_queue.*"?uuid"? in/is.test(sql));
+    // Writes naming records (the start's recovery names a status), by how many they name.
+    const named = (kind: RegExp) =>
+      execute.mock.calls.filter(([sql]) => kind.test(sql) && /"?id"? in \(/i.test(sql)).map(([sql]) => (sql.match(/\?/g) ?? []).length);
+    const marks = named(/^\s*update\s+"?sync_queue/i).map((n) => n - 1);
+    const deletions = named(/^\s*delete from\s+"?sync_queue/i);
     execute.mockRestore();
 
-    expect(h.pushes().map((p) => p.length)).toEqual(Array(24).fill(50));
+    expect(h.pushes().map((p) => p.length)).toEqual(Array(35).fill(50));
     expect(await queueRows()).toEqual([]);
-    // A mark and a deletion for the first 1,000, the same for the last 200.
-    expect(writes.map((sql) => sql.trim().split(/\s+/)[0]!.toLowerCase())).toEqual(['update', 'delete', 'update', 'delete']);
+    expect(marks).toEqual([50, 150, 450, 1_000, 100]);
+    expect(deletions).toEqual([50, 150, 450, 1_000, 100]);
   });
 
   it('stops at a 500 on the second of three batches: the first 50 gone, 70 pending, the third never sent', async () => {
@@ -240,6 +243,77 @@ describe('queue push', () => {
     expect(rows.every((r) => r.endsWith(' pending'))).toBe(true);
     expect(h.statuses).toEqual(['syncing', 'error']);
     expect(h.lastSyncWrites()).toBe(0);
+  });
+
+  it.each([
+    ['a 500 to the first group’s only batch, while the second group is marked ahead', 1, json(500, {}), 300],
+    ['a 500 to the second group’s second batch, while the third is marked ahead', 3, json(500, {}), 200],
+    ['a malformed answer to the first group’s only batch', 1, json(200, { skipped: 'x' }), 300],
+  ])('%s leaves every unsent record pending, none "processing"', async (_name, refused, answer, left) => {
+    // Groups of 1, 3 and 2 batches.
+    await queueRecords(300);
+    let calls = 0;
+    const h = harness(() => (++calls === refused ? answer : json(200, {})));
+    await h.settle();
+
+    expect(h.pushes()).toHaveLength(refused);
+    const rows = await queueRows();
+    expect(rows).toHaveLength(left);
+    expect(rows.every((r) => r.endsWith(' pending'))).toBe(true);
+    expect(h.statuses).toEqual(['syncing', 'error']);
+  });
+
+  it.each([
+    // Ids start at 1: the first group holds records 1 to 50.
+    ['an answered group cannot be cleared', 'BEFORE DELETE ON sync_queue', 300],
+    ['the next group cannot be marked', "BEFORE UPDATE ON sync_queue WHEN NEW.status = 'processing' AND OLD.id > 50", 250],
+  ])('when %s, the push stops, and the next one sends every record still queued', async (_name, when, left) => {
+    await queueRecords(300);
+    await t.exec(`CREATE TRIGGER fail_queue_write ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    onTestFinished(() => t.exec('DROP TRIGGER IF EXISTS fail_queue_write').then(() => undefined));
+    const h = harness(ok);
+    await h.settle();
+
+    expect(h.statuses).toEqual(['syncing', 'error']);
+    expect(h.pushes().length).toBeLessThan(6);
+    expect(h.log.lines()).toEqual([expect.stringMatching(/^push: the push stopped: .*disk I\/O error/)]);
+    const rows = await queueRows();
+    expect(rows).toHaveLength(left);
+    expect(rows.every((r) => r.endsWith(' pending'))).toBe(true);
+
+    await t.exec('DROP TRIGGER fail_queue_write');
+    const before = h.pushes().length;
+    await h.engine.processSyncQueue();
+    await h.settle();
+    expect(h.pushes().slice(before).flat()).toHaveLength(left);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('an edit made while its row’s record is in flight goes in the next push, after that record', async () => {
+    const p = await patient('Ana');
+    await t.db.patientsDao.updatePatient(p.id, { fullName: 'Ana B' });
+    // Enough after it for the next groups to be read and marked while its batch is out.
+    await queueRecords(200, { from: 10 });
+    const namesOf = (changes: PushedChange[]) =>
+      changes.flatMap((c) => {
+        const payload = JSON.parse(c.payload) as { uuid?: string; fullName?: string };
+        return payload.uuid === p.uuid ? [payload.fullName] : [];
+      });
+    let edited = false;
+    const h = harness(async (request) => {
+      if (!edited && namesOf((JSON.parse(request.body!) as { changes: PushedChange[] }).changes).length > 0) {
+        edited = true;
+        await t.db.patientsDao.updatePatient(p.id, { fullName: 'Ana C' });
+      }
+      return json(200, {});
+    });
+    await h.settle();
+
+    const pushes = h.pushes();
+    expect(pushes.flatMap(namesOf)).toEqual(['Ana B', 'Ana C']);
+    expect(namesOf(pushes.at(-1)!)).toEqual(['Ana C']);
+    expect(pushes.flat()).toHaveLength(202);
+    expect(await queueRows()).toEqual([]);
   });
 
   it.each([

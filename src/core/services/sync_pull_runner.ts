@@ -13,13 +13,14 @@ import { PULLED_TABLES } from '../api/pulled_rows';
 
 export const APPLY_CHUNK_SIZE = 20;
 /**
- * Chunks written under one commit (2,000 changes, some 150 ms in the
+ * Chunks written under one commit (5,000 changes, some 300 ms in the
  * browser). A commit writes every page the transaction dirtied, and the
  * uuid index spreads a page of new rows over ever more pages as the tables
  * grow: with commits of 500 a pull's cost per change doubled from 10,000 to
- * 100,000 changes.
+ * 100,000 changes, and commits of 2,000 still left a pull of 100,000 at
+ * two thirds of the rate of 10,000.
  */
-export const CHUNKS_PER_COMMIT = 100;
+export const CHUNKS_PER_COMMIT = 250;
 
 export interface RunnerDeps {
   database: AppDatabase;
