@@ -3,6 +3,7 @@ import { MemoryHttp, json } from '../../platform/http/memory';
 import { createContainer } from '../../core/container';
 import { announcementTone } from '../../core/theme/announcement_colors';
 import { memoryPorts } from '../../core/testing/memory_ports';
+import { firstScreenSlot, markFirstScreenShown } from '../../core/navigation/first_screen';
 import { activeAnnouncementsProvider, dismissAnnouncement, shownAnnouncementProvider } from './announcements_state';
 
 const LIST = [
@@ -11,8 +12,9 @@ const LIST = [
   { id: 9, title: 'Aviso', type: 'danger' },
 ];
 
-function banner(http: MemoryHttp) {
+function banner(http: MemoryHttp, { listShown = true } = {}) {
   const store = createContainer(memoryPorts({ http }));
+  if (listShown) markFirstScreenShown(store.get(firstScreenSlot));
   const unsubscribe = store.sub(shownAnnouncementProvider, () => undefined);
   const loaded = store.get(activeAnnouncementsProvider);
   const shown = () => store.get(shownAnnouncementProvider)?.title ?? null;
@@ -31,6 +33,17 @@ describe('announcement banner state', () => {
     store.set(dismissAnnouncement, 2);
     store.set(dismissAnnouncement, 9);
     expect(shown()).toBeNull();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('asks the server nothing before the patient list has shown', async () => {
+    const http = new MemoryHttp().always(json(200, { data: LIST }));
+    const { store, loaded, shown } = banner(http, { listShown: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(http.requests).toHaveLength(0);
+    markFirstScreenShown(store.get(firstScreenSlot));
+    await loaded;
+    expect(shown()).toBe('Mantenimiento');
     expect(http.requests).toHaveLength(1);
   });
 

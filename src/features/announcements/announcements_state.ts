@@ -1,11 +1,18 @@
 import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { announcementsApiProvider, type Announcement } from '../../core/api/announcements_api';
+import { firstScreenShown, firstScreenSlot } from '../../core/navigation/first_screen';
 
 // Announcements are fetched once per run and kept; closing one is
 // remembered in memory only, so after a restart they all show again.
 
-export const activeAnnouncementsProvider = atom((get) => get(announcementsApiProvider).getActive());
+export const activeAnnouncementsProvider = atom(async (get) => {
+  const api = get(announcementsApiProvider);
+  // A courtesy: it waits for the patient list, since its request brings the
+  // sign-in code along (for the token) and that would compete with the start.
+  await firstScreenShown(get(firstScreenSlot));
+  return api.getActive();
+});
 
 const activeLoadable = loadable(activeAnnouncementsProvider);
 

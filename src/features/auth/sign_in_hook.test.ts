@@ -5,6 +5,7 @@ import type { HttpRequest } from '../../platform/http/types';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { tokenSourceProvider } from '../../core/api/api_client';
 import { createContainer, disposeContainer, type Container, type StreamState } from '../../core/container';
+import { firstScreenSlot, markFirstScreenShown } from '../../core/navigation/first_screen';
 import { databaseProvider } from '../../core/database/providers';
 import { authPlatformProvider, authServiceProvider, authStateProvider, idTokenSource } from '../../core/services/auth_service';
 import { DEVICE_OWNER_KEY, deviceHeldProvider, DEVICE_HELD_TEXT, OWNER_GONE_TEXT } from '../../core/services/device_owner';
@@ -75,7 +76,8 @@ afterEach(async () => {
 });
 
 /** Listens like the wrapper does: every change of the state goes to the hook. */
-function listen() {
+function listen({ listShown = true } = {}) {
+  if (listShown) markFirstScreenShown(store.get(firstScreenSlot));
   const feed = () => {
     const run = observeAuthState(store, store.get(authStateProvider));
     if (run) runs.push(run);
@@ -134,11 +136,16 @@ describe('the sign-in hook', () => {
     expect(syncRequests().slice(before)).toEqual([`${uid} GET /sync/pull/${patient}?since=${encodeURIComponent(SERVER_TIME)}`]);
   });
 
-  it('runs at start-up for a remembered user, pushing before it pulls', async () => {
+  it('runs at start-up for a remembered user once the patient list has shown, pushing before it pulls', async () => {
     await addPatient('Rosa');
+    const tokenSync = vi.spyOn(store.get(fcmServiceProvider), 'syncTokenToServer');
     auth.becomeAccount('ana@example.mx');
-    listen();
+    listen({ listShown: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([tokenSync.mock.calls.length, syncRequests()]).toEqual([0, []]);
+    markFirstScreenShown(store.get(firstScreenSlot));
     await settled();
+    expect(tokenSync).toHaveBeenCalledTimes(1);
     const uid = auth.currentUser()!.uid;
     expect(runs).toHaveLength(1);
     // The queue watch may have pushed first; either way every push comes before the pull.

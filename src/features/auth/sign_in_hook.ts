@@ -7,6 +7,7 @@ import { fcmServiceProvider } from '../../core/services/fcm_service';
 import { syncEngineProvider } from '../../core/services/lazy_sync_engine';
 import { retryTermsSyncIfNeeded } from '../legal/terms_state';
 import { recordedIn } from '../../core/utils/failures';
+import { firstScreenShown, firstScreenSlot } from '../../core/navigation/first_screen';
 
 // What happens each time somebody becomes signed in (a sign-in, a
 // registration, or the remembered user at start-up): the push token goes
@@ -47,15 +48,18 @@ async function releaseIfOwnerGone(store: Container, uid: string): Promise<void> 
 }
 
 function runSignInHook(store: Container, uid: string): Promise<void> {
-  // Each sign-in registers the token anew: sign-out forgot the last one.
-  void store
-    .get(fcmServiceProvider)
-    .syncTokenToServer()
-    .catch(recordedIn(store, 'push-messages', 'registering the push token at sign-in'));
-  // An acceptance the server never took goes now that someone can be named.
-  void retryTermsSyncIfNeeded(store);
   const engine = store.get(syncEngineProvider);
   return (async () => {
+    // The remembered user at start-up: none of this may hold the patient
+    // list back (the token it asks for brings the sign-in code along).
+    await firstScreenShown(store.get(firstScreenSlot));
+    // Each sign-in registers the token anew: sign-out forgot the last one.
+    void store
+      .get(fcmServiceProvider)
+      .syncTokenToServer()
+      .catch(recordedIn(store, 'push-messages', 'registering the push token at sign-in'));
+    // An acceptance the server never took goes now that someone can be named.
+    void retryTermsSyncIfNeeded(store);
     // A failed check keeps the device held, as it was; the sync still runs.
     await releaseIfOwnerGone(store, uid).catch(recordedIn(store, 'account', 'asking whether the device owner still exists'));
     await engine.afterSignIn();
