@@ -123,6 +123,36 @@ test.describe('installing the app', () => {
   });
 });
 
+test.describe('an update of the app', () => {
+  for (const { name, before, whole } of [
+    { name: 'a first install takes what the first screen needs', before: false, whole: false },
+    { name: 'an update installed with no page of the app open takes the whole list, keeping the unchanged files', before: true, whole: true },
+  ]) {
+    test(name, async ({ page, request }) => {
+      const list = (await (await request.get('/precache.json')).json()) as { version: string; files: string[]; later: string[] };
+      const kept = list.files.find((f) => f.startsWith('/assets/') && f.endsWith('.js'))!;
+      // A page of the origin that runs no app, so nothing asks for the rest of the list.
+      await page.goto('/manifest.webmanifest');
+      await page.evaluate(
+        async ({ before, kept }) => {
+          if (before) await (await caches.open('quelvora-shell-0000000000000000')).put(kept, new Response('// kept from the old version'));
+          await navigator.serviceWorker.register('/sw.js');
+          await navigator.serviceWorker.ready;
+        },
+        { before, kept },
+      );
+      // Activation drops the old version's cache; install has filled the new one by then.
+      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`quelvora-shell-${list.version}`]);
+      const cached = await page.evaluate(async (kept) => {
+        const cache = await caches.open((await caches.keys())[0]!);
+        return { urls: (await cache.keys()).map((r) => new URL(r.url).pathname).sort(), kept: await (await cache.match(kept))?.text() };
+      }, kept);
+      expect(cached.urls).toEqual([...(whole ? list.files : list.files.filter((f) => !list.later.includes(f)))].sort());
+      if (before) expect(cached.kept).toBe('// kept from the old version');
+    });
+  }
+});
+
 /** Stands in for the browser's storage manager, its answers kept across reloads. */
 async function spyOnPersist(page: Page, answer: 'grant' | 'refuse' | 'throw'): Promise<void> {
   await page.addInitScript((answer) => {

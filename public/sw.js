@@ -55,12 +55,29 @@ async function builtList() {
 // Past the HTTP cache: unhashed files (the page, the manifest) may be stale there.
 const fresh = (f) => new Request(f, { cache: 'reload' });
 
+const oldShellNames = async () => (await caches.keys()).filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE);
+
+/**
+ * A first install takes what the first screen needs. An update has no first
+ * visit to make room for and may be installed with no page open (the browser
+ * checks for one at a push): it takes the whole list before it replaces the
+ * old version, or a start offline could find its on-demand code missing.
+ * Hashed files the old version kept are the same bytes and are copied over.
+ */
 async function precacheShell() {
   const { files, later } = await builtList();
-  const wait = new Set(later);
-  const first = [...new Set([PAGE, ...files])].filter((f) => !wait.has(f));
+  const old = await oldShellNames();
+  const wait = new Set(old.length > 0 ? [] : later);
+  const wanted = [...new Set([PAGE, ...files])].filter((f) => !wait.has(f));
   const cache = await caches.open(SHELL_CACHE);
-  await cache.addAll(first.map(fresh));
+  const missing = [];
+  for (const f of wanted) {
+    let kept;
+    if (f.startsWith('/assets/')) for (const name of old) kept ??= await (await caches.open(name)).match(f, { ignoreVary: true });
+    if (kept) await cache.put(f, kept);
+    else missing.push(f);
+  }
+  await cache.addAll(missing.map(fresh));
 }
 
 self.addEventListener('install', (event) => {
@@ -86,8 +103,7 @@ self.addEventListener('message', (event) => {
 });
 
 async function dropOldShells() {
-  const names = await caches.keys();
-  await Promise.all(names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)));
+  await Promise.all((await oldShellNames()).map((n) => caches.delete(n)));
 }
 
 self.addEventListener('activate', (event) => {
