@@ -235,6 +235,8 @@ test.describe('patients', () => {
   test('the history refreshes from the app bar; the report opens while it runs; a failed pull only stops the indicator', async ({ page }) => {
     await start(page);
     await seedPatient(page);
+    // The sign-in's own pull first: a refresh asked for while a pull runs returns at once.
+    await page.evaluate(() => window.__quelvoraSync!.whenIdle());
     let pulls = 0;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
