@@ -235,7 +235,8 @@ test.describe('patients', () => {
   test('the history refreshes from the app bar; the report opens while it runs; a failed pull only stops the indicator', async ({ page }) => {
     await start(page);
     await seedPatient(page);
-    // The sign-in's own pull first: a refresh asked for while a pull runs returns at once.
+    // The sign-in's own pull first (it leaves the first cursor): a refresh asked for while a pull runs returns at once.
+    await expect.poll(() => page.evaluate(() => window.__quelvoraSync!.engine.hasAnyCursor()), { timeout: 15_000 }).toBe(true);
     await page.evaluate(() => window.__quelvoraSync!.whenIdle());
     let pulls = 0;
     let release!: () => void;
