@@ -2,14 +2,13 @@ import { atom, type Getter } from 'jotai';
 import { apiClientProvider } from '../api/api_client';
 import { onDispose, platformProvider, subscribedAtom } from '../container';
 import { databaseProvider } from '../database/providers';
-import { Emitter } from '../utils/emitter';
 import { recordedAs } from '../utils/failures';
 import type { Diagnostics } from '../../platform/diagnostics/types';
 import { alarmServiceProvider } from './alarm_service';
 import type { AppSyncEngineDeps } from './app_sync_engine';
 import { deviceOwnerProvider } from './device_owner';
-import type { PullOutcome, Stream, SyncEngine } from './sync_engine';
-import type { SyncStatus } from './sync_status';
+import type { PullOutcome, SyncEngine } from './sync_engine';
+import { SyncStreams, type Stream } from './sync_streams';
 
 // The app's sync engine, whose code loads once the patient list has shown
 // (the engine would only wait for it anyway), or at the first call that
@@ -19,14 +18,7 @@ import type { SyncStatus } from './sync_status';
 /** What the app asks of its engine: everything public on `SyncEngine` but the tests' own entries. */
 export type SyncEngineApi = { readonly [K in keyof SyncEngine as K extends `_${string}` ? never : K]: SyncEngine[K] };
 
-export class LazySyncEngine implements SyncEngineApi {
-  private readonly statusEmitter = new Emitter<SyncStatus>();
-  private readonly lastSyncEmitter = new Emitter<Date | null>();
-  private readonly noticeEmitter = new Emitter<string>();
-
-  readonly statusStream: Stream<SyncStatus> = { subscribe: (l) => this.statusEmitter.subscribe(l) };
-  readonly lastSyncTimeStream: Stream<Date | null> = { subscribe: (l) => this.lastSyncEmitter.subscribe(l) };
-  readonly conflictNotices: Stream<string> = { subscribe: (l) => this.noticeEmitter.subscribe(l) };
+export class LazySyncEngine extends SyncStreams implements SyncEngineApi {
 
   private loading: Promise<SyncEngine> | null = null;
   private engine: SyncEngine | null = null;
@@ -39,6 +31,7 @@ export class LazySyncEngine implements SyncEngineApi {
     log: Diagnostics,
     loadAfter?: () => Promise<void>,
   ) {
+    super();
     this.loadFailed = recordedAs(log, 'queue', 'loading the sync engine');
     // A failed load is tried again by the next call.
     const start = () => void this.loaded().catch(this.loadFailed);

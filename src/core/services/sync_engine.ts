@@ -7,7 +7,6 @@ import type { SyncStatus } from './sync_status';
 import type { PushedChange, PushResult } from '../api/sync_api';
 import type { AppDatabase } from '../database/app_database';
 import type { BackupTable, DB } from '../database/tables';
-import { Emitter } from '../utils/emitter';
 import { formatLocalIso, parseIso } from '../utils/local_time';
 import type { AlarmService } from './alarm_service';
 import { recordFailure } from '../utils/failures';
@@ -20,6 +19,9 @@ import { readPendingKeys } from './sync_pull_applier';
 import { describe, GLOBAL_CURSOR, isObject, SyncPulls, type PullOutcome, type PullTransport } from './sync_pulls';
 import { QueuePush, type PushAnswer } from './sync_push';
 import { OpenDeviceRefresh, type RefreshTiming } from './sync_refresh';
+import { SyncStreams } from './sync_streams';
+
+export type { Stream } from './sync_streams';
 
 export type { SyncStatus };
 export { BACKUP_REFUSED, DOSE_LOG_KEEP_DAYS } from './sync_backup';
@@ -52,10 +54,6 @@ const CONFLICT_LABELS: Readonly<Record<BackupTable, string>> = {
   emergency_contacts: 'contacto de emergencia',
 };
 
-/** A stream without replay. */
-export interface Stream<T> {
-  subscribe(listener: (value: T) => void): () => void;
-}
 
 function labelOf(entry: unknown): string {
   const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
@@ -116,14 +114,7 @@ export interface SyncEngineDeps {
   refreshTiming?: RefreshTiming;
 }
 
-export class SyncEngine {
-  private readonly statusEmitter = new Emitter<SyncStatus>();
-  private readonly lastSyncEmitter = new Emitter<Date | null>();
-  private readonly noticeEmitter = new Emitter<string>();
-
-  readonly statusStream: Stream<SyncStatus> = { subscribe: (l) => this.statusEmitter.subscribe(l) };
-  readonly lastSyncTimeStream: Stream<Date | null> = { subscribe: (l) => this.lastSyncEmitter.subscribe(l) };
-  readonly conflictNotices: Stream<string> = { subscribe: (l) => this.noticeEmitter.subscribe(l) };
+export class SyncEngine extends SyncStreams {
 
   private status: SyncStatus = 'synced';
   private readonly push: CoalescedJob;
@@ -138,6 +129,7 @@ export class SyncEngine {
   private disposed = false;
 
   constructor(private readonly deps: SyncEngineDeps) {
+    super();
     const log = deps.log;
     this.queue = new QueuePush(() => this.db, (changes) => deps.api.pushChanges(changes), log);
     this.push = new CoalescedJob(
