@@ -28,7 +28,7 @@ interface Finding {
 const sql = (page: Page, text: string, params: unknown[] = []) =>
   page.evaluate(({ text, params }) => window.__quelvoraDebug!.execute(text, params), { text, params });
 
-/** A patient with something in every section, a low stock and two unanswered doses of today. */
+/** A patient with something in every section, a low stock and two unanswered doses of the last morning. */
 async function seed(page: Page): Promise<void> {
   const at = '2026-03-01T09:00:00.000';
   await sql(
@@ -61,9 +61,10 @@ async function seed(page: Page): Promise<void> {
      VALUES ('a11y-c1', 1, 'Sofía López', '5587654321', 'Hija', 1, ?, ?)`,
     [at, at],
   );
-  // Two of this morning's doses left unanswered: the start-up check offers them in the missed-doses sheet.
-  const today = await page.evaluate(() => {
+  // Two doses of the last morning that has passed (yesterday's before 8:00) left unanswered: the start-up check offers them in the missed-doses sheet.
+  const morning = await page.evaluate(() => {
     const d = new Date();
+    if (d.getHours() < 8) d.setDate(d.getDate() - 1);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
   for (const [i, [schedule, med, time]] of [[12, 7, '06:00'], [13, 8, '07:00']].entries()) {
@@ -71,7 +72,7 @@ async function seed(page: Page): Promise<void> {
       page,
       `INSERT INTO intake_logs (uuid, schedule_id, medication_id, patient_id, scheduled_datetime, status, snooze_count, created_at)
        VALUES (?, ?, ?, 1, ?, 'missed', 0, ?)`,
-      [`a11y-l${i}`, schedule, med, `${today}T${time}:00.000`, at],
+      [`a11y-l${i}`, schedule, med, `${morning}T${time}:00.000`, at],
     );
   }
 }
