@@ -102,3 +102,14 @@ test.describe('offline', () => {
     await expect(page.getByRole('button', { name: 'Tema oscuro' })).toBeVisible();
   });
 });
+
+test('the start-up sequence loads again after its code failed to arrive', async ({ page }) => {
+  let refused = 0;
+  await page.route(/\/assets\/root_wiring-[\w-]+\.js$/, (route) => (refused++ === 0 ? route.abort('internetdisconnected') : route.continue()));
+  await openApp(page);
+  await expect(page.getByRole('button', { name: 'Pacientes' })).toBeVisible();
+  // The alarms' handler comes with it: the root controller is there once the retry has run.
+  await expect.poll(() => page.evaluate(() => window.__quelvoraRoot !== undefined), { timeout: 15_000 }).toBe(true);
+  // The retry may come through the service worker, past this route.
+  expect(refused).toBeGreaterThanOrEqual(1);
+});

@@ -21,6 +21,9 @@ import { recordedIn } from './core/utils/failures';
 import { DatabaseRecoveryNotice } from './features/home/database_recovery_notice';
 import type { RootController } from './features/home/root_controller';
 
+/** How long a failed load of the root controller's code waits before the next try. */
+const ROOT_WIRING_RETRY_MS = 5_000;
+
 /** Runs the root state: alarm calls, start-up sequence, resumes. */
 interface RootStateProps {
   nav: NavigatorHandle;
@@ -36,26 +39,35 @@ function RootState({ nav, bars, screens, onRootController }: RootStateProps) {
     pushScreens.current = pushScreensFor(nav, bars);
     let controller: RootController | null = null;
     let frame: number | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
     let live = true;
     const onVisibility = () => {
       if (document.visibilityState === 'visible') void controller?.onResumed();
     };
+    const failed = recordedIn(store, 'startup', 'loading the start-up sequence');
     // Its code loads beside the first screen's query, not ahead of it. Alarms
-    // that ring meanwhile wait in the channel for its handler.
-    void import('./root_wiring').then(
-      ({ buildRootController }) => {
-        if (!live) return;
-        const c = buildRootController(store, nav, bars, screens);
-        controller = c;
-        onRootController?.(c);
-        c.start();
-        frame = requestAnimationFrame(() => void c.runStartupSequence());
-        document.addEventListener('visibilitychange', onVisibility);
-      },
-      recordedIn(store, 'startup', 'loading the start-up sequence'),
-    );
+    // that ring meanwhile wait in the channel for its handler, so a failed
+    // load (a network gone before the chunk was cached) is tried again.
+    const wire = () =>
+      void import('./root_wiring').then(
+        ({ buildRootController }) => {
+          if (!live) return;
+          const c = buildRootController(store, nav, bars, screens);
+          controller = c;
+          onRootController?.(c);
+          c.start();
+          frame = requestAnimationFrame(() => void c.runStartupSequence());
+          document.addEventListener('visibilitychange', onVisibility);
+        },
+        (e: unknown) => {
+          failed(e);
+          if (live) retry = setTimeout(wire, ROOT_WIRING_RETRY_MS);
+        },
+      );
+    wire();
     return () => {
       live = false;
+      if (retry !== null) clearTimeout(retry);
       if (frame !== null) cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       controller?.stop();

@@ -1,6 +1,5 @@
-import { atom } from 'jotai';
 import type { HttpResponse } from '../../platform/http/types';
-import { apiClientProvider, type ApiClient, type JsonObject } from './api_client';
+import type { ApiClient, JsonObject } from './api_client';
 
 // The four sync endpoints. None of them throws: a failed push comes back
 // as {"success": false} and a failed pull as no changes, no server time and
@@ -104,5 +103,3 @@ export class SyncApi {
     }
   }
 }
-
-export const syncApiProvider = atom((get) => new SyncApi(get(apiClientProvider)));

@@ -19,7 +19,6 @@ import { SyncStreams, type Stream } from './sync_streams';
 export type SyncEngineApi = { readonly [K in keyof SyncEngine as K extends `_${string}` ? never : K]: SyncEngine[K] };
 
 export class LazySyncEngine extends SyncStreams implements SyncEngineApi {
-
   private loading: Promise<SyncEngine> | null = null;
   private engine: SyncEngine | null = null;
   private disposed = false;

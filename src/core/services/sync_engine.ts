@@ -54,7 +54,6 @@ const CONFLICT_LABELS: Readonly<Record<BackupTable, string>> = {
   emergency_contacts: 'contacto de emergencia',
 };
 
-
 function labelOf(entry: unknown): string {
   const table = isObject(entry) && entry.table !== undefined && entry.table !== null ? String(entry.table) : '';
   return Object.hasOwn(CONFLICT_LABELS, table) ? CONFLICT_LABELS[table as BackupTable] : table;
@@ -115,7 +114,6 @@ export interface SyncEngineDeps {
 }
 
 export class SyncEngine extends SyncStreams {
-
   private status: SyncStatus = 'synced';
   private readonly push: CoalescedJob;
   private readonly queue: QueuePush;
