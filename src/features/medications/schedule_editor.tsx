@@ -155,7 +155,7 @@ function ScheduleDialog({
             />
           )}
           {form.frequencyType === 'specific_days' && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.5, rowGap: 1, justifyContent: 'space-between' }} role="group" aria-label="Días">
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.25, rowGap: 1, justifyContent: 'space-between' }} role="group" aria-label="Días">
               {DAY_LETTERS.map((letter, i) => (
                 <Chip
                   key={i}
