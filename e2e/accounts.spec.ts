@@ -127,6 +127,7 @@ test.describe('signing in through the screens', () => {
   test('Google: backing out leaves the button ready; the fake account signs in with its name', async ({ page }) => {
     await openApp(page, { signIn: false, expectOpen: false });
     const google = page.getByRole('button', { name: 'Continuar con Google' });
+    await page.waitForFunction(() => window.__quelvoraAuth !== undefined);
     await page.evaluate(() => window.__quelvoraAuth!.useFakeGoogleAccount('cancel'));
     await google.click();
     await expect(google).toBeEnabled();

@@ -46,6 +46,8 @@ async function menu(page: Page, entry: string): Promise<void> {
 
 test('export a ZIP, import it back, back it up to Drive and restore it', async ({ page }) => {
   await openApp(page, { signIn: false, expectOpen: false });
+  // Signed out, the sign-in code and its hook arrive a moment after the page's own.
+  await page.waitForFunction(() => window.__quelvoraAuth !== undefined);
   const uid = await page.evaluate(() => window.__quelvoraAuth!.signInWithGoogle({ sub: `sub-${Date.now()}`, email: `drive-${Date.now()}@example.com`, name: 'Eva Ruiz' }));
   expect(uid).not.toBeNull();
   await page.waitForFunction(async () => (await window.__quelvoraDebug!.databaseState()).state === 'open', undefined, { timeout: 30_000 });
